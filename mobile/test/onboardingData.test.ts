@@ -57,9 +57,8 @@ describe('calorie estimate on the route summary and target stored with the profi
   });
 
   it('rounds a half away from zero', () => {
-    // woman, 50 kg, 160 cm, 30 y, absent activity: (500 + 1000 − 150 − 161) × 1.375 = 1634.875 → 1630;
-    // choose a weight giving exactly x5: basal 1240 × 1.375 = 1705 → 1710
-    const d: OnboardingFields = { name: '', sex: 'Mujer', age: 30, height: 160, weight: 39.1, targetWeight: 39, allergies: [] };
+    // woman, 55.1 kg, 160 cm, 30 years, no activity: basal 1240 × 1.375 = 1705 exactly → 1710
+    const d: OnboardingFields = { name: '', sex: 'Mujer', age: 30, height: 160, weight: 55.1, targetWeight: 50, allergies: [] };
     expect(_targetKcal(d)).toBe(1710);
     expect(_kcalEstimate(d)).toBe('1710');
   });

@@ -1,7 +1,7 @@
 // Checks and texts of the account-creation and login forms, kept out of the
 // screens so they can be tested on their own.
 
-import { ApiException } from './apiClient';
+import { ApiException, HttpFailure, isJsonObject } from './apiClient';
 
 /** Account creation: the first problem of the e-mail (already trimmed and lower-cased) and password, or null. */
 export function _accountInputError(email: string, password: string): string | null {
@@ -25,4 +25,14 @@ export function _loginFailureText(error: unknown): string {
     return 'Email o contraseña incorrectos';
   }
   return 'No se pudo conectar. Revisa tu internet.';
+}
+
+/** Shown instead of a connection message when the operator has suspended the account. */
+export const SUSPENDED_LOGIN_TEXT = 'Tu cuenta está suspendida. Contacta con soporte.';
+
+/** The backend's answer for a suspended account (right password, account blocked). */
+export function _isSuspensionFailure(error: unknown): boolean {
+  if (!(error instanceof HttpFailure) || error.response?.status !== 403) return false;
+  const data = error.response.data;
+  return isJsonObject(data) && data['detail'] === 'ACCION_REQUERIDA: cuenta_suspendida';
 }

@@ -1,0 +1,1 @@
+export { ShellBranchStack as default } from '../../../widgets/homeShell';

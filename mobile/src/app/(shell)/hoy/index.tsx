@@ -1,0 +1,1 @@
+export { HoyScreen as default } from '../../../screens/HoyScreen';

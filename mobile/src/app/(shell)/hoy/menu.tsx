@@ -1,0 +1,1 @@
+export { MenuSemanalScreen as default } from '../../../screens/MenuSemanalScreen';

@@ -1,0 +1,1 @@
+export { PerfilTabScreen as default } from '../../../screens/PerfilTabScreen';

@@ -1,0 +1,1 @@
+export { SaludScreen as default } from '../../../screens/SaludScreen';

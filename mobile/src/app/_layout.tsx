@@ -1,0 +1,117 @@
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import {
+  useFonts,
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+} from '@expo-google-fonts/inter';
+
+import { AuthState } from '../core/authState';
+import { debugLog } from '../core/debugLog';
+import { goReplacingStack } from '../core/nav';
+import { resolveRedirect } from '../core/redirect';
+import { setupReferralLinks } from '../core/referralLink';
+import { appLifecycle } from '../platform/lifecycle';
+import { QuoriColors } from '../theme';
+import { QuoriProviders } from '../widgets/common';
+
+const restoring = new WeakSet<AuthState>();
+
+/**
+ * Start-up of the root: lifecycle, deep links, session restore. Returns what
+ * undoes the subscriptions; the restore runs once per session state.
+ */
+function startUp(auth: AuthState): () => void {
+  // 1. App lifecycle: what a return to the foreground does.
+  const stopLifecycle = appLifecycle.onResume(() => {
+    onForeground();
+  });
+
+  // 3. Referral links: the one that launched the app and those arriving later.
+  const stopLinks = setupReferralLinks();
+
+  // 4. Session restore; not awaited.
+  if (!restoring.has(auth)) {
+    restoring.add(auth);
+    auth
+      .restore()
+      .then(() => {
+        onRestored();
+      })
+      .catch((error: unknown) => debugLog(`restore error: ${String(error)}`));
+  }
+
+  return () => {
+    stopLifecycle();
+    stopLinks();
+  };
+}
+
+/** Runs once the stored session has been restored. */
+function onRestored() {
+  // Reminder arming after the restore goes here.
+}
+
+/** Runs on every return of the app to the foreground. */
+function onForeground() {
+  // Reminder arming on return to the foreground goes here.
+}
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: QuoriColors.pageBackground, primary: QuoriColors.primary },
+};
+
+export default function RootLayout() {
+  // 2. The app's own session state: the one the redirect rule reads and the
+  // only one whose notifications reach the router. Created once with the root.
+  const authRef = useRef<AuthState | null>(null);
+  authRef.current ??= new AuthState();
+  const auth = authRef.current;
+  // Every notification of the app's session state redraws the root and re-runs the rule.
+  const version = useSyncExternalStore(auth.subscribe, auth.getVersion, auth.getVersion);
+  const pathname = usePathname();
+  const navReady = Boolean(useRootNavigationState()?.key);
+  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+
+  useEffect(() => startUp(auth), [auth]);
+
+  const target = resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn });
+
+  useEffect(() => {
+    if (!navReady) return;
+    if (auth.suspended && !auth.isLoggedIn) {
+      // A suspension belongs to the session it was reported on: once that
+      // session has been signed out, the login screen must be reachable.
+      auth.clearSuspension();
+      return;
+    }
+    if (target !== null) goReplacingStack(target);
+  }, [navReady, target, pathname, version, auth]);
+
+  return (
+    <SafeAreaProvider>
+      <QuoriProviders>
+        <ThemeProvider value={navigationTheme}>
+          <StatusBar style="dark" />
+          {fontsLoaded || fontError ? (
+            <Stack
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: QuoriColors.pageBackground } }}
+            />
+          ) : null}
+          {/* A page the rule turns away is covered until the redirect lands. */}
+          {target !== null ? <View style={styles.cover} testID="redirect-cover" /> : null}
+        </ThemeProvider>
+      </QuoriProviders>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: QuoriColors.pageBackground },
+});

@@ -1,0 +1,1 @@
+export { ActividadScreen as default } from '../screens/ActividadScreen';

@@ -1,0 +1,1 @@
+export { AgenteIaScreen as default } from '../screens/AgenteIaScreen';

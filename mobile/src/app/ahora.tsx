@@ -1,0 +1,1 @@
+export { AhoraScreen as default } from '../screens/AhoraScreen';

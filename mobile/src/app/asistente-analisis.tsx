@@ -1,0 +1,1 @@
+export { AsistenteAnalisisScreen as default } from '../screens/AsistenteAnalisisScreen';

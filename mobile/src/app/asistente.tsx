@@ -1,0 +1,1 @@
+export { AsistenteScreen as default } from '../screens/AsistenteScreen';

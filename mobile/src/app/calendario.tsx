@@ -1,0 +1,1 @@
+export { CalendarioScreen as default } from '../screens/CalendarioScreen';

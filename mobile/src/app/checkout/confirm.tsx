@@ -1,0 +1,1 @@
+export { CheckoutPaso3Screen as default } from '../../screens/CheckoutPaso3Screen';

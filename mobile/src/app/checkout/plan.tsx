@@ -1,0 +1,1 @@
+export { CheckoutPaso2Screen as default } from '../../screens/CheckoutPaso2Screen';

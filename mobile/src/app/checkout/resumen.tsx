@@ -1,0 +1,1 @@
+export { CheckoutPaso1Screen as default } from '../../screens/CheckoutPaso1Screen';

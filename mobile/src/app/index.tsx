@@ -1,0 +1,6 @@
+import React from 'react';
+import { Redirect } from 'expo-router';
+
+export default function StartRoute() {
+  return <Redirect href="/hoy" />;
+}

@@ -1,0 +1,1 @@
+export { MiHogarScreen as default } from '../screens/MiHogarScreen';

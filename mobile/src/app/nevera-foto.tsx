@@ -1,0 +1,1 @@
+export { NeveraFotoScreen as default } from '../screens/NeveraFotoScreen';

@@ -1,0 +1,1 @@
+export { ImportarCompraScreen as default } from '../screens/ImportarCompraScreen';

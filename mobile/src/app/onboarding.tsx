@@ -1,0 +1,1 @@
+export { BienvenidaScreen as default } from '../screens/BienvenidaScreen';

@@ -1,0 +1,1 @@
+export { PerfilSetupScreen as default } from '../screens/PerfilSetupScreen';

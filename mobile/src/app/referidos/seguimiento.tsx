@@ -1,0 +1,1 @@
+export { SeguimientoScreen as default } from '../../screens/SeguimientoScreen';

@@ -1,0 +1,1 @@
+export { RutaModificadaScreen as default } from '../screens/RutaModificadaScreen';

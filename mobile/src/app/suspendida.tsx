@@ -1,0 +1,1 @@
+export { CuentaSuspendidaScreen as default } from '../screens/CuentaSuspendidaScreen';

@@ -1,0 +1,132 @@
+// The app's view of the login session. The token itself belongs to ApiClient;
+// this object only announces changes so the router and the root can react.
+import { type AccountEvent, ApiClient, ApiException, HttpFailure } from './apiClient';
+import { debugLog } from './debugLog';
+
+export class AuthState {
+  /** The client this session state owns; never shared with screens. */
+  readonly api: ApiClient;
+  /** The first restore has completed. */
+  restored = false;
+  /** The backend reported the account as suspended. Cleared only by clearSuspension(). */
+  suspended = false;
+  /** Grows on every notification; a snapshot for useSyncExternalStore. */
+  version = 0;
+
+  private readonly _listeners: Array<() => void> = [];
+
+  private static _pendingSharedClient: ApiClient | null = null;
+  private static _instance: AuthState | null = null;
+
+  constructor() {
+    const shared = AuthState._pendingSharedClient;
+    AuthState._pendingSharedClient = null;
+    this.api = shared ?? new ApiClient();
+    if (shared) return;
+    this.api.accountEvents.subscribe((event) => this._onAccountEvent(event));
+    ApiClient.onUnauthorized.push(() => {
+      if (ApiClient.token !== null) {
+        // Only the first instance in the list still finds a token: logout clears it at once.
+        this.logout().catch((error) => debugLog(`logout error: ${String(error)}`));
+      }
+    });
+  }
+
+  /** A session state over `client` that listens to nothing and registers nothing. */
+  static _shared(client: ApiClient): AuthState {
+    AuthState._pendingSharedClient = client;
+    return new AuthState();
+  }
+
+  /** A listener-less instance for screens that only need to log out or announce a new session. */
+  static get I(): AuthState {
+    AuthState._instance ??= AuthState._shared(new ApiClient());
+    return AuthState._instance;
+  }
+
+  /** Forget the shared instance; for tests. */
+  static _resetForTesting(): void {
+    AuthState._instance = null;
+  }
+
+  get isLoggedIn(): boolean {
+    return ApiClient.token !== null;
+  }
+
+  /** Returns the unsubscribe function. Bound, so it can be handed to useSyncExternalStore. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.push(listener);
+    return () => {
+      const i = this._listeners.indexOf(listener);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  protected notify(): void {
+    this.version += 1;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`AuthState listener error: ${String(error)}`);
+      }
+    }
+  }
+
+  async restore(): Promise<void> {
+    if (this.restored) return;
+    await this.api.loadToken();
+    if (ApiClient.token !== null) {
+      try {
+        await this.api.refreshSession();
+      } catch {
+        // Offline or a rejected refresh: keep the stored token; later requests decide.
+      }
+    }
+    this.restored = true;
+    this.notify();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    try {
+      await this.api.login(email, password);
+    } catch (error) {
+      if (error instanceof HttpFailure) {
+        const status = error.response?.status;
+        throw new ApiException(
+          status === 401 || status === 400 ? 'Credenciales incorrectas' : 'Sin conexión con el servidor',
+        );
+      }
+      throw error;
+    }
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    await this.api.logout();
+    this.notify();
+  }
+
+  /** For screens that created a session by calling the API client directly. */
+  onSessionEstablished(): void {
+    this.notify();
+  }
+
+  /**
+   * Forgets a reported suspension. The root calls it once the suspended
+   * session has been signed out, so that the login screen can be reached.
+   */
+  clearSuspension(): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    this.notify();
+  }
+
+  _onAccountEvent(event: AccountEvent): void {
+    if (!event.suspended || this.suspended) return;
+    this.suspended = true;
+    this.notify();
+  }
+}

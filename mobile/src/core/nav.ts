@@ -1,0 +1,168 @@
+/**
+ * Navigation by path, as the screens think of it:
+ * - go(path): the path replaces the current location; inside the shell it
+ *   switches to the tab that holds the path, and a page already open beneath
+ *   is returned to rather than opened a second time.
+ * - push(path, arg?): opens the path above the current page; `arg` is handed
+ *   to the new route in memory (read with useRouteArg), never through the URL.
+ * - goReplacingStack(path): a fresh stack holding only the path.
+ * - back(): closes the current page.
+ */
+import { useEffect, useState } from 'react';
+import { router, usePathname, useRoute } from 'expo-router';
+// expo-router has no public "navigate, returning to an existing page" action;
+// these two internals give the same action object router.navigate builds.
+import { store } from 'expo-router/build/global-state/store';
+import { getNavigateAction } from 'expo-router/build/global-state/getNavigationAction';
+
+import { isShellPath, pathOf } from './redirect';
+
+type NavState = {
+  key: string;
+  type?: string;
+  index?: number;
+  routes: Array<{ key: string; name: string; params?: object; state?: NavState }>;
+};
+
+function navRef() {
+  const ref = store.navigationRef?.current;
+  return ref && store.navigationRef.isReady() ? ref : null;
+}
+
+function rootState(): NavState | null {
+  return (navRef()?.getRootState() as NavState | undefined) ?? null;
+}
+
+function findState(state: NavState | undefined, key: string): NavState | null {
+  if (!state) return null;
+  if (state.key === key) return state;
+  for (const r of state.routes) {
+    const found = findState(r.state, key);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** True when the shell is the page shown at the top of the root stack. */
+export function shellIsFocused(): boolean {
+  const root = rootState();
+  if (!root || root.index === undefined) return false;
+  return root.routes[root.index]?.name === '(shell)';
+}
+
+function markPopNested(params: unknown) {
+  let p = params as { screen?: unknown; params?: unknown; pop?: boolean } | undefined;
+  while (p && typeof p === 'object' && typeof p.screen === 'string') {
+    p.pop = true;
+    p = p.params as typeof p;
+  }
+}
+
+export function go(path: string): void {
+  pending = null;
+  const ref = navRef();
+  const root = rootState();
+  if (!ref || !root) {
+    router.replace(path);
+    return;
+  }
+  let action: ReturnType<typeof getNavigateAction>;
+  try {
+    action = getNavigateAction(path, {}, 'NAVIGATE');
+  } catch {
+    router.navigate(path);
+    return;
+  }
+  if (!action) return;
+  const target = findState(root, action.target);
+  const existing = target?.routes.some((r) => r.name === action.payload.name) ?? false;
+  const payload = action.payload as { pop?: boolean; params?: unknown };
+  if (target && target.key === root.key && !existing) {
+    // A new page at the root replaces the current one instead of stacking on it.
+    ref.dispatch({ ...action, type: 'REPLACE' });
+    return;
+  }
+  // Return to a page already open (popping what lies above it) at every level,
+  // so going to "/hoy" from "/hoy/menu" or from a page above the shell does not
+  // open a second copy.
+  payload.pop = true;
+  markPopNested(payload.params);
+  ref.dispatch(action);
+}
+
+export function push(path: string, arg?: unknown): void {
+  pending = arg === undefined ? null : { path: pathOf(path), arg };
+  // A shell path pushed from a page above the shell returns to the shell
+  // rather than stacking a second one.
+  if (isShellPath(path) && rootState() && !shellIsFocused()) {
+    const keep = pending;
+    go(path);
+    pending = keep;
+    return;
+  }
+  router.push(path);
+}
+
+export function goReplacingStack(path: string): void {
+  pending = null;
+  const ref = navRef();
+  const linking = store.linking;
+  if (ref && linking?.getStateFromPath) {
+    const state = linking.getStateFromPath(path, linking.config);
+    if (state) {
+      ref.dispatch({ type: 'RESET', payload: state } as never);
+      return;
+    }
+  }
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(path);
+}
+
+export function back(): void {
+  if (router.canGoBack()) router.back();
+}
+
+/** Back when there is a page beneath; otherwise go to `fallback`. */
+export function backOr(fallback: string): void {
+  if (router.canGoBack()) router.back();
+  else go(fallback);
+}
+
+// ---------------------------------------------------------------- route arguments
+
+type Pending = { path: string; arg: unknown };
+let pending: Pending | null = null;
+const argsByRouteKey = new Map<string, unknown>();
+
+/**
+ * The argument object handed to push() for the route showing this component,
+ * or undefined when it was reached without one (by URL, go, or a restart).
+ */
+export function useRouteArg<T = unknown>(): T | undefined {
+  const route = useRoute();
+  const pathname = usePathname();
+  const key = route.key;
+  const [value] = useState<unknown>(() => {
+    if (argsByRouteKey.has(key)) return argsByRouteKey.get(key);
+    if (pending && pending.path === pathname) {
+      const v = pending.arg;
+      pending = null;
+      argsByRouteKey.set(key, v);
+      return v;
+    }
+    return undefined;
+  });
+  useEffect(
+    () => () => {
+      argsByRouteKey.delete(key);
+    },
+    [key],
+  );
+  return value as T | undefined;
+}
+
+/** Test hook: drop any argument not yet taken. */
+export function _resetNav() {
+  pending = null;
+  argsByRouteKey.clear();
+}

@@ -1,0 +1,103 @@
+// Local notifications in the browser. Nothing can be scheduled with the system
+// here, so the daily schedule lives in memory with timers for as long as the
+// page is open, and each reminder is shown through the Notification API.
+// Plain browser notifications carry no buttons: "Ya bebí" exists only on phones.
+import { DateTime } from 'luxon';
+
+import type {
+  NotifDailyRequest,
+  NotifResponse,
+  NotifShowRequest,
+  NotificationsPlatform,
+} from './notifications.types';
+
+export * from './notifications.types';
+
+export const WEB_DEFAULT_ACTION = 'default';
+
+function browserNotification(): typeof Notification | null {
+  return typeof Notification === 'undefined' ? null : Notification;
+}
+
+export function deviceTimeZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
+export class WebNotifications implements NotificationsPlatform {
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private onResponse: ((response: NotifResponse) => void) | null = null;
+
+  deviceTimeZone(): string | null {
+    return deviceTimeZone();
+  }
+
+  async initialize(options: { onResponse: (response: NotifResponse) => void }): Promise<void> {
+    this.onResponse = options.onResponse;
+  }
+
+  // Browsers have no channels.
+  async createChannel(): Promise<void> {}
+
+  async requestPermission(): Promise<boolean | null> {
+    const N = browserNotification();
+    if (!N) return null;
+    if (N.permission === 'granted') return true;
+    return (await N.requestPermission()) === 'granted';
+  }
+
+  async hasPermission(): Promise<boolean | null> {
+    const N = browserNotification();
+    return N ? N.permission === 'granted' : null;
+  }
+
+  async scheduleDaily(request: NotifDailyRequest): Promise<void> {
+    this.clear(request.id);
+    this.arm(request, DateTime.fromJSDate(request.at, { zone: request.zone }));
+  }
+
+  private arm(request: NotifDailyRequest, at: DateTime): void {
+    const delay = Math.max(0, at.toMillis() - Date.now());
+    const timer = setTimeout(() => {
+      this.present(request);
+      // The next calendar day at the same wall time, also across a clock change.
+      const next = at.plus({ days: 1 }).set({ hour: request.hour, minute: request.minute });
+      this.arm(request, next);
+    }, delay);
+    this.timers.set(request.id, timer);
+  }
+
+  async show(request: NotifShowRequest): Promise<void> {
+    this.present(request);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.clear(id);
+  }
+
+  async pendingIds(): Promise<number[]> {
+    return [...this.timers.keys()];
+  }
+
+  private clear(id: number): void {
+    const timer = this.timers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  private present(request: NotifShowRequest): void {
+    const N = browserNotification();
+    if (!N || N.permission !== 'granted') return;
+    const shown = new N(request.title, { body: request.body, tag: String(request.id) });
+    shown.onclick = () => {
+      (globalThis as { focus?: () => void }).focus?.();
+      shown.close();
+      this.onResponse?.({ actionId: WEB_DEFAULT_ACTION, payload: request.payload, key: null });
+    };
+  }
+}
+
+export const notifications: NotificationsPlatform = new WebNotifications();

@@ -1,0 +1,16 @@
+import * as SecureStore from 'expo-secure-store';
+
+/** Where the bearer token lives between runs: the phone's secure store. */
+export interface SecureTokenStore {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export const TOKEN_KEY = 'ql_auth_token';
+
+export const secureToken: SecureTokenStore = {
+  get: () => SecureStore.getItemAsync(TOKEN_KEY),
+  set: (value) => SecureStore.setItemAsync(TOKEN_KEY, value),
+  remove: () => SecureStore.deleteItemAsync(TOKEN_KEY),
+};

@@ -1,0 +1,222 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+
+import { ApiClient, HttpFailure } from '../core/apiClient';
+import { mapApiError } from '../core/errors';
+import {
+  activeSleepHours,
+  JsonMap,
+  momento,
+  nextStepOffersWater,
+  nextStepText,
+  nowHint,
+  nowTotals,
+  oneDecimal,
+  pendingOf,
+  wakeSnackNow,
+} from '../core/tracking';
+import { QuoriColors, QuoriText, withOpacity } from '../theme';
+import { QuoriAppBar } from '../widgets/appBars';
+import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** No connection to the backend could be made (as opposed to an answer with an error). */
+function isConnectionFailure(e: unknown): boolean {
+  return e instanceof HttpFailure && (e.kind === 'connectionError' || e.kind === 'connectionTimeout');
+}
+
+/** What to do right now: the next pending step, today's totals and the sleep toggle. */
+export function AhoraScreen() {
+  const mounted = useMounted();
+  const [summary, setSummary] = useState<JsonMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _load = useCallback(async () => {
+    try {
+      const s = await new ApiClient().fetchTrackingSummary();
+      if (!mounted.current) return;
+      setSummary(s);
+      setOffline(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setOffline(isConnectionFailure(e));
+      setError(mapApiError(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const _drink = async () => {
+    try {
+      await new ApiClient().logWater();
+      await _load();
+    } catch (e) {
+      if (mounted.current) showQuoriSnack(mapApiError(e));
+    }
+  };
+
+  const _sleepToggle = async (running: boolean) => {
+    try {
+      if (!running) {
+        await new ApiClient().sleepStart();
+        await _load();
+        if (mounted.current) showQuoriSnack('Buenas noches 🌙');
+      } else {
+        const answer = await new ApiClient().sleepWake();
+        await _load();
+        if (!mounted.current) return;
+        showQuoriSnack(wakeSnackNow(answer));
+      }
+    } catch (e) {
+      if (mounted.current) showQuoriSnack(mapApiError(e));
+    }
+  };
+
+  const pending = pendingOf(summary);
+  const first = pending[0];
+  const totals = nowTotals(summary);
+  const sleepHours = activeSleepHours(summary);
+  const running = sleepHours !== null;
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} colors={[QuoriColors.darkGreen]} tintColor={QuoriColors.darkGreen} />}
+    >
+      <QuoriAppBar title="Quorila" />
+      <View style={styles.body}>
+        <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`Ahora — ${momento(new Date().getHours())}`}</Text>
+        <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.hint]}>{nowHint(summary)}</Text>
+        {offline ? (
+          <QuoriCard color={withOpacity(QuoriColors.warmTint, 0.6)} border={null} style={styles.gap} testID="ahora-offline">
+            <View style={styles.row}>
+              <MaterialIcons name="cloud-off" size={22} color={QuoriColors.warmAccent} />
+              <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.flex]}>{error}</Text>
+            </View>
+          </QuoriCard>
+        ) : null}
+        {loading ? (
+          <ActivityIndicator style={styles.spinner} size="large" color={QuoriColors.darkGreen} testID="ahora-loading" />
+        ) : (
+          <>
+            <QuoriCard style={styles.gap} padding={24}>
+              <View style={styles.centred}>
+                <MaterialIcons name={first !== undefined ? 'navigation' : 'verified'} size={48} color={QuoriColors.primary} />
+                <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.centerText]}>
+                  {first !== undefined ? 'Tu siguiente paso' : '¡Todo al día!'}
+                </Text>
+                <Text style={[QuoriText.bodyLg(QuoriColors.text), styles.centerText]}>
+                  {first !== undefined ? nextStepText(first) : 'No tienes nada pendiente ahora mismo. Sigue así 🧭'}
+                </Text>
+                {first !== undefined && nextStepOffersWater(first) ? (
+                  <View style={styles.fullWidth}>
+                    <PrimaryButton label="Beber un vaso (+250 ml)" icon="water-drop" onPress={_drink} />
+                  </View>
+                ) : null}
+              </View>
+            </QuoriCard>
+
+            <QuoriCard style={styles.gap}>
+              <View style={[styles.row, styles.totalRow]}>
+                <MaterialIcons name="local-fire-department" size={26} color={QuoriColors.orange} />
+                <View>
+                  <Text style={QuoriText.labelLg(QuoriColors.text)}>{totals.energy}</Text>
+                  <Text style={QuoriText.labelSm(QuoriColors.hint)}>energía de hoy</Text>
+                </View>
+              </View>
+              <View style={[styles.row, styles.totalRow]}>
+                <MaterialIcons name="water-drop" size={26} color={QuoriColors.teal} />
+                <View>
+                  <Text style={QuoriText.labelLg(QuoriColors.text)}>{totals.water}</Text>
+                  <Text style={QuoriText.labelSm(QuoriColors.hint)}>hidratación de hoy</Text>
+                </View>
+              </View>
+            </QuoriCard>
+
+            <QuoriCard color={running ? withOpacity(QuoriColors.darkGreen, 0.25) : QuoriColors.white} style={styles.gap} padding={20} testID="ahora-sleep">
+              <View style={styles.centred}>
+                {running ? (
+                  <MaterialCommunityIcons name="weather-night" size={36} color={QuoriColors.darkGreen} />
+                ) : (
+                  <MaterialIcons name="wb-sunny" size={36} color={QuoriColors.orange} />
+                )}
+                <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.centerText]}>
+                  {running ? `Sueño activo — ${oneDecimal(sleepHours)} h` : '¿Te vas a dormir?'}
+                </Text>
+                <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.centerText]}>
+                  {running
+                    ? 'Buenas noches. Al despertarte, pulsa para registrar tu sueño real.'
+                    : 'Actívalo al acostarte y al despertar guardaremos tu sueño con las horas reales.'}
+                </Text>
+                <View style={styles.fullWidth}>
+                  <OutlineButton
+                    label={running ? 'Despertar' : 'Dormir'}
+                    icon={running ? 'wb-sunny' : 'bedtime'}
+                    onPress={() => _sleepToggle(running)}
+                  />
+                </View>
+              </View>
+            </QuoriCard>
+
+            {pending.length >= 2 ? (
+              <>
+                <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.heading]}>También puedes</Text>
+                <QuoriCard style={styles.gap}>
+                  {pending.slice(1).map((item, i) => (
+                    <View key={i} style={[styles.row, styles.optionRow]}>
+                      <MaterialIcons name="check-circle-outline" size={22} color={QuoriColors.darkGreen} />
+                      <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.flex]}>{item}</Text>
+                    </View>
+                  ))}
+                </QuoriCard>
+              </>
+            ) : null}
+          </>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
+  content: { flexGrow: 1, paddingBottom: 32 },
+  body: { paddingHorizontal: 20, paddingTop: 4 },
+  flex: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  gap: { marginTop: 16 },
+  hint: { marginTop: 4 },
+  heading: { marginTop: 28 },
+  spinner: { marginTop: 40 },
+  centred: { alignItems: 'center', gap: 10 },
+  centerText: { textAlign: 'center' },
+  fullWidth: { alignSelf: 'stretch', marginTop: 6 },
+  totalRow: { paddingVertical: 6 },
+  optionRow: { paddingVertical: 6 },
+});

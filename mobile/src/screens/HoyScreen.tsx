@@ -1,0 +1,350 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import Svg, { Circle } from 'react-native-svg';
+
+import { ApiClient } from '../core/apiClient';
+import { mapApiError } from '../core/errors';
+import { go, push } from '../core/nav';
+import {
+  activeSleepHours,
+  clamp01,
+  energyRing,
+  greeting,
+  JsonMap,
+  mealDescription,
+  mealEmoji,
+  mealId,
+  mealsOf,
+  mealSubtitle,
+  oneDecimal,
+  progressValues,
+  RingTexts,
+  waterRing,
+  wakeSnackToday,
+} from '../core/tracking';
+import { VisionException, VisionService } from '../core/visionService';
+import { QuoriColors, QuoriText, withOpacity } from '../theme';
+import { QuoriAppBar } from '../widgets/appBars';
+import { PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The daily dashboard: logging shortcuts, sleep, today's progress and meals. */
+export function HoyScreen() {
+  const mounted = useMounted();
+  const [summary, setSummary] = useState<JsonMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _load = useCallback(async () => {
+    try {
+      const s = await new ApiClient().fetchTrackingSummary();
+      if (!mounted.current) return;
+      setSummary(s);
+    } catch {
+      // A failed load is silent: whatever was on screen stays.
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const _snack = (text: string) => {
+    if (mounted.current) showQuoriSnack(text);
+  };
+
+  const _addWater = async () => {
+    try {
+      await new ApiClient().logWater();
+      await _load();
+    } catch (e) {
+      _snack(mapApiError(e));
+    }
+  };
+
+  const _quickLogMeal = async () => {
+    try {
+      const b64 = await VisionService.captureAndCompress();
+      if (b64 === null || !mounted.current) return;
+      push('/plato-foto', { image_b64: b64 });
+    } catch (e) {
+      _snack(e instanceof VisionException ? e.message : mapApiError(e));
+    }
+  };
+
+  const _deleteMeal = async (id: number) => {
+    try {
+      await new ApiClient().deleteMeal(id);
+      await _load();
+    } catch (e) {
+      _snack(mapApiError(e));
+    }
+  };
+
+  const _toggleSleep = async (running: boolean) => {
+    try {
+      if (!running) {
+        await new ApiClient().sleepStart();
+        await _load();
+        _snack('Buenas noches 🌙');
+      } else {
+        const answer = await new ApiClient().sleepWake();
+        await _load();
+        const text = wakeSnackToday(answer);
+        if (text) _snack(text);
+      }
+    } catch (e) {
+      _snack(mapApiError(e));
+    }
+  };
+
+  const meals = mealsOf(summary);
+  const progress = progressValues(summary);
+  const sleepHours = activeSleepHours(summary);
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} colors={[QuoriColors.darkGreen]} tintColor={QuoriColors.darkGreen} />}
+      testID="hoy-scroll"
+    >
+      <QuoriAppBar title="Quorila" />
+      <View style={styles.body}>
+        <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{greeting(summary)}</Text>
+        <_EatNowButton onPress={_quickLogMeal} />
+        <View style={styles.shortcuts}>
+          <_ShortcutCard icon="kitchen" title="En casa" subtitle="Mi nevera" onPress={() => go('/nevera')} />
+          <_ShortcutCard icon="document-scanner" title="Ticket" subtitle="Escanear la compra" onPress={() => push('/ocr')} />
+          <_ShortcutCard icon="water-drop" title="+250 ml" subtitle="Vaso de agua" onPress={_addWater} />
+        </View>
+        {loading ? (
+          <ActivityIndicator style={styles.spinner} size="large" color={QuoriColors.darkGreen} testID="hoy-loading" />
+        ) : (
+          <>
+            {summary ? <_SleepToggleCard hours={sleepHours} onPress={() => _toggleSleep(sleepHours !== null)} /> : null}
+            <_ProgressSummary energy={energyRing(progress)} water={waterRing(progress)} />
+            <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.heading]}>Comidas de hoy</Text>
+            {meals.length === 0 ? (
+              <QuoriCard style={styles.gap}>
+                <View style={styles.emptyMeals}>
+                  <MaterialIcons name="restaurant" size={32} color={QuoriColors.hint} />
+                  <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.centerText]}>
+                    {'Aún no has registrado comidas hoy.\nToca "¿Qué vas a comer?" cuando comas.'}
+                  </Text>
+                </View>
+              </QuoriCard>
+            ) : (
+              meals.map((meal, i) => <_MealTile key={mealId(meal) ?? `i${i}`} meal={meal} onDelete={_deleteMeal} />)
+            )}
+          </>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+function _EatNowButton({ onPress }: { onPress: () => void }) {
+  return (
+    <QuoriCard color={QuoriColors.darkGreen} border={null} onPress={onPress} padding={20} style={styles.gap} accessibilityLabel="¿Qué vas a comer?">
+      <View style={styles.row}>
+        <View style={styles.eatIcon}>
+          <MaterialIcons name="photo-camera" size={28} color={QuoriColors.white} />
+        </View>
+        <View style={styles.flex}>
+          <Text style={QuoriText.headlineMd(QuoriColors.white)}>¿Qué vas a comer?</Text>
+          <Text style={QuoriText.bodyMd(QuoriColors.lightGreen)}>Haz una foto y el copiloto lo analiza al instante</Text>
+        </View>
+        <MaterialIcons name="chevron-right" size={28} color={QuoriColors.white} />
+      </View>
+    </QuoriCard>
+  );
+}
+
+function _ShortcutCard({ icon, title, subtitle, onPress }: { icon: QuoriIconName; title: string; subtitle: string; onPress: () => void }) {
+  return (
+    <QuoriCard onPress={onPress} padding={12} style={styles.flex} accessibilityLabel={title}>
+      <View style={styles.shortcutIcon}>
+        <MaterialIcons name={icon} size={22} color={QuoriColors.primary} />
+      </View>
+      <Text style={QuoriText.labelLg(QuoriColors.primary)} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+      <Text style={QuoriText.labelSm(QuoriColors.textMuted)} numberOfLines={1} ellipsizeMode="tail">
+        {subtitle}
+      </Text>
+    </QuoriCard>
+  );
+}
+
+function _SleepToggleCard({ hours, onPress }: { hours: number | null; onPress: () => void }) {
+  const running = hours !== null;
+  return (
+    <QuoriCard color={running ? withOpacity(QuoriColors.darkGreen, 0.25) : QuoriColors.white} style={styles.gap} testID="hoy-sleep">
+      <View style={styles.row}>
+        {running ? (
+          <MaterialCommunityIcons name="weather-night" size={30} color={QuoriColors.darkGreen} />
+        ) : (
+          <MaterialIcons name="bedtime" size={30} color={QuoriColors.orange} />
+        )}
+        <View style={styles.flex}>
+          <Text style={QuoriText.labelLg(QuoriColors.primary)}>{running ? `Dormido · ${oneDecimal(hours)} h` : 'Dormir'}</Text>
+          <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>
+            {running ? 'Pulsa al despertar para registrar tu sueño.' : 'Actívalo al acostarte; al despertar guardamos las horas reales.'}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.sleepButton}>
+        <PrimaryButton
+          label={running ? 'Despertar' : 'Dormir'}
+          color={running ? QuoriColors.orange : QuoriColors.darkGreen}
+          onPress={onPress}
+          testID="hoy-sleep-button"
+        />
+      </View>
+    </QuoriCard>
+  );
+}
+
+function _ProgressSummary({ energy, water }: { energy: RingTexts; water: RingTexts }) {
+  return (
+    <QuoriCard style={styles.gap} padding={20}>
+      <View style={styles.rings}>
+        <_ProgressRing texts={energy} color={QuoriColors.primary} testID="ring-energy" />
+        <_ProgressRing texts={water} color={QuoriColors.teal} testID="ring-water" />
+      </View>
+    </QuoriCard>
+  );
+}
+
+const RING_SIZE = 112;
+const RING_STROKE = 10;
+
+export function _ProgressRing({ texts, color, testID }: { texts: RingTexts; color: string; testID?: string }) {
+  const r = (RING_SIZE - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * r;
+  const drawn = clamp01(texts.fraction);
+  return (
+    <View style={styles.ringColumn} testID={testID} accessibilityValue={{ min: 0, max: 100, now: Math.round(drawn * 100) }}>
+      <View style={styles.ringBox}>
+        <Svg width={RING_SIZE} height={RING_SIZE}>
+          <Circle cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={r} stroke={withOpacity(color, 0.12)} strokeWidth={RING_STROKE} fill="none" />
+          {drawn > 0 ? (
+            <Circle
+              cx={RING_SIZE / 2}
+              cy={RING_SIZE / 2}
+              r={r}
+              stroke={color}
+              strokeWidth={RING_STROKE}
+              fill="none"
+              strokeLinecap="round"
+              strokeDasharray={`${circumference} ${circumference}`}
+              strokeDashoffset={circumference * (1 - drawn)}
+              transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+            />
+          ) : null}
+        </Svg>
+        <View style={[StyleSheet.absoluteFill, styles.ringCentre]} pointerEvents="none">
+          <Text style={QuoriText.headlineMd(color)}>{texts.centre}</Text>
+        </View>
+      </View>
+      <Text style={[QuoriText.labelSm(QuoriColors.textMuted), styles.ringCaption]}>{texts.caption}</Text>
+    </View>
+  );
+}
+
+function _MealTile({ meal, onDelete }: { meal: JsonMap; onDelete: (id: number) => void }) {
+  const id = mealId(meal);
+  return (
+    <QuoriCard style={styles.mealGap} padding={{ vertical: 12, left: 12, right: 8 }} testID="meal-tile">
+      <View style={styles.row}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeEmoji}>{mealEmoji(meal)}</Text>
+        </View>
+        <View style={styles.flex}>
+          <Text style={QuoriText.bodyLg(QuoriColors.text)}>{mealDescription(meal)}</Text>
+          <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>{mealSubtitle(meal)}</Text>
+        </View>
+        {id !== null ? (
+          <Pressable
+            onPress={() => onDelete(id)}
+            accessibilityRole="button"
+            accessibilityLabel="Borrar comida"
+            hitSlop={8}
+            style={styles.close}
+          >
+            <MaterialIcons name="close" size={18} color={QuoriColors.hint} />
+          </Pressable>
+        ) : null}
+      </View>
+    </QuoriCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
+  content: { flexGrow: 1, paddingBottom: 32 },
+  body: { paddingHorizontal: 20, paddingTop: 4 },
+  flex: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  gap: { marginTop: 16 },
+  mealGap: { marginTop: 10 },
+  heading: { marginTop: 28 },
+  spinner: { marginTop: 40 },
+  shortcuts: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  shortcutIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(QuoriColors.primary, 0.08),
+    marginBottom: 8,
+  },
+  eatIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(QuoriColors.white, 0.14),
+  },
+  sleepButton: { marginTop: 14 },
+  rings: { flexDirection: 'row', justifyContent: 'space-around' },
+  ringColumn: { alignItems: 'center' },
+  ringBox: { width: RING_SIZE, height: RING_SIZE },
+  ringCentre: { alignItems: 'center', justifyContent: 'center' },
+  ringCaption: { marginTop: 8 },
+  emptyMeals: { alignItems: 'center', gap: 8, paddingVertical: 8 },
+  centerText: { textAlign: 'center' },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: QuoriColors.secondaryContainer,
+  },
+  badgeEmoji: { ...QuoriText.headlineMd(QuoriColors.text) },
+  close: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,77 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { type OnboardingFields } from '../../core/onboardingData';
+import { JUAN, renderOnboarding, resetOnboarding, setOnboarding } from '../../../test/onboardingHarness';
+
+afterEach(resetOnboarding);
+
+describe('welcome screen', () => {
+  it.each([
+    ['Comenzar', '/perfil-setup', 'Tu perfil'],
+    ['Ya tengo cuenta', '/login', 'Bienvenido de vuelta 👋'],
+  ])('"%s" pushes %s above it, and back returns', async (button, path, landmark) => {
+    const r = renderOnboarding('/onboarding');
+    fireEvent.press(await screen.findByText(button));
+    expect(await screen.findByText(landmark)).toBeTruthy();
+    expect(r.getPathname()).toBe(path);
+    act(() => r.getRouterState() && require('expo-router').router.back());
+    expect(await screen.findByText('Come mejor sin contar calorías a mano')).toBeTruthy();
+    expect(r.getPathname()).toBe('/onboarding');
+  });
+});
+
+describe('route summary', () => {
+  const woman: OnboardingFields = {
+    name: 'Ana', sex: 'Mujer', age: 35, height: 165, weight: 62, targetWeight: 60,
+    activity: 'Sedentario', goal: 'Mantenerse', allergies: ['lactosa', 'marisco'],
+  };
+
+  it.each<[string, OnboardingFields, string, string, string[]]>([
+    ['the wizard answers of Juan', JUAN, '2260', 'Mediterránea', ['Perder grasa', 'lactosa', 'marisco']],
+    ['a woman keeping her weight', woman, '1580', 'Equilibrada', ['Mantenerse', 'lactosa', 'marisco']],
+    ['no weight, no goal, no allergies', { name: '', age: 30, height: 170, allergies: [] }, '2100', 'Equilibrada', ['Equilibrada']],
+  ])('%s', async (_label, data, kcal, diet, chips) => {
+    setOnboarding(data);
+    renderOnboarding('/checkout/resumen');
+    expect(await screen.findByText('PASO 1 DE 3')).toBeTruthy();
+    expect(screen.getByText(kcal)).toBeTruthy();
+    expect(screen.getByText(' kcal')).toBeTruthy();
+    expect(screen.getByText(diet)).toBeTruthy();
+    const shown = screen
+      .getAllByText((text) => chips.includes(text) || text === 'Equilibrada')
+      .map((n) => n.props.children as string)
+      // "Equilibrada" may also be the diet statistic; keep the chips only
+      .slice(diet === 'Equilibrada' && chips[0] !== 'Equilibrada' ? 1 : 0);
+    expect(shown.slice(-chips.length)).toEqual(chips);
+  });
+
+  it('redraws when the record changes and leads on to the plan choice', async () => {
+    setOnboarding({ ...JUAN, weight: undefined });
+    const r = renderOnboarding('/checkout/resumen');
+    expect(await screen.findByText('2100')).toBeTruthy();
+    act(() => setOnboarding(JUAN));
+    expect(screen.getByText('2260')).toBeTruthy();
+    fireEvent.press(screen.getByText('Continuar a Planes'));
+    expect(await screen.findByText('Paso 2: Elige tu Plan')).toBeTruthy();
+    expect(r.getPathname()).toBe('/checkout/plan');
+  });
+});
+
+describe('plan choice', () => {
+  it('starts on Premium, moves the mark to Básico and keeps it there, and continues to account creation', async () => {
+    const r = renderOnboarding('/checkout/plan');
+    expect(await screen.findByTestId('plan-premium-marked')).toBeTruthy();
+    expect(screen.queryByTestId('plan-basico-marked')).toBeNull();
+    fireEvent.press(screen.getByText('Plan Básico'));
+    expect(screen.getByTestId('plan-basico-marked')).toBeTruthy();
+    expect(screen.queryByTestId('plan-premium-marked')).toBeNull();
+    fireEvent.press(screen.getByText('Plan Básico'));
+    expect(screen.getByTestId('plan-basico-marked')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Continuar al Pago'));
+    expect(await screen.findByText('Último paso')).toBeTruthy();
+    expect(r.getPathname()).toBe('/checkout/confirm');
+    act(() => require('expo-router').router.back());
+    expect(await screen.findByTestId('plan-basico-marked')).toBeTruthy();
+  });
+});

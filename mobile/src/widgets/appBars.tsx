@@ -1,0 +1,88 @@
+import React, { useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { QuoriColors, QuoriText, withOpacity } from '../theme';
+import { backOr } from '../core/nav';
+
+/** Height of both page headers, without the status-bar inset above them. */
+export const QUORI_APP_BAR_HEIGHT = 64;
+
+// The headers pad themselves for the status bar, so a page that uses one
+// should not add a top safe-area edge of its own.
+function useTopInset(): number {
+  const insets = useContext(SafeAreaInsetsContext);
+  return insets?.top ?? 0;
+}
+
+/** Page header without back control: the title centred in displayLg. */
+export function QuoriAppBar({ title }: { title: string }) {
+  const top = useTopInset();
+  return (
+    <View style={[styles.bar, { paddingTop: top, height: QUORI_APP_BAR_HEIGHT + top }]} accessibilityRole="header">
+      <Text style={[QuoriText.displayLg(QuoriColors.primary), styles.title]} numberOfLines={1}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+export type QuoriBackAppBarProps = {
+  /** Where the back arrow goes when there is no page to go back to. */
+  fallback: string;
+  title: string;
+  trailing?: React.ReactNode;
+};
+
+/** Page header with back arrow: closes the page, or goes to `fallback` when nothing is beneath it. */
+export function QuoriBackAppBar({ fallback, title, trailing }: QuoriBackAppBarProps) {
+  const top = useTopInset();
+  return (
+    <View style={[styles.bar, { paddingTop: top, height: QUORI_APP_BAR_HEIGHT + top }]}>
+      {/* The title spans the whole width so it stays centred whatever the sides hold. */}
+      <View style={[StyleSheet.absoluteFill, styles.titleLayer, { top }]} pointerEvents="none">
+        <Text
+          style={[QuoriText.headlineLgMobile(QuoriColors.primary), styles.title]}
+          numberOfLines={1}
+          accessibilityRole="header"
+        >
+          {title}
+        </Text>
+      </View>
+      <View style={styles.row}>
+        <Pressable
+          onPress={() => backOr(fallback)}
+          accessibilityRole="button"
+          accessibilityLabel="Atrás"
+          hitSlop={4}
+          android_ripple={{ color: withOpacity(QuoriColors.primary, 0.12), borderless: true, radius: 24 }}
+          style={styles.side}
+          testID="quori-back"
+        >
+          <MaterialIcons name="arrow-back" size={24} color={QuoriColors.primary} />
+        </Pressable>
+        <View style={styles.trailing}>{trailing ?? <View style={styles.side} />}</View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    width: '100%',
+    backgroundColor: QuoriColors.pageBackground,
+    justifyContent: 'center',
+  },
+  titleLayer: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 56 },
+  title: { textAlign: 'center' },
+  row: {
+    height: QUORI_APP_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  side: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  trailing: { minWidth: 48, alignItems: 'flex-end', justifyContent: 'center' },
+});

@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import './fastify-types.js';
+import { openDatabase, type Database } from './db/connection.js';
+import { migrate } from './db/migrations/index.js';
+import { installAuth } from './http/auth.js';
+import { DETAILS, HttpError, installErrorHandler } from './http/errors.js';
+import './http/validation.js';
+import { modules } from './modules/index.js';
+import type { Settings } from './settings.js';
+
+export const API_PREFIX = '/api/v1';
+
+/** Largest request body: a dish photo of 4.5 MB travels as about 6 MB of Base64 in JSON. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+export const WEB_MISSING_TEXT =
+  'Quorila: la versión web de la app no está compilada. Ejecuta "npm start" desde la raíz del proyecto ' +
+  '(la compila en mobile/dist) o indica otra carpeta con QUORILA_WEB_DIR. La API sigue disponible en /api/v1.';
+
+export interface BuildOptions {
+  /** An open, migrated database. Without one, the app opens and migrates the one of `settings`
+   * and closes it when the app closes. */
+  database?: Database;
+  /** Where log lines go (tests capture them); standard output otherwise. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.access_token',
+  'body.token',
+  '*.password',
+  '*.access_token',
+  '*.token',
+  '*.apiKey',
+  '*.api_key',
+];
+
+/** The whole service as a function of its settings; used by main.ts and by the tests. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownsDatabase = !options.database;
+  const database = options.database ?? openDatabase(settings);
+  if (ownsDatabase) {
+    try {
+      await migrate(database);
+    } catch (err) {
+      await database.close();
+      throw err;
+    }
+  }
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[oculto]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    // Deep links carry a query (?side=left); nothing else depends on it.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.decorate('database', database);
+  app.decorate('db', database.db);
+  app.decorate('settings', settings);
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', 0);
+  if (ownsDatabase) app.addHook('onClose', async () => database.close());
+
+  // An empty JSON body (a POST without data) reads as no body instead of a parse failure.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(request, text, done);
+  });
+
+  installErrorHandler(app);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, DETAILS.tooManyRequests, { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),
+  });
+
+  await app.register(
+    async (api) => {
+      installAuth(api);
+      for (const entry of modules) await api.register(entry.plugin, { prefix: entry.prefix });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await registerWeb(app, settings.webDir);
+  return app;
+}
+
+function isApiPath(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith('/api/') || url === '/api';
+}
+
+/** The web build at /, with index.html for every other non-API path so deep links open the app. */
+async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  const indexFile = path.join(webDir, 'index.html');
+  const hasWeb = fs.existsSync(indexFile);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true });
+  } else {
+    app.log.warn({ webDir }, 'no hay versión web compilada; solo la API está disponible');
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0]!;
+    if (isApiPath(url)) return reply.status(404).send({ detail: DETAILS.routeNotFound });
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.status(404).send({ detail: DETAILS.routeNotFound });
+    if (!hasWeb) return reply.status(503).type('text/plain; charset=utf-8').send(WEB_MISSING_TEXT);
+    // A missing asset with an extension is a real 404; any other path is a route of the app.
+    if (path.extname(url) && !url.startsWith('/r/')) return reply.status(404).type('text/plain; charset=utf-8').send('No encontrado.');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

@@ -1,0 +1,79 @@
+import { pathToFileURL } from 'node:url';
+import { openDatabase, type Database } from '../db/connection.js';
+import { migrate } from '../db/migrations/index.js';
+import { setSuspended } from '../modules/auth/service.js';
+import { loadSettings } from '../settings.js';
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+type Command = { usage: string; run(database: Database, args: string[], io: Output): Promise<number> };
+
+function suspension(suspend: boolean): Command {
+  const verb = suspend ? 'suspend' : 'unsuspend';
+  return {
+    usage: `${verb} <email>`,
+    async run(database, args, io) {
+      const email = args[0];
+      if (!email || args.length !== 1) {
+        io.err(`Uso: npm run admin -- ${verb} <email>`);
+        return 2;
+      }
+      if (!(await setSuspended(database.db, email, suspend))) {
+        io.err(`No existe ninguna cuenta con el email ${email.trim().toLowerCase()}.`);
+        return 1;
+      }
+      io.out(suspend ? `Cuenta ${email.trim().toLowerCase()} suspendida.` : `Cuenta ${email.trim().toLowerCase()} reactivada.`);
+      return 0;
+    },
+  };
+}
+
+/** Operator commands; each takes the same settings (and so the same database) as the server. */
+export const commands: Record<string, Command> = {
+  suspend: suspension(true),
+  unsuspend: suspension(false),
+};
+
+function usage(): string {
+  return ['Uso: npm run admin -- <orden>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n');
+}
+
+/**
+ * Runs one operator command and returns the process exit code. `connect` is called only for a
+ * known command, so a typo never touches the database.
+ */
+export async function runAdmin(argv: string[], io: Output, connect: () => Promise<Database>): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    io.err(name ? `Orden desconocida: ${name}\n${usage()}` : usage());
+    return 2;
+  }
+  return command.run(await connect(), args, io);
+}
+
+async function cli(): Promise<number> {
+  let database: Database | null = null;
+  try {
+    return await runAdmin(process.argv.slice(2), { out: console.log, err: console.error }, async () => {
+      database = openDatabase(loadSettings());
+      await migrate(database);
+      return database;
+    });
+  } finally {
+    await (database as Database | null)?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  cli().then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error('admin falló:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

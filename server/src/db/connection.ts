@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema to work in (tests use a throw-away one each). */
+  searchPath?: string;
+  /** PostgreSQL only: pool size. */
+  poolSize?: number;
+}
+
+// int8 (count(*), sum of integers) and numeric (sum/avg) arrive from pg as strings; the
+// SQLite driver gives numbers, so both sides read them as numbers. Values stay far below
+// 2^53 here (counts, kcal, millilitres).
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === PG_INT8) return (v: string) => Number.parseInt(v, 10);
+    if (oid === PG_NUMERIC) return (v: string) => Number.parseFloat(v);
+    return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
+  },
+} as unknown as pg.CustomTypesConfig;
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'quorila.sqlite');
+}
+
+/** Opens PostgreSQL when `databaseUrl` is given, otherwise SQLite in `dataDir`. */
+export function openDatabase(
+  settings: { databaseUrl: string | null; dataDir: string },
+  options: OpenOptions = {},
+): Database {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, options);
+  return openSqlite(sqliteFile(settings.dataDir));
+}
+
+export function openSqlite(file: string): Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+export function openPostgres(url: string, options: OpenOptions = {}): Database {
+  const config: pg.PoolConfig = { connectionString: url, max: options.poolSize ?? 10, types: pgTypes };
+  if (options.searchPath) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) throw new Error(`esquema no válido: ${options.searchPath}`);
+    config.options = `-c search_path=${options.searchPath}`;
+  }
+  const pool = new pg.Pool(config);
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => undefined);
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: 'postgres', close: () => db.destroy() };
+}

@@ -1,0 +1,68 @@
+/*
+ * Database migrations: numbered, forward only, run by the server at start, the same files
+ * for SQLite and PostgreSQL.
+ *
+ * Adding one: create NNNN_name.ts next to this file exporting `up(db: Kysely<any>)`, append
+ * it to `migrations` below, and add its tables to `interface DB` in ../schema.ts. Never edit
+ * a migration that has been committed; write a new one.
+ *
+ * Column conventions (portable between both databases; helpers in ./helpers.ts):
+ * - ids: integer primary key assigned by the database: `createTableWithId(db, 'name')`
+ *   (serial on PostgreSQL, integer autoincrement on SQLite). Insert with `.returning('id')`.
+ * - owner: every table holding a person's data has `user_id integer not null references
+ *   users(id) on delete cascade`: `addUserId(tb)`. Export and account deletion find those
+ *   tables by that column. Kitchen data shared by a household uses `household_id` instead.
+ * - timestamps: ISO-8601 text in UTC with milliseconds and "Z" (`new Date().toISOString()`,
+ *   e.g. "2025-03-01T07:30:00.000Z"), type TIMESTAMP. They sort as text. Calendar days are
+ *   text "YYYY-MM-DD" in the user's time zone. No timestamp/date column types: pg would turn
+ *   them into Date objects and SQLite would not.
+ * - booleans: integer 0/1 (BOOL); convert at the service boundary.
+ * - decimals: DOUBLE ("double precision"); integers: 'integer'; no bigint (pg gives strings).
+ * - JSON values: text holding JSON (JSON_TEXT), parsed by the service.
+ * - aggregates: count/sum/avg come back as numbers on both (the pg pool parses int8 and numeric).
+ */
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../connection.js';
+import * as m0001 from './0001_accounts.js';
+import * as m0002 from './0002_tracking.js';
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<any>): Promise<void>;
+}
+
+export const migrations: Migration[] = [
+  { name: '0001_accounts', up: m0001.up },
+  { name: '0002_tracking', up: m0002.up },
+];
+
+// Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.
+const PG_LOCK_KEY = 730_114_551;
+
+/** Applies the pending migrations in order, in one transaction; returns the names applied. */
+export async function migrate(database: Database, list: Migration[] = migrations): Promise<string[]> {
+  const names = list.map((m) => m.name);
+  names.forEach((name, i) => {
+    if (!/^\d{4}_[a-z0-9_]+$/.test(name)) throw new Error(`nombre de migración no válido: ${name}`);
+    if (i > 0 && names[i - 1]! >= name) throw new Error(`migraciones desordenadas o repetidas: ${names[i - 1]} y ${name}`);
+  });
+  const db = database.db as unknown as Kysely<any>;
+  return db.transaction().execute(async (trx) => {
+    if (database.kind === 'postgres') await sql`select pg_advisory_xact_lock(${PG_LOCK_KEY})`.execute(trx);
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+    const applied: string[] = [];
+    for (const m of list) {
+      if (done.has(m.name)) continue;
+      await m.up(trx);
+      await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute();
+      applied.push(m.name);
+    }
+    return applied;
+  });
+}

@@ -1,0 +1,126 @@
+import type { z } from 'zod';
+
+/** Connection to an OpenAI-compatible chat-completions provider. */
+export interface AiConfig {
+  baseUrl?: string | null;
+  apiKey?: string | null;
+  model?: string | null;
+  visionModel?: string | null;
+  /** Whole exchange, answer body included. Kept inside the app's own waits. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_AI_TIMEOUT_MS = 60_000;
+
+export type AiFailureKind = 'not_configured' | 'timeout' | 'unavailable' | 'bad_answer';
+
+/** A typed failure of the provider exchange; callers map the kind to their own answer. */
+export class AiError extends Error {
+  constructor(
+    readonly kind: AiFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AiError';
+  }
+}
+
+export type ChatContent = string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: ChatContent;
+}
+
+export interface ChatJsonRequest<S extends z.ZodType> {
+  messages: ChatMessage[];
+  schema: S;
+  model?: string | null;
+  temperature?: number;
+}
+
+export function isAiConfigured(config: AiConfig | null | undefined): boolean {
+  return Boolean(config?.baseUrl && config.baseUrl.trim());
+}
+
+function endpoint(baseUrl: string): string {
+  return `${baseUrl.trim().replace(/\/+$/, '')}/chat/completions`;
+}
+
+/** Models sometimes wrap JSON in a Markdown fence despite being asked not to. */
+export function extractJson(content: string): unknown {
+  const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/i.exec(content);
+  const text = fenced ? (fenced[1] as string) : content;
+  return JSON.parse(text);
+}
+
+/**
+ * One chat completion asking for a JSON object, validated with `schema` before it is
+ * returned. Throws AiError: not configured, time-out, provider unreachable or failing,
+ * or an answer that is not the JSON asked for.
+ */
+export async function chatJson<S extends z.ZodType>(config: AiConfig | null | undefined, request: ChatJsonRequest<S>): Promise<z.output<S>> {
+  if (!config || !isAiConfigured(config)) {
+    throw new AiError('not_configured', 'No hay un proveedor de IA configurado.');
+  }
+  const timeoutMs = config.timeoutMs ?? DEFAULT_AI_TIMEOUT_MS;
+  const body: Record<string, unknown> = {
+    messages: request.messages,
+    response_format: { type: 'json_object' },
+    temperature: request.temperature ?? 0.2,
+  };
+  const model = request.model ?? config.model;
+  if (model) body.model = model;
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let status: number;
+  let raw: string;
+  try {
+    const res = await fetch(endpoint(config.baseUrl as string), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    status = res.status;
+    raw = await res.text();
+  } catch {
+    if (controller.signal.aborted) {
+      throw new AiError('timeout', `El proveedor de IA no respondió en ${Math.round(timeoutMs / 1000)} s.`);
+    }
+    throw new AiError('unavailable', 'No se pudo contactar con el proveedor de IA.');
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (status < 200 || status > 299) {
+    throw new AiError('unavailable', `El proveedor de IA respondió con el estado ${status}.`);
+  }
+
+  let content: unknown;
+  try {
+    const envelope = JSON.parse(raw) as { choices?: { message?: { content?: unknown } }[] };
+    content = envelope.choices?.[0]?.message?.content;
+  } catch {
+    throw new AiError('bad_answer', 'La respuesta del proveedor de IA no es JSON.');
+  }
+  if (typeof content !== 'string' || content.trim() === '') {
+    throw new AiError('bad_answer', 'La respuesta del proveedor de IA llegó vacía.');
+  }
+  let parsed: unknown;
+  try {
+    parsed = extractJson(content);
+  } catch {
+    throw new AiError('bad_answer', 'El proveedor de IA no devolvió un objeto JSON.');
+  }
+  const result = request.schema.safeParse(parsed);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue && issue.path.length > 0 ? ` (campo "${issue.path.join('.')}")` : '';
+    throw new AiError('bad_answer', `La respuesta del proveedor de IA no tiene el formato esperado${where}.`);
+  }
+  return result.data;
+}

@@ -1,0 +1,2 @@
+export * from './gateway.js';
+export * from './dish.js';

@@ -1,0 +1,3 @@
+export * from './time.js';
+export * from './sleep.js';
+export * from './day.js';

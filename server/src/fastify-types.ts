@@ -1,0 +1,21 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/connection.js';
+import type { DB } from './db/schema.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<DB>;
+    database: Database;
+    settings: Settings;
+  }
+  interface FastifyRequest {
+    /** The authenticated caller (0 on public routes). */
+    userId: number;
+    sessionId: number;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}

@@ -1,0 +1,71 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { describeValidationIssue } from './validation.js';
+
+/**
+ * A failure meant for the client: thrown from routes and services, turned by the one error
+ * handler into `status` with the body {"detail": detail}. `detail` is Spanish text for the user.
+ */
+export class HttpError extends Error {
+  constructor(
+    public readonly status: number,
+    public readonly detail: string,
+    public readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+export const DETAILS = {
+  unauthorized: 'Sesión no válida o expirada.',
+  suspended: 'ACCION_REQUERIDA: cuenta_suspendida',
+  notFound: 'No encontrado.',
+  routeNotFound: 'Ruta no encontrada.',
+  badJson: 'El cuerpo de la petición no es JSON válido.',
+  tooLarge: 'El cuerpo de la petición es demasiado grande.',
+  unsupportedMedia: 'Tipo de contenido no admitido: envía JSON (application/json).',
+  tooManyRequests: 'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.',
+  badRequest: 'Petición no válida.',
+  internal: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
+} as const;
+
+const CONTEXT_NAMES: Record<string, string> = { body: 'cuerpo', querystring: 'consulta', params: 'ruta', headers: 'cabeceras' };
+
+function validationDetail(error: FastifyError): string {
+  const context = CONTEXT_NAMES[(error as { validationContext?: string }).validationContext ?? 'body'] ?? 'cuerpo';
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    const first = error.validation[0]!;
+    return describeValidationIssue(first.instancePath, first.keyword, first.message, first.params, context);
+  }
+  const first = error.validation?.[0];
+  const field = first?.instancePath?.replace(/^\//, '').replaceAll('/', '.') || context;
+  return `${field}: ${first?.message ?? 'valor no válido'}`;
+}
+
+function send(reply: FastifyReply, status: number, detail: string, headers: Record<string, string> = {}) {
+  return reply.headers(headers).status(status).type('application/json; charset=utf-8').send({ detail });
+}
+
+/** The one error handler: every failure answers {"detail": "<Spanish>"}; no stack traces. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return send(reply, error.status, error.detail, error.headers);
+    if (error.validation) return send(reply, 422, validationDetail(error));
+
+    const status = error.statusCode ?? 500;
+    const code = error.code ?? '';
+    if (status === 413 || code === 'FST_ERR_CTP_BODY_TOO_LARGE') return send(reply, 413, DETAILS.tooLarge);
+    if (status === 415 || code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return send(reply, 415, DETAILS.unsupportedMedia);
+    if (status === 429) return send(reply, 429, DETAILS.tooManyRequests);
+    if (status === 400 && (error instanceof SyntaxError || code.startsWith('FST_ERR_CTP'))) {
+      return send(reply, 400, DETAILS.badJson);
+    }
+    if (status >= 400 && status < 500) {
+      request.log.info({ code, status }, 'petición rechazada');
+      return send(reply, status, DETAILS.badRequest);
+    }
+    request.log.error({ err: error, req: request }, 'error no controlado');
+    return send(reply, 500, DETAILS.internal);
+  });
+}

@@ -1,0 +1,94 @@
+import { z } from 'zod';
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'un texto',
+  number: 'un número',
+  int: 'un número entero',
+  boolean: 'verdadero o falso',
+  array: 'una lista',
+  object: 'un objeto JSON',
+  null: 'null',
+};
+
+function plural(n: unknown, one: string, many: string): string {
+  return n === 1 || n === 1n ? one : many;
+}
+
+function quoted(values: readonly unknown[]): string {
+  return values.map((v) => (typeof v === 'string' ? `"${v}"` : String(v))).join(', ');
+}
+
+/** Spanish text for one zod issue; the field name is put in front by `describeValidationIssue`. */
+export function spanishIssueMessage(issue: z.core.$ZodRawIssue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined) return 'es obligatorio';
+      return `debe ser ${TYPE_NAMES[issue.expected] ?? `de tipo ${issue.expected}`}`;
+    case 'too_small': {
+      const n = issue.minimum;
+      if (issue.origin === 'string') {
+        return Number(n) <= 1 ? 'no puede estar vacío' : `debe tener al menos ${n} caracteres`;
+      }
+      if (issue.origin === 'array' || issue.origin === 'set') return `debe tener al menos ${n} ${plural(n, 'elemento', 'elementos')}`;
+      return issue.inclusive === false ? `debe ser mayor que ${n}` : `debe ser como mínimo ${n}`;
+    }
+    case 'too_big': {
+      const n = issue.maximum;
+      if (issue.origin === 'string') return `debe tener como máximo ${n} ${plural(n, 'carácter', 'caracteres')}`;
+      if (issue.origin === 'array' || issue.origin === 'set') return `debe tener como máximo ${n} ${plural(n, 'elemento', 'elementos')}`;
+      return issue.inclusive === false ? `debe ser menor que ${n}` : `debe ser como máximo ${n}`;
+    }
+    case 'invalid_format':
+      return issue.format === 'email' ? 'no es un email válido' : 'tiene un formato no válido';
+    case 'invalid_value':
+      return issue.values.length === 1 ? `debe ser ${quoted(issue.values)}` : `debe ser uno de: ${quoted(issue.values)}`;
+    case 'not_multiple_of':
+      return `debe ser múltiplo de ${String(issue.divisor)}`;
+    case 'unrecognized_keys':
+      return `${plural(issue.keys.length, 'campo no permitido', 'campos no permitidos')}: ${issue.keys.join(', ')}`;
+    default:
+      return 'no es válido';
+  }
+}
+
+// Every schema of the service reports in Spanish unless it names its own message.
+z.config({ customError: (issue) => spanishIssueMessage(issue) });
+
+/**
+ * The 422 detail for a failed validation, naming the field: "age: debe ser como mínimo 10".
+ * Unknown keys read "campo no permitido: color"; a wrong whole body reads "cuerpo: ...".
+ */
+export function describeValidationIssue(
+  instancePath: string,
+  code: string,
+  message: string,
+  params: Record<string, unknown>,
+  context: string,
+): string {
+  const field = instancePath.replace(/^\//, '').replaceAll('/', '.');
+  if (code === 'unrecognized_keys') {
+    const keys = Array.isArray(params.keys) ? params.keys.map((k) => (field ? `${field}.${String(k)}` : String(k))) : [];
+    return `${plural(keys.length, 'Campo no permitido', 'Campos no permitidos')}: ${keys.join(', ')}`;
+  }
+  return `${field || context}: ${message}`;
+}
+
+/** Common field schemas. */
+export const emailSchema = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254)
+  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, { error: 'no es un email válido' });
+
+export function isValidTimeZone(zone: string): boolean {
+  if (!zone || zone.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const timeZoneSchema = z.string().trim().refine(isValidTimeZone, { error: 'no es una zona horaria IANA válida (p. ej. "Europe/Madrid")' });

@@ -1,0 +1,31 @@
+import { buildApp } from './app.js';
+import { openDatabase } from './db/connection.js';
+import { migrate } from './db/migrations/index.js';
+import { loadSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const database = openDatabase(settings);
+  await migrate(database);
+  const app = await buildApp(settings, { database });
+  app.addHook('onClose', async () => database.close());
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite en ${settings.dataDir}`;
+  console.log(`Quorila escuchando en http://${shownHost}:${port} (base de datos: ${where})`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Quorila no pudo arrancar:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth/routes.js';
+import { healthRoutes } from './health/routes.js';
+import { meRoutes } from './me/routes.js';
+import { trackingRoutes } from './tracking/routes.js';
+
+export interface ModuleEntry {
+  /** Path under /api/v1, e.g. '/tracking'. */
+  prefix: string;
+  plugin: FastifyPluginAsync<any>;
+}
+
+/** Every API module, one line each; all are mounted under /api/v1 behind the token check. */
+export const modules: ModuleEntry[] = [
+  { prefix: '/health', plugin: healthRoutes },
+  { prefix: '/auth', plugin: authRoutes },
+  { prefix: '/me', plugin: meRoutes },
+  { prefix: '/tracking', plugin: trackingRoutes },
+];

@@ -1,0 +1,142 @@
+import { sql, type Kysely } from 'kysely';
+import { tablesWithColumn } from '../../db/introspection.js';
+import type { DB } from '../../db/schema.js';
+import { DETAILS, HttpError } from '../../http/errors.js';
+
+/** The profile as the app reads and writes it; a key is absent until something set it. */
+export interface Profile {
+  name: string;
+  sex?: string;
+  age?: number;
+  height_cm?: number;
+  weight_kg?: number;
+  target_weight_kg?: number;
+  target_kcal?: number;
+  diet_style?: string;
+  goal?: string;
+  activity_level?: string;
+  allergies?: string[];
+  onboarded?: boolean;
+  timezone?: string;
+}
+
+export type ProfilePatch = Partial<Profile>;
+
+const PROFILE_COLUMNS = [
+  'sex',
+  'age',
+  'height_cm',
+  'weight_kg',
+  'target_weight_kg',
+  'target_kcal',
+  'diet_style',
+  'goal',
+  'activity_level',
+  'allergies',
+  'onboarded',
+  'timezone',
+] as const;
+
+/** Tables that hold a user_id but are not the person's data to hand out. */
+const NOT_EXPORTED = new Set(['sessions']);
+
+function parseList(text: string | null): string[] | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The caller's profile. Other modules use it for the calorie target, weight or time zone. */
+export async function getProfile(db: Kysely<DB>, userId: number): Promise<Profile> {
+  const user = await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new HttpError(401, DETAILS.unauthorized);
+  const row = await db.selectFrom('user_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const profile: Profile = { name: user.name };
+  if (!row) return profile;
+  for (const key of PROFILE_COLUMNS) {
+    const value = row[key];
+    if (value === null) continue;
+    if (key === 'allergies') {
+      const list = parseList(value as string);
+      if (list) profile.allergies = list;
+    } else if (key === 'onboarded') {
+      profile.onboarded = value === 1;
+    } else {
+      (profile as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return profile;
+}
+
+/** Stores the given keys and leaves the others as they were. */
+export async function updateProfile(db: Kysely<DB>, userId: number, patch: ProfilePatch): Promise<Profile> {
+  await db.transaction().execute(async (trx) => {
+    if (patch.name !== undefined) {
+      await trx.updateTable('users').set({ name: patch.name }).where('id', '=', userId).execute();
+    }
+    const values: Record<string, string | number> = {};
+    for (const key of PROFILE_COLUMNS) {
+      const value = patch[key];
+      if (value === undefined) continue;
+      if (key === 'allergies') values[key] = JSON.stringify(value);
+      else if (key === 'onboarded') values[key] = value ? 1 : 0;
+      else values[key] = value as string | number;
+    }
+    if (Object.keys(values).length === 0) return;
+    const changes = { ...values, updated_at: new Date().toISOString() };
+    await trx
+      .insertInto('user_profiles')
+      .values({ user_id: userId, ...changes } as never)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes as never))
+      .execute();
+  });
+  return getProfile(db, userId);
+}
+
+/** Tables with a user_id column whose rows are exported, sorted by name. */
+export async function exportedTables(db: Kysely<DB>): Promise<string[]> {
+  return (await tablesWithColumn(db, 'user_id')).filter((t) => !NOT_EXPORTED.has(t));
+}
+
+/**
+ * Everything stored about the caller: the account (no password hash, no tokens), the profile
+ * and, keyed by table name, every row of every table that has a user_id column. Tables are
+ * found in the database catalogue, so new ones are exported without changes here.
+ */
+export async function exportUserData(db: Kysely<DB>, userId: number) {
+  const account = await db
+    .selectFrom('users as u')
+    .leftJoin('users as r', 'r.id', 'u.referrer_id')
+    .select(['u.id', 'u.email', 'u.name', 'u.referral_code', 'u.referral_side', 'u.created_at', 'u.suspended_at', 'r.referral_code as referred_by'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  if (!account) throw new HttpError(401, DETAILS.unauthorized);
+  const tables: Record<string, Record<string, unknown>[]> = {};
+  for (const table of await exportedTables(db)) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)} where user_id = ${userId}`.execute(db);
+    tables[table] = rows.rows;
+  }
+  return {
+    exported_at: new Date().toISOString(),
+    account,
+    profile: await getProfile(db, userId),
+    tables,
+  };
+}
+
+/** Removes the account and every row that belongs to it. */
+export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<void> {
+  const tables = await tablesWithColumn(db, 'user_id');
+  await db.transaction().execute(async (trx) => {
+    // The user row first: ON DELETE CASCADE removes dependent rows in one statement, whatever
+    // the references between them; the sweep below catches tables without that constraint.
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+    for (const table of tables) {
+      await sql`delete from ${sql.table(table)} where user_id = ${userId}`.execute(trx);
+    }
+  });
+}

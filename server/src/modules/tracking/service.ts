@@ -1,0 +1,458 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import { HttpError } from '../../http/errors.js';
+import { getProfile } from '../me/service.js';
+import { AiError, analyzeDishPhoto, type AiConfig, type DishAnalysis } from '../../engines/ai/index.js';
+import {
+  ACTIVITY_KIND,
+  addDays,
+  dayRange,
+  firstName,
+  isoInZone,
+  kcalGoal,
+  kcalStatus,
+  localClock,
+  localDate,
+  localMinuteOfDay,
+  manualSleep,
+  nextSteps,
+  nightOf,
+  resolveZone,
+  roundHours,
+  sleepWeek,
+  waterGoalMl,
+  weekDays,
+  type ActivityType,
+  type KcalStatus,
+  type MealType,
+} from '../../engines/tracking/index.js';
+
+export interface TrackingDeps {
+  db: Kysely<DB>;
+  /** Current instant in epoch ms; tests pass a fixed clock. */
+  now: () => number;
+  ai: AiConfig;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const ms = (text: string) => Date.parse(text);
+/** Sums of decimals are shown as received: keep them free of float noise. */
+const tidy = (n: number) => Math.round(n * 10) / 10;
+
+export interface MealOut {
+  id: number;
+  meal_type: string;
+  description: string;
+  kcal?: number;
+  logged_at: string;
+}
+
+export interface SleepNightOut {
+  date: string;
+  bedtime: string;
+  wake_time: string;
+  hours: number;
+  quality?: number;
+}
+
+export interface ActivityOut {
+  id: number;
+  activity_type: string;
+  kind: string;
+  minutes: number;
+  logged_at: string;
+}
+
+export interface SummaryOut {
+  date: string;
+  time_zone: string;
+  greeting_name: string;
+  kcal: { consumed: number; goal: number; target: number };
+  water: { total_ml: number; goal_ml: number };
+  meals: MealOut[];
+  sleep_active?: { hours: number; started_at: string };
+  pending: string[];
+  next_step: string;
+  sleep_last_night?: SleepNightOut;
+  sleep_week?: { avg_hours: number; verdict: string; nights: number };
+  activity_recent: ActivityOut[];
+}
+
+export interface WeekDayOut {
+  date: string;
+  weekday: string;
+  is_today: boolean;
+  is_past: boolean;
+  kcal: number;
+  kcal_goal: number;
+  water_ml: number;
+  sleep_hours?: number;
+  kcal_status: KcalStatus;
+  meals: MealOut[];
+  activities: ActivityOut[];
+}
+
+export interface WeekOut {
+  offset: number;
+  time_zone: string;
+  week_start: string;
+  week_end: string;
+  kcal_goal: number;
+  water_goal: number;
+  days: WeekDayOut[];
+}
+
+export const VISION_DETAILS = {
+  notConfigured: 'El reconocimiento de platos no está disponible: no hay un proveedor de IA configurado.',
+  timeout: 'El reconocimiento del plato ha tardado demasiado. Inténtalo de nuevo en un momento.',
+  badAnswer: 'El servicio de reconocimiento devolvió una respuesta no válida. Inténtalo de nuevo.',
+  unavailable: 'No se pudo contactar con el servicio de reconocimiento de platos. Inténtalo más tarde.',
+} as const;
+
+export class TrackingService {
+  constructor(private readonly deps: TrackingDeps) {}
+
+  private get db() {
+    return this.deps.db;
+  }
+
+  /** The caller's zone and the profile values the day's goals come from. */
+  private async context(userId: number, zoneHeader: unknown) {
+    const profile = await getProfile(this.db, userId);
+    return {
+      zone: resolveZone(zoneHeader, profile.timezone),
+      name: profile.name,
+      kcalGoal: kcalGoal(profile.target_kcal),
+      waterGoalMl: waterGoalMl(profile.weight_kg),
+    };
+  }
+
+  async logWater(userId: number, ml: number): Promise<{ id: number }> {
+    const row = await this.db
+      .insertInto('water')
+      .values({ user_id: userId, ml, logged_at: iso(this.deps.now()) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  }
+
+  async logMeal(userId: number, meal: { meal_type: MealType; description: string; kcal?: number | null }): Promise<{ id: number }> {
+    const row = await this.db
+      .insertInto('meals')
+      .values({
+        user_id: userId,
+        meal_type: meal.meal_type,
+        description: meal.description,
+        kcal: meal.kcal ?? null,
+        logged_at: iso(this.deps.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  }
+
+  async deleteMeal(userId: number, id: number): Promise<void> {
+    const res = await this.db.deleteFrom('meals').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0) throw new HttpError(404, 'No encontré esa comida.');
+  }
+
+  async logActivity(userId: number, activity: { activity_type: ActivityType; minutes: number }): Promise<{ id: number }> {
+    const row = await this.db
+      .insertInto('activity')
+      .values({ user_id: userId, ...activity, logged_at: iso(this.deps.now()) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  }
+
+  /**
+   * Starts a sleep. A second tap while one runs keeps the first start: that was when the
+   * user went to bed, and the toggle shows the sleep as running either way.
+   */
+  async sleepStart(userId: number, zoneHeader: unknown): Promise<{ running: true; started_at: string; already_running: boolean }> {
+    const running = await this.runningSleep(userId);
+    const { zone } = await this.context(userId, zoneHeader);
+    const shown = (at: string) => isoInZone(ms(at), zone);
+    if (running) return { running: true, started_at: shown(running.started_at), already_running: true };
+    const now = this.deps.now();
+    try {
+      await this.db
+        .insertInto('sleep')
+        .values({
+          user_id: userId,
+          night_date: nightOf(now, zone),
+          started_at: iso(now),
+          bedtime: localClock(now, zone),
+          source: 'toggle',
+          created_at: iso(now),
+        })
+        .execute();
+    } catch (err) {
+      // Two taps at once: the other one started it.
+      if (!isUniqueViolation(err)) throw err;
+      const other = await this.runningSleep(userId);
+      if (other) return { running: true, started_at: shown(other.started_at), already_running: true };
+      throw err;
+    }
+    return { running: true, started_at: isoInZone(now, zone), already_running: false };
+  }
+
+  /** Closes the running sleep with its real hours; without one nothing changes. */
+  async sleepWake(userId: number, zoneHeader: unknown): Promise<{ closed: true; hours: number } | { closed: false }> {
+    const running = await this.runningSleep(userId);
+    if (!running) return { closed: false };
+    const { zone } = await this.context(userId, zoneHeader);
+    const now = this.deps.now();
+    const hours = roundHours(Math.max(0, now - ms(running.started_at)));
+    const res = await this.db
+      .updateTable('sleep')
+      .set({ ended_at: iso(now), wake_time: localClock(now, zone), hours })
+      .where('id', '=', running.id)
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    // Woken twice at once: only one of them closes it.
+    if (Number(res.numUpdatedRows) === 0) return { closed: false };
+    return { closed: true, hours };
+  }
+
+  /** A night entered by hand; the latest entry for a night is the one that counts. */
+  async logSleep(
+    userId: number,
+    entry: { date: string; bedtime: string; wake_time: string; quality: number },
+    zoneHeader: unknown,
+  ): Promise<{ id: number; hours: number }> {
+    const { zone } = await this.context(userId, zoneHeader);
+    const interval = manualSleep(entry.date, entry.bedtime, entry.wake_time, zone);
+    if (!interval) throw new HttpError(422, 'wake_time: no puede ser la misma hora que bedtime');
+    const row = await this.db
+      .insertInto('sleep')
+      .values({
+        user_id: userId,
+        night_date: entry.date,
+        started_at: iso(interval.bedMs),
+        ended_at: iso(interval.wakeMs),
+        bedtime: entry.bedtime,
+        wake_time: entry.wake_time,
+        hours: interval.hours,
+        quality: entry.quality,
+        source: 'manual',
+        created_at: iso(this.deps.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, hours: interval.hours };
+  }
+
+  private runningSleep(userId: number) {
+    return this.db
+      .selectFrom('sleep')
+      .select(['id', 'started_at'])
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /** Closed sleeps of the given nights, the latest entry of each night. */
+  private async nights(userId: number, from: string, to: string): Promise<Map<string, SleepNightOut>> {
+    const rows = await this.db
+      .selectFrom('sleep')
+      .select(['night_date', 'bedtime', 'wake_time', 'hours', 'quality'])
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is not', null)
+      .where('night_date', '>=', from)
+      .where('night_date', '<=', to)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const byNight = new Map<string, SleepNightOut>();
+    for (const r of rows) {
+      const night: SleepNightOut = { date: r.night_date, bedtime: r.bedtime ?? '', wake_time: r.wake_time ?? '', hours: r.hours ?? 0 };
+      if (r.quality !== null) night.quality = r.quality;
+      byNight.set(r.night_date, night);
+    }
+    return byNight;
+  }
+
+  private mealsBetween(userId: number, startMs: number, endMs: number) {
+    return this.db
+      .selectFrom('meals')
+      .select(['id', 'meal_type', 'description', 'kcal', 'logged_at'])
+      .where('user_id', '=', userId)
+      .where('logged_at', '>=', iso(startMs))
+      .where('logged_at', '<', iso(endMs))
+      .orderBy('logged_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  private waterBetween(userId: number, startMs: number, endMs: number) {
+    return this.db
+      .selectFrom('water')
+      .select(['ml', 'logged_at'])
+      .where('user_id', '=', userId)
+      .where('logged_at', '>=', iso(startMs))
+      .where('logged_at', '<', iso(endMs))
+      .execute();
+  }
+
+  private activityBetween(userId: number, startMs: number, endMs: number) {
+    return this.db
+      .selectFrom('activity')
+      .select(['id', 'activity_type', 'minutes', 'logged_at'])
+      .where('user_id', '=', userId)
+      .where('logged_at', '>=', iso(startMs))
+      .where('logged_at', '<', iso(endMs))
+      .orderBy('logged_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  async summary(userId: number, zoneHeader: unknown): Promise<SummaryOut> {
+    const ctx = await this.context(userId, zoneHeader);
+    const { zone } = ctx;
+    const now = this.deps.now();
+    const today = localDate(now, zone);
+    const { startMs, endMs } = dayRange(today, zone);
+    const yesterday = addDays(today, -1);
+
+    const [meals, water, running, nights, recent] = await Promise.all([
+      this.mealsBetween(userId, startMs, endMs),
+      this.waterBetween(userId, startMs, endMs),
+      this.runningSleep(userId),
+      this.nights(userId, addDays(yesterday, -6), yesterday),
+      this.db
+        .selectFrom('activity')
+        .select(['id', 'activity_type', 'minutes', 'logged_at'])
+        .where('user_id', '=', userId)
+        .orderBy('logged_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(20)
+        .execute(),
+    ]);
+
+    const consumed = tidy(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
+    const totalMl = water.reduce((sum, w) => sum + w.ml, 0);
+    const steps = nextSteps({
+      minuteOfDay: localMinuteOfDay(now, zone),
+      mealTypesLogged: new Set(meals.map((m) => m.meal_type)),
+      waterMl: totalMl,
+      waterGoalMl: ctx.waterGoalMl,
+      sleepRunning: Boolean(running),
+    });
+
+    const out: SummaryOut = {
+      date: today,
+      time_zone: zone,
+      greeting_name: firstName(ctx.name),
+      kcal: { consumed, goal: ctx.kcalGoal, target: ctx.kcalGoal },
+      water: { total_ml: totalMl, goal_ml: ctx.waterGoalMl },
+      meals: meals.map((m) => mealOut(m, zone)),
+      pending: steps.pending,
+      next_step: steps.next_step,
+      activity_recent: recent.map((a) => activityOut(a, zone)),
+    };
+    if (running) {
+      out.sleep_active = { hours: roundHours(Math.max(0, now - ms(running.started_at))), started_at: isoInZone(ms(running.started_at), zone) };
+    }
+    const lastNight = nights.get(yesterday);
+    if (lastNight) out.sleep_last_night = lastNight;
+    const week = sleepWeek([...nights.values()].map((n) => n.hours));
+    if (week) out.sleep_week = week;
+    return out;
+  }
+
+  async week(userId: number, offset: number, zoneHeader: unknown): Promise<WeekOut> {
+    const ctx = await this.context(userId, zoneHeader);
+    const { zone } = ctx;
+    const days = weekDays(this.deps.now(), zone, offset);
+    const first = days[0]!.date;
+    const last = days[6]!.date;
+    const startMs = dayRange(first, zone).startMs;
+    const endMs = dayRange(last, zone).endMs;
+
+    const [meals, water, activities, nights] = await Promise.all([
+      this.mealsBetween(userId, startMs, endMs),
+      this.waterBetween(userId, startMs, endMs),
+      this.activityBetween(userId, startMs, endMs),
+      // A day shows the night that ended that morning.
+      this.nights(userId, addDays(first, -1), addDays(last, -1)),
+    ]);
+
+    const group = <T extends { logged_at: string }>(rows: T[]) => {
+      const byDay = new Map<string, T[]>();
+      for (const r of rows) {
+        const d = localDate(ms(r.logged_at), zone);
+        byDay.set(d, [...(byDay.get(d) ?? []), r]);
+      }
+      return byDay;
+    };
+    const mealsByDay = group(meals);
+    const waterByDay = group(water);
+    const activityByDay = group(activities);
+
+    return {
+      offset,
+      time_zone: zone,
+      week_start: first,
+      week_end: last,
+      kcal_goal: ctx.kcalGoal,
+      water_goal: ctx.waterGoalMl,
+      days: days.map((d): WeekDayOut => {
+        const dayMeals = mealsByDay.get(d.date) ?? [];
+        const kcal = tidy(dayMeals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
+        const night = nights.get(addDays(d.date, -1));
+        const day: WeekDayOut = {
+          date: d.date,
+          weekday: d.weekday,
+          is_today: d.isToday,
+          is_past: d.isPast,
+          kcal,
+          kcal_goal: ctx.kcalGoal,
+          water_ml: (waterByDay.get(d.date) ?? []).reduce((sum, w) => sum + w.ml, 0),
+          kcal_status: kcalStatus(kcal, ctx.kcalGoal, !d.isPast && !d.isToday),
+          meals: dayMeals.map((m) => mealOut(m, zone)),
+          activities: (activityByDay.get(d.date) ?? []).map((a) => activityOut(a, zone)),
+        };
+        if (night) day.sleep_hours = night.hours;
+        return day;
+      }),
+    };
+  }
+
+  /** Recognises a dish photo through the configured provider; never invents an analysis. */
+  async analyzeDish(photo: { base64: string; mime: string }): Promise<DishAnalysis> {
+    try {
+      return await analyzeDishPhoto(this.deps.ai, photo);
+    } catch (err) {
+      if (!(err instanceof AiError)) throw err;
+      switch (err.kind) {
+        case 'not_configured':
+          throw new HttpError(503, VISION_DETAILS.notConfigured);
+        case 'timeout':
+          throw new HttpError(504, VISION_DETAILS.timeout);
+        case 'bad_answer':
+          throw new HttpError(502, VISION_DETAILS.badAnswer);
+        case 'unavailable':
+          throw new HttpError(502, VISION_DETAILS.unavailable);
+      }
+    }
+  }
+}
+
+function mealOut(m: { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string }, zone: string): MealOut {
+  const out: MealOut = { id: m.id, meal_type: m.meal_type, description: m.description, logged_at: isoInZone(ms(m.logged_at), zone) };
+  if (m.kcal !== null) out.kcal = m.kcal;
+  return out;
+}
+
+function activityOut(a: { id: number; activity_type: string; minutes: number; logged_at: string }, zone: string): ActivityOut {
+  return {
+    id: a.id,
+    activity_type: a.activity_type,
+    kind: ACTIVITY_KIND[a.activity_type as ActivityType] ?? 'otro',
+    minutes: a.minutes,
+    logged_at: isoInZone(ms(a.logged_at), zone),
+  };
+}

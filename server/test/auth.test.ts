@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin, type Output } from '../src/cli/admin.js';
+import { hashToken } from '../src/modules/auth/sessions.js';
+import { LoginThrottle } from '../src/modules/auth/throttle.js';
+import { makeTestApp, registerUser, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(async () => t?.close());
+
+function captureOutput(): Output & { lines: string[]; errors: string[] } {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  return { lines, errors, out: (l) => lines.push(l), err: (l) => errors.push(l) };
+}
+
+const admin = (argv: string[], io = captureOutput()) => runAdmin(argv, io, async () => t.database);
+
+describe('registro', () => {
+  it('devuelve un token que abre la sesión y guarda el email recortado y en minúsculas', async () => {
+    const r = await t.call('POST', '/auth/register', {
+      body: { email: '  Ana.Garcia@Example.COM ', password: 'secreta123', name: '  Ana García ' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const row = await t.db.selectFrom('users').selectAll().where('email', '=', 'ana.garcia@example.com').executeTakeFirstOrThrow();
+    expect(row.name).toBe('Ana García');
+    expect(row.referral_code).toMatch(/^QL-[A-Z0-9]{6}$/);
+    expect(row.password_hash).not.toContain('secreta123');
+
+    // Only the hash of the token is stored.
+    const sessions = await t.db.selectFrom('sessions').selectAll().where('user_id', '=', row.id).execute();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]!.token_hash).toBe(hashToken(r.body.access_token));
+
+    const profile = await t.call('GET', '/me/profile', { token: r.body.access_token });
+    expect(profile.status).toBe(200);
+    expect(profile.body).toEqual({ name: 'Ana García' });
+  });
+
+  it('rechaza con 409 un email que ya tiene cuenta, aunque cambien mayúsculas y espacios', async () => {
+    await registerUser(t, 'repetido@example.com');
+    const r = await t.call('POST', '/auth/register', {
+      body: { email: ' REPETIDO@example.com', password: 'otraclave1', name: 'Otra' },
+    });
+    expect(r.status).toBe(409);
+    expect(r.body).toEqual({ detail: 'Ya existe una cuenta con ese email.' });
+  });
+
+  it('da a cada cuenta su propio código de invitación', async () => {
+    const users = await Promise.all([1, 2, 3, 4, 5, 6].map(() => registerUser(t)));
+    const rows = await t.db
+      .selectFrom('users')
+      .select('referral_code')
+      .where('id', 'in', users.map((u) => u.userId))
+      .execute();
+    const codes = rows.map((r) => r.referral_code);
+    expect(new Set(codes).size).toBe(6);
+    for (const c of codes) expect(c).toMatch(/^QL-[A-Z0-9]{6}$/);
+  });
+
+  it.each([
+    { what: 'código válido con lado izquierdo', side: 'left', expectSide: 'left', useCode: true },
+    { what: 'código en minúsculas con lado derecho', side: 'right', expectSide: 'right', useCode: true, lower: true },
+    { what: 'código válido con un lado desconocido', side: 'arriba', expectSide: null, useCode: true },
+    { what: 'código válido sin lado', side: undefined, expectSide: null, useCode: true },
+  ])('registra al invitador: $what', async ({ side, expectSide, lower }) => {
+    const referrer = await registerUser(t);
+    const { referral_code } = await t.db
+      .selectFrom('users')
+      .select('referral_code')
+      .where('id', '=', referrer.userId)
+      .executeTakeFirstOrThrow();
+    const invited = await registerUser(t, undefined, { ref_code: lower ? referral_code.toLowerCase() : referral_code, side });
+    const row = await t.db
+      .selectFrom('users')
+      .select(['referrer_id', 'referral_side'])
+      .where('id', '=', invited.userId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ referrer_id: referrer.userId, referral_side: expectSide });
+  });
+
+  it.each([
+    { what: 'un código que no existe', ref_code: 'QL-ZZZZZZ' },
+    { what: 'un texto cualquiera', ref_code: 'hola' },
+    { what: 'un número en lugar de texto', ref_code: 12345 },
+  ])('no bloquea el registro con $what y no apunta invitador', async ({ ref_code }) => {
+    const email = `sin-invitador-${Math.random().toString(36).slice(2)}@example.com`;
+    const r = await t.call('POST', '/auth/register', { body: { email, password: 'secreta123', name: 'X', ref_code, side: 'left' } });
+    expect(r.status).toBe(200);
+    const row = await t.db.selectFrom('users').select(['referrer_id', 'referral_side']).where('email', '=', email).executeTakeFirstOrThrow();
+    expect(row).toEqual({ referrer_id: null, referral_side: null });
+  });
+
+  it.each([
+    { what: 'email sin arroba', body: { email: 'ana.example.com', password: 'secreta123', name: 'Ana' }, field: 'email' },
+    { what: 'email sin dominio', body: { email: 'ana@', password: 'secreta123', name: 'Ana' }, field: 'email' },
+    { what: 'email vacío', body: { email: '   ', password: 'secreta123', name: 'Ana' }, field: 'email' },
+    { what: 'email que no es texto', body: { email: 42, password: 'secreta123', name: 'Ana' }, field: 'email' },
+    { what: 'sin email', body: { password: 'secreta123', name: 'Ana' }, field: 'email' },
+    { what: 'contraseña de 5 caracteres', body: { email: 'a5@example.com', password: '12345', name: 'Ana' }, field: 'password' },
+    { what: 'sin contraseña', body: { email: 'a6@example.com', name: 'Ana' }, field: 'password' },
+    { what: 'nombre de 81 caracteres', body: { email: 'a7@example.com', password: 'secreta123', name: 'n'.repeat(81) }, field: 'name' },
+  ])('responde 422 nombrando el campo: $what', async ({ body, field }) => {
+    const r = await t.call('POST', '/auth/register', { body });
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toMatch(new RegExp(`^${field}: `));
+    const count = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('email', 'like', 'a_@example.com').executeTakeFirstOrThrow();
+    expect(count.n).toBe(0);
+  });
+
+  it('acepta una contraseña de exactamente 6 caracteres', async () => {
+    const r = await t.call('POST', '/auth/register', { body: { email: 'seis@example.com', password: '123456', name: 'Seis' } });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('inicio de sesión', () => {
+  it('entra con el email en otra forma y la contraseña correcta', async () => {
+    const u = await registerUser(t, 'entra@example.com', { password: 'clave-buena' });
+    const r = await t.call('POST', '/auth/login', { body: { email: ' Entra@Example.com', password: 'clave-buena' } });
+    expect(r.status).toBe(200);
+    expect(r.body.access_token).not.toBe(u.token);
+    expect((await t.call('GET', '/me/profile', { token: r.body.access_token })).status).toBe(200);
+    // The earlier session stays valid: logging in on a second phone does not end the first.
+    expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
+  });
+
+  it('responde lo mismo a un email desconocido y a una contraseña equivocada', async () => {
+    await registerUser(t, 'conocido@example.com', { password: 'clave-buena' });
+    const wrongPassword = await t.call('POST', '/auth/login', { body: { email: 'conocido@example.com', password: 'clave-mala' } });
+    const unknownEmail = await t.call('POST', '/auth/login', { body: { email: 'nadie@example.com', password: 'clave-buena' } });
+    expect(wrongPassword.status).toBe(401);
+    expect(unknownEmail.status).toBe(401);
+    expect(wrongPassword.body).toEqual({ detail: 'Email o contraseña incorrectos.' });
+    expect(unknownEmail.body).toEqual(wrongPassword.body);
+  });
+
+  it('tras 10 fallos seguidos responde 429, también con la contraseña correcta; otro email sigue entrando', async () => {
+    await registerUser(t, 'atacada@example.com', { password: 'clave-buena' });
+    await registerUser(t, 'vecina@example.com', { password: 'clave-buena' });
+    for (let i = 0; i < 10; i++) {
+      const r = await t.call('POST', '/auth/login', { body: { email: 'atacada@example.com', password: `mala-${i}` } });
+      expect(r.status).toBe(401);
+    }
+    const blocked = await t.call('POST', '/auth/login', { body: { email: 'atacada@example.com', password: 'clave-buena' } });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.detail).toMatch(/Demasiados intentos/);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    const other = await t.call('POST', '/auth/login', { body: { email: 'vecina@example.com', password: 'clave-buena' } });
+    expect(other.status).toBe(200);
+  });
+
+  it('responde 422 a un cuerpo sin email', async () => {
+    const r = await t.call('POST', '/auth/login', { body: { password: 'x' } });
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toBe('email: es obligatorio');
+  });
+});
+
+describe('contador de fallos de inicio de sesión', () => {
+  it('olvida los fallos cuando pasa la ventana y tras un acierto', () => {
+    let now = 0;
+    const throttle = new LoginThrottle(3, 1000, () => now);
+    for (let i = 0; i < 3; i++) throttle.fail('k');
+    expect(throttle.blockedFor('k')).toBe(1000);
+    now = 999;
+    expect(throttle.blockedFor('k')).toBe(1);
+    now = 1000;
+    expect(throttle.blockedFor('k')).toBe(0);
+    throttle.fail('k');
+    throttle.fail('k');
+    throttle.succeed('k');
+    throttle.fail('k');
+    throttle.fail('k');
+    expect(throttle.blockedFor('k')).toBe(0);
+  });
+});
+
+describe('renovación del token', () => {
+  it('entrega un token nuevo y el anterior deja de valer', async () => {
+    const u = await registerUser(t);
+    const r = await t.call('POST', '/auth/refresh', { token: u.token });
+    expect(r.status).toBe(200);
+    const fresh = r.body.access_token as string;
+    expect(fresh).not.toBe(u.token);
+    expect((await t.call('GET', '/me/profile', { token: fresh })).status).toBe(200);
+    const old = await t.call('GET', '/me/profile', { token: u.token });
+    expect(old.status).toBe(401);
+    expect(old.body).toEqual({ detail: 'Sesión no válida o expirada.' });
+    expect((await t.call('POST', '/auth/refresh', { token: u.token })).status).toBe(401);
+  });
+
+  it('acepta la petición sin cuerpo aunque diga content-type JSON', async () => {
+    const u = await registerUser(t);
+    const r = await t.call('POST', '/auth/refresh', { token: u.token, rawBody: '' });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('token', () => {
+  it.each([
+    { what: 'sin cabecera Authorization', headers: {} },
+    { what: 'con un esquema que no es Bearer', headers: { authorization: 'Basic YWxhZGRpbjpvcGVuc2VzYW1l' } },
+    { what: 'con Bearer vacío', headers: { authorization: 'Bearer ' } },
+    { what: 'con un token inventado', headers: { authorization: 'Bearer inventado123' } },
+  ])('responde 401 $what', async ({ headers }) => {
+    const r = await t.call('GET', '/me/profile', { headers });
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ detail: 'Sesión no válida o expirada.' });
+  });
+
+  it('responde 401 con un token caducado', async () => {
+    const u = await registerUser(t);
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', hashToken(u.token))
+      .execute();
+    expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(401);
+    expect((await t.call('POST', '/auth/refresh', { token: u.token })).status).toBe(401);
+  });
+});
+
+describe('suspensión desde la orden de operador', () => {
+  it('bloquea cada petición con 403, también la renovación y el login con la contraseña correcta; reactivar la devuelve', async () => {
+    const u = await registerUser(t, 'Suspendida@Example.com', { password: 'clave-buena' });
+    const io = captureOutput();
+    expect(await admin(['suspend', 'SUSPENDIDA@example.com '], io)).toBe(0);
+    expect(io.lines.join('\n')).toContain('suspendida');
+
+    const suspended = { detail: 'ACCION_REQUERIDA: cuenta_suspendida' };
+    for (const [method, path] of [
+      ['GET', '/me/profile'],
+      ['GET', '/me/export'],
+      ['POST', '/auth/refresh'],
+    ] as const) {
+      const r = await t.call(method, path, { token: u.token });
+      expect(r.status, `${method} ${path}`).toBe(403);
+      expect(r.body).toEqual(suspended);
+    }
+    const wrong = await t.call('POST', '/auth/login', { body: { email: u.email, password: 'clave-mala' } });
+    expect(wrong.status).toBe(401);
+    const right = await t.call('POST', '/auth/login', { body: { email: u.email, password: 'clave-buena' } });
+    expect(right.status).toBe(403);
+    expect(right.body).toEqual(suspended);
+
+    expect(await admin(['unsuspend', u.email])).toBe(0);
+    expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
+    expect((await t.call('POST', '/auth/login', { body: { email: u.email, password: 'clave-buena' } })).status).toBe(200);
+  });
+
+  it.each([
+    { what: 'un email sin cuenta', argv: ['suspend', 'fantasma@example.com'], code: 1, message: /No existe ninguna cuenta con el email fantasma@example.com/ },
+    { what: 'una orden desconocida', argv: ['borrar', 'x@example.com'], code: 2, message: /Orden desconocida: borrar/ },
+    { what: 'ninguna orden', argv: [], code: 2, message: /Uso: npm run admin/ },
+    { what: 'falta el email', argv: ['unsuspend'], code: 2, message: /Uso: npm run admin -- unsuspend <email>/ },
+    { what: 'una orden heredada de Object', argv: ['toString'], code: 2, message: /Orden desconocida/ },
+  ])('termina con código distinto de cero y un mensaje claro ante $what', async ({ argv, code, message }) => {
+    const io = captureOutput();
+    expect(await admin(argv, io)).toBe(code);
+    expect(io.errors.join('\n')).toMatch(message);
+  });
+});
+
+describe('límite de registros', () => {
+  it('responde 429 con detail cuando una dirección supera el límite', async () => {
+    const limited = await makeTestApp({ settings: { limits: { registrations: 2 } } });
+    try {
+      const statuses: number[] = [];
+      let last: { detail?: string } = {};
+      for (let i = 0; i < 3; i++) {
+        const r = await limited.call('POST', '/auth/register', {
+          body: { email: `limite${i}@example.com`, password: 'secreta123', name: 'L' },
+        });
+        statuses.push(r.status);
+        last = r.body;
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(last.detail).toMatch(/Demasiadas peticiones/);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,218 @@
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foreignKeysOn, tablesWithColumn } from '../src/db/introspection.js';
+import { isPostgres } from '../src/db/migrations/helpers.js';
+import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(async () => t?.close());
+
+// What the account-creation screen sends after the wizard, as the app builds it.
+const wizardProfile = {
+  name: 'Juan Pérez',
+  sex: 'Hombre',
+  age: 28,
+  height_cm: 175.0,
+  weight_kg: 75.5,
+  target_weight_kg: 70.0,
+  target_kcal: 1960,
+  diet_style: 'Mediterránea',
+  goal: 'Perder grasa',
+  activity_level: 'Muy Activo',
+  allergies: ['frutos secos', 'lactosa'],
+  onboarded: true,
+};
+
+describe('perfil', () => {
+  it('guarda lo que envía el asistente y lo devuelve igual', async () => {
+    const u = await registerUser(t, undefined, { name: 'Juan' });
+    const put = await t.call('PUT', '/me/profile', { token: u.token, body: wizardProfile });
+    expect(put.status).toBe(200);
+    const get = await t.call('GET', '/me/profile', { token: u.token });
+    expect(get.status).toBe(200);
+    expect(get.body).toEqual(wizardProfile);
+  });
+
+  it.each([
+    ['Hombre'], ['Mujer'], ['Otro'],
+  ])('acepta el género "%s" del asistente', async (sex) => {
+    const u = await registerUser(t);
+    const r = await t.call('PUT', '/me/profile', { token: u.token, body: { sex } });
+    expect(r.status).toBe(200);
+    expect((await t.call('GET', '/me/profile', { token: u.token })).body.sex).toBe(sex);
+  });
+
+  it('mezcla las claves dadas y deja las demás como estaban', async () => {
+    const u = await registerUser(t);
+    await t.call('PUT', '/me/profile', { token: u.token, body: wizardProfile });
+    // The health screen sends only the new weight.
+    const r = await t.call('PUT', '/me/profile', { token: u.token, body: { weight_kg: 74.2 } });
+    expect(r.status).toBe(200);
+    const get = await t.call('GET', '/me/profile', { token: u.token });
+    expect(get.body).toEqual({ ...wizardProfile, weight_kg: 74.2 });
+
+    await t.call('PUT', '/me/profile', { token: u.token, body: { onboarded: false, allergies: [], timezone: 'America/Bogota' } });
+    const again = await t.call('GET', '/me/profile', { token: u.token });
+    expect(again.body).toMatchObject({ onboarded: false, allergies: [], timezone: 'America/Bogota', weight_kg: 74.2, name: 'Juan Pérez' });
+  });
+
+  it.each([
+    { what: 'nombre vacío', body: { name: '   ' }, detail: /^name: / },
+    { what: 'nombre de 81 caracteres', body: { name: 'x'.repeat(81) }, detail: /^name: / },
+    { what: 'género fuera de la lista', body: { sex: 'male' }, detail: /^sex: debe ser uno de: "Hombre", "Mujer", "Otro"$/ },
+    { what: 'edad 9', body: { age: 9 }, detail: /^age: debe ser como mínimo 10$/ },
+    { what: 'edad 121', body: { age: 121 }, detail: /^age: debe ser como máximo 120$/ },
+    { what: 'edad con decimales', body: { age: 28.5 }, detail: /^age: debe ser un número entero$/ },
+    { what: 'edad como texto', body: { age: '28' }, detail: /^age: debe ser un número/ },
+    { what: 'altura 79.9', body: { height_cm: 79.9 }, detail: /^height_cm: / },
+    { what: 'altura 260.1', body: { height_cm: 260.1 }, detail: /^height_cm: / },
+    { what: 'peso 19', body: { weight_kg: 19 }, detail: /^weight_kg: / },
+    { what: 'peso objetivo 401', body: { target_weight_kg: 401 }, detail: /^target_weight_kg: / },
+    { what: 'calorías 799', body: { target_kcal: 799 }, detail: /^target_kcal: / },
+    { what: 'calorías 6001', body: { target_kcal: 6001 }, detail: /^target_kcal: / },
+    { what: 'calorías con decimales', body: { target_kcal: 1960.5 }, detail: /^target_kcal: / },
+    { what: 'alergias que no son lista', body: { allergies: 'lactosa' }, detail: /^allergies: debe ser una lista$/ },
+    { what: 'alergia vacía', body: { allergies: ['lactosa', ''] }, detail: /^allergies\.1: / },
+    { what: 'onboarded como texto', body: { onboarded: 'true' }, detail: /^onboarded: / },
+    { what: 'zona horaria inventada', body: { timezone: 'Marte/Olympus' }, detail: /^timezone: no es una zona horaria IANA válida/ },
+    { what: 'clave desconocida', body: { color: 'verde' }, detail: /^Campo no permitido: color$/ },
+    { what: 'cuerpo que es una lista', body: [1, 2], detail: /^cuerpo: debe ser un objeto JSON$/ },
+  ])('responde 422 y no cambia nada: $what', async ({ body, detail }) => {
+    const u = await registerUser(t, undefined, { name: 'Intacta' });
+    const r = await t.call('PUT', '/me/profile', { token: u.token, body });
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toMatch(detail);
+    expect((await t.call('GET', '/me/profile', { token: u.token })).body).toEqual({ name: 'Intacta' });
+  });
+
+  it('acepta los extremos de cada rango', async () => {
+    const u = await registerUser(t);
+    for (const body of [
+      { age: 10, height_cm: 80, weight_kg: 20, target_weight_kg: 400, target_kcal: 800 },
+      { age: 120, height_cm: 260, weight_kg: 400, target_weight_kg: 20, target_kcal: 6000 },
+    ]) {
+      const r = await t.call('PUT', '/me/profile', { token: u.token, body });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }
+  });
+});
+
+/** Tables created by this test to stand for data that later modules store. */
+async function addFixtureTables(db: Kysely<any>) {
+  const id = isPostgres(db) ? sql`serial primary key` : sql`integer primary key autoincrement`;
+  await sql`create table fixture_notes (id ${id}, user_id integer not null references users(id) on delete cascade, note text not null)`.execute(db);
+  // A table whose owner column lacks the foreign key: deletion must still clear it.
+  await sql`create table fixture_loose (id ${id}, user_id integer not null, note text not null)`.execute(db);
+}
+
+describe('exportación y borrado de la cuenta', () => {
+  let a: TestUser;
+  let b: TestUser;
+
+  beforeAll(async () => {
+    await addFixtureTables(t.db as unknown as Kysely<any>);
+    a = await registerUser(t, 'primera@example.com', { name: 'Primera' });
+    b = await registerUser(t, 'segunda@example.com', { name: 'Segunda' });
+    for (const [u, note] of [[a, 'nota de A'], [b, 'nota de B']] as const) {
+      await sql`insert into fixture_notes (user_id, note) values (${u.userId}, ${note})`.execute(t.db);
+      await sql`insert into fixture_loose (user_id, note) values (${u.userId}, ${note})`.execute(t.db);
+    }
+    await t.call('PUT', '/me/profile', { token: a.token, body: wizardProfile });
+  });
+
+  it('cada tabla con user_id, salvo la de sesiones, declara la clave ajena con borrado en cascada', async () => {
+    const tables = (await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id')).filter((n) => n !== 'fixture_loose');
+    const fks = await foreignKeysOn(t.db as unknown as Kysely<any>, 'user_id');
+    for (const table of tables) {
+      const fk = fks.find((f) => f.table === table);
+      expect(fk, `${table}.user_id sin clave ajena`).toBeDefined();
+      expect(fk!.references, table).toBe('users');
+      expect(fk!.onDelete, table).toBe('CASCADE');
+    }
+  });
+
+  it('exporta la cuenta sin secretos, el perfil y todas las filas de cada tabla con user_id', async () => {
+    const r = await t.call('GET', '/me/export', { token: a.token });
+    expect(r.status).toBe(200);
+    const doc = r.body;
+    expect(doc.account).toMatchObject({ id: a.userId, email: 'primera@example.com', name: 'Juan Pérez' });
+    expect(doc.account.referral_code).toMatch(/^QL-[A-Z0-9]{6}$/);
+    expect(doc.profile).toEqual(wizardProfile);
+
+    const text = JSON.stringify(doc);
+    expect(text).not.toContain('password_hash');
+    expect(text).not.toContain('scrypt$');
+    expect(text).not.toContain(a.token);
+    expect(text).not.toContain('token_hash');
+
+    // Completeness: every table holding user data appears, so a new module's table cannot be
+    // left out of the export by accident.
+    const userTables = await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id');
+    expect(userTables).toEqual(expect.arrayContaining(['sessions', 'user_profiles', 'fixture_notes', 'fixture_loose']));
+    expect(Object.keys(doc.tables).sort()).toEqual(userTables.filter((n) => n !== 'sessions').sort());
+
+    expect(doc.tables.fixture_notes).toEqual([expect.objectContaining({ user_id: a.userId, note: 'nota de A' })]);
+    expect(doc.tables.fixture_loose).toEqual([expect.objectContaining({ user_id: a.userId, note: 'nota de A' })]);
+    for (const [table, rows] of Object.entries(doc.tables as Record<string, { user_id: number }[]>)) {
+      for (const row of rows) expect(row.user_id, table).toBe(a.userId);
+    }
+  });
+
+  it('la segunda cuenta no ve ni borra nada de la primera', async () => {
+    const exportB = await t.call('GET', '/me/export', { token: b.token });
+    expect(exportB.body.account.email).toBe('segunda@example.com');
+    expect(JSON.stringify(exportB.body)).not.toContain('nota de A');
+    expect(JSON.stringify(exportB.body)).not.toContain('primera@example.com');
+    const profileB = await t.call('GET', '/me/profile', { token: b.token });
+    expect(profileB.body).toEqual({ name: 'Segunda' });
+
+    const r = await t.call('DELETE', '/me', { token: b.token, body: { confirm: 'GRMXMD' } });
+    expect(r.status).toBe(204);
+    expect((await t.call('GET', '/me/profile', { token: a.token })).body).toEqual(wizardProfile);
+    const exportA = await t.call('GET', '/me/export', { token: a.token });
+    expect(exportA.body.tables.fixture_notes).toHaveLength(1);
+    expect(exportA.body.tables.fixture_loose).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'sin cuerpo', body: undefined },
+    { what: 'confirmación equivocada', body: { confirm: 'grmxmd' } },
+    { what: 'confirmación vacía', body: { confirm: '' } },
+    { what: 'confirmación que no es texto', body: { confirm: true } },
+  ])('responde 422 y no borra nada: $what', async ({ body }) => {
+    const u = await registerUser(t);
+    const r = await t.call('DELETE', '/me', { token: u.token, body });
+    expect(r.status).toBe(422);
+    expect(typeof r.body.detail).toBe('string');
+    expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
+  });
+
+  it('borra la cuenta y cada fila suya; su token responde 401 y ya no puede entrar', async () => {
+    const c = await registerUser(t, 'borrame@example.com', { password: 'clave-buena' });
+    await t.call('PUT', '/me/profile', { token: c.token, body: { age: 40 } });
+    await sql`insert into fixture_notes (user_id, note) values (${c.userId}, 'nota de C')`.execute(t.db);
+    await sql`insert into fixture_loose (user_id, note) values (${c.userId}, 'nota de C')`.execute(t.db);
+    const second = (await t.call('POST', '/auth/login', { body: { email: c.email, password: 'clave-buena' } })).body.access_token;
+
+    const r = await t.call('DELETE', '/me', { token: c.token, body: { confirm: 'GRMXMD' } });
+    expect(r.status).toBe(204);
+
+    for (const token of [c.token, second]) {
+      const after = await t.call('GET', '/me/profile', { token });
+      expect(after.status).toBe(401);
+      expect(after.body.detail).toBe('Sesión no válida o expirada.');
+    }
+    expect((await t.call('POST', '/auth/login', { body: { email: c.email, password: 'clave-buena' } })).status).toBe(401);
+
+    expect(await t.db.selectFrom('users').select('id').where('id', '=', c.userId).executeTakeFirst()).toBeUndefined();
+    for (const table of await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id')) {
+      const left = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where user_id = ${c.userId}`.execute(t.db);
+      expect(left.rows[0]!.n, table).toBe(0);
+    }
+    // The e-mail is free again.
+    expect((await t.call('POST', '/auth/register', { body: { email: c.email, password: 'otra-clave', name: 'C' } })).status).toBe(200);
+  });
+});
