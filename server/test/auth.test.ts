@@ -203,7 +203,7 @@ describe('renovación del token', () => {
 });
 
 describe('token', () => {
-  it.each([
+  it.each<{ what: string; headers: Record<string, string> }>([
     { what: 'sin cabecera Authorization', headers: {} },
     { what: 'con un esquema que no es Bearer', headers: { authorization: 'Basic YWxhZGRpbjpvcGVuc2VzYW1l' } },
     { what: 'con Bearer vacío', headers: { authorization: 'Bearer ' } },

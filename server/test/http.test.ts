@@ -74,7 +74,7 @@ describe('API', () => {
   it('responde 415 con detail a un tipo de contenido que no es JSON', async () => {
     const r = await t.call('POST', '/auth/login', { rawBody: '<a/>', headers: { 'content-type': 'application/xml' } });
     expect(r.status).toBe(415);
-    expect(typeof r.body.detail).toBe('string');
+    expect(r.body).toEqual({ detail: 'Tipo de contenido no admitido: envía JSON (application/json).' });
   });
 
   it('convierte un HttpError en su estado con {"detail"}', async () => {

@@ -14,6 +14,7 @@ import {
 import { AuthState } from '../core/authState';
 import { debugLog } from '../core/debugLog';
 import { goReplacingStack } from '../core/nav';
+import { armRemindersAfterRestore, rearmOnResume, startReminderService } from '../core/notifService';
 import { resolveRedirect } from '../core/redirect';
 import { setupReferralLinks } from '../core/referralLink';
 import { appLifecycle } from '../platform/lifecycle';
@@ -44,6 +45,7 @@ function startUp(auth: AuthState): () => void {
         onRestored();
       })
       .catch((error: unknown) => debugLog(`restore error: ${String(error)}`));
+    startReminderService();
   }
 
   return () => {
@@ -54,12 +56,13 @@ function startUp(auth: AuthState): () => void {
 
 /** Runs once the stored session has been restored. */
 function onRestored() {
-  // Reminder arming after the restore goes here.
+  void armRemindersAfterRestore();
 }
 
 /** Runs on every return of the app to the foreground. */
 function onForeground() {
-  // Reminder arming on return to the foreground goes here.
+  // Failures here are not caught: they only reach the log of uncaught errors.
+  void rearmOnResume();
 }
 
 const navigationTheme = {

@@ -29,8 +29,12 @@ function navRef() {
   return ref && store.navigationRef.isReady() ? ref : null;
 }
 
+/** The app's root stack (expo-router wraps it in a "__root" route of its own). */
 function rootState(): NavState | null {
-  return (navRef()?.getRootState() as NavState | undefined) ?? null;
+  const state = navRef()?.getRootState() as NavState | undefined;
+  if (!state) return null;
+  const only = state.routes.length === 1 ? state.routes[0] : undefined;
+  return only?.name === '__root' && only.state ? only.state : state;
 }
 
 function findState(state: NavState | undefined, key: string): NavState | null {
@@ -50,14 +54,6 @@ export function shellIsFocused(): boolean {
   return root.routes[root.index]?.name === '(shell)';
 }
 
-function markPopNested(params: unknown) {
-  let p = params as { screen?: unknown; params?: unknown; pop?: boolean } | undefined;
-  while (p && typeof p === 'object' && typeof p.screen === 'string') {
-    p.pop = true;
-    p = p.params as typeof p;
-  }
-}
-
 export function go(path: string): void {
   pending = null;
   const ref = navRef();
@@ -74,7 +70,7 @@ export function go(path: string): void {
     return;
   }
   if (!action) return;
-  const target = findState(root, action.target);
+  const target = findState(navRef()?.getRootState() as NavState | undefined, action.target);
   const existing = target?.routes.some((r) => r.name === action.payload.name) ?? false;
   const payload = action.payload as { pop?: boolean; params?: unknown };
   if (target && target.key === root.key && !existing) {
@@ -82,12 +78,25 @@ export function go(path: string): void {
     ref.dispatch({ ...action, type: 'REPLACE' });
     return;
   }
-  // Return to a page already open (popping what lies above it) at every level,
-  // so going to "/hoy" from "/hoy/menu" or from a page above the shell does not
-  // open a second copy.
+  // A page already open is returned to (popping what lies above it) rather
+  // than opened a second time.
   payload.pop = true;
-  markPopNested(payload.params);
+  popBranchToRoot(root, path);
   ref.dispatch(action);
+}
+
+/**
+ * Going to a branch's first page ("/hoy") shows that page, not whatever was
+ * left stacked on it ("/hoy/menu"), also when the branch is not shown now.
+ */
+function popBranchToRoot(root: NavState, path: string) {
+  const ref = navRef();
+  if (!ref || !isShellPath(path)) return;
+  const segments = pathOf(path).split('/').filter(Boolean);
+  if (segments.length !== 1) return;
+  const shell = root.routes.find((r) => r.name === '(shell)')?.state;
+  const branch = shell?.routes.find((r) => r.name === segments[0])?.state;
+  if (branch && branch.routes.length > 1) ref.dispatch({ type: 'POP_TO_TOP', target: branch.key } as never);
 }
 
 export function push(path: string, arg?: unknown): void {
@@ -105,12 +114,28 @@ export function push(path: string, arg?: unknown): void {
 
 export function goReplacingStack(path: string): void {
   pending = null;
+  whenReady(() => resetTo(path));
+}
+
+// Right after start the navigator may not have taken its first state yet; an
+// action sent then would land on the wrapper route and remount the root.
+function whenReady(run: () => void, attempt = 0) {
+  if (navRef() || attempt >= 50) run();
+  else setTimeout(() => whenReady(run, attempt + 1), 10);
+}
+
+function resetTo(path: string) {
   const ref = navRef();
+  const root = rootState();
   const linking = store.linking;
-  if (ref && linking?.getStateFromPath) {
-    const state = linking.getStateFromPath(path, linking.config);
-    if (state) {
-      ref.dispatch({ type: 'RESET', payload: state } as never);
+  const full = ref && root && linking?.getStateFromPath ? (linking.getStateFromPath(path, linking.config) as NavState | undefined) : undefined;
+  if (ref && root && full) {
+    // Reset the app's own stack only: the wrapper route around it (and the
+    // root layout it renders) must stay mounted.
+    const only = full.routes.length === 1 ? full.routes[0] : undefined;
+    const inner = only?.name === '__root' ? only.state : full;
+    if (inner) {
+      ref.dispatch({ type: 'RESET', payload: inner, target: root.key } as never);
       return;
     }
   }

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { DateTime, IANAZone } from 'luxon';
 
 import { notifications as platformNotifications } from '../platform/notifications';
@@ -11,7 +10,6 @@ import {
   type NotificationsPlatform,
   type ScheduleMode,
 } from '../platform/notifications.types';
-import { appLifecycle } from '../platform/lifecycle';
 import { ApiClient } from './apiClient';
 import { debugLog } from './debugLog';
 import { runWaterAction, WATER_ACTION_ID } from './waterAction';
@@ -404,14 +402,30 @@ export class NotifService {
 
 // ---- Arming from the root ----
 
+// The root starts the service at start-up (so the channel exists even logged
+// out), arms the reminders once the session restore has finished, and again on
+// every return to the foreground. Only with a token: no session, no reminders.
+
 export interface ArmingDeps {
   service: Pick<NotifService, 'init' | 'requestPermission' | 'scheduleCopilotDailyReminders'>;
   hasToken: () => boolean;
   log?: (line: string) => void;
 }
 
+const rootArming = (): ArmingDeps => ({ service: NotifService.I, hasToken: () => !!ApiClient.token });
+
+/** Right after the session restore has been started; not awaited. */
+export function startReminderService(service: Pick<NotifService, 'init'> = NotifService.I): void {
+  // A failure here resurfaces, logged, when the reminders are armed.
+  service.init().catch(() => undefined);
+}
+
 /** After the session restore: with a token, ask for permission and arm the six reminders. */
-export async function armRemindersAfterRestore({ service, hasToken, log = debugLog }: ArmingDeps): Promise<void> {
+export async function armRemindersAfterRestore({
+  service,
+  hasToken,
+  log = debugLog,
+}: ArmingDeps = rootArming()): Promise<void> {
   if (!hasToken()) return;
   try {
     log('notifs: init…');
@@ -429,44 +443,8 @@ export async function armRemindersAfterRestore({ service, hasToken, log = debugL
 }
 
 /** On return to the foreground: re-arm silently (same ids replace the earlier ones). */
-export async function rearmOnResume({ service, hasToken }: ArmingDeps): Promise<void> {
+export async function rearmOnResume({ service, hasToken }: ArmingDeps = rootArming()): Promise<void> {
   await service.init();
   if (!hasToken()) return;
   if (await service.requestPermission()) await service.scheduleCopilotDailyReminders();
-}
-
-export interface ArmingAuth {
-  readonly restored: boolean;
-  subscribe(listener: () => void): () => void;
-}
-
-/**
- * The root's reminder arming: starts the service at once (so the channel exists
- * even logged out), arms the reminders once the session restore has finished,
- * and again on every return to the foreground.
- */
-export function useReminderArming(auth: ArmingAuth): void {
-  useEffect(() => {
-    const service = NotifService.I;
-    const deps: ArmingDeps = { service, hasToken: () => !!ApiClient.token };
-    // A failure here resurfaces, logged, in the armed run below.
-    service.init().catch(() => undefined);
-
-    let armed = false;
-    const armOnceRestored = () => {
-      if (armed || !auth.restored) return;
-      armed = true;
-      void armRemindersAfterRestore(deps);
-    };
-    const unsubscribeAuth = auth.subscribe(armOnceRestored);
-    armOnceRestored();
-
-    const unsubscribeResume = appLifecycle.onResume(() => {
-      void rearmOnResume(deps);
-    });
-    return () => {
-      unsubscribeAuth();
-      unsubscribeResume();
-    };
-  }, [auth]);
 }

@@ -2,7 +2,7 @@
 // the photo is handed to the caller as Base64 text and forgotten.
 import { takePhoto } from '../platform/camera';
 import { compressJpeg } from '../platform/imageCompressor';
-import { ApiClient, HttpFailure } from './apiClient';
+import { ApiClient, HttpFailure, UnexpectedResponse } from './apiClient';
 import { textForm } from './tracking';
 
 /** A failure of the dish analysis, with a message meant for the user as it is. */
@@ -83,7 +83,7 @@ export class VisionService {
     }
     const analysis = answer.analysis;
     if (analysis === null || typeof analysis !== 'object' || Array.isArray(analysis)) {
-      throw new Error('La respuesta del análisis no trae "analysis"');
+      throw new UnexpectedResponse();
     }
     return { ...(analysis as Record<string, unknown>) };
   }

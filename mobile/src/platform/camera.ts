@@ -19,10 +19,17 @@ export interface TakePhotoOptions {
   maxHeight: number;
 }
 
+/** A camera failure whose text is fit to show as it is. */
+export class CameraError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Opens the rear camera; null when the user closes it without taking a photo. */
 export async function takePhoto(opts: TakePhotoOptions): Promise<CapturedPhoto | null> {
   const perm = await ImagePicker.requestCameraPermissionsAsync();
-  if (!perm.granted) throw new Error('Sin permiso para usar la cámara');
+  if (!perm.granted) throw new CameraError('Sin permiso para usar la cámara');
   const result = await ImagePicker.launchCameraAsync({
     mediaTypes: ['images'],
     cameraType: ImagePicker.CameraType.back,
@@ -45,7 +52,7 @@ export async function takePhoto(opts: TakePhotoOptions): Promise<CapturedPhoto |
   const image = await ctx.renderAsync();
   try {
     const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: opts.quality / 100, base64: true });
-    if (!saved.base64) throw new Error('No se pudo leer la foto');
+    if (!saved.base64) throw new CameraError('No se pudo leer la foto');
     return { uri: saved.uri, width: saved.width, height: saved.height, base64: saved.base64 };
   } finally {
     ctx.release();

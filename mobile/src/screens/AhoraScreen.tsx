@@ -107,6 +107,7 @@ export function AhoraScreen() {
       style={styles.page}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
+      testID="ahora-scroll"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} colors={[QuoriColors.darkGreen]} tintColor={QuoriColors.darkGreen} />}
     >
       <QuoriAppBar title="Quorila" />

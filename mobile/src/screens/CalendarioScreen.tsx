@@ -130,6 +130,7 @@ export function CalendarioScreen() {
         <ScrollView
           contentContainerStyle={styles.list}
           alwaysBounceVertical
+          testID="calendario-scroll"
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load(offset)} colors={[QuoriColors.darkGreen]} />}
         >
           <_WeekSummaryCard week={week} />

@@ -16,7 +16,7 @@ export function _summaryChips(d: { goal?: string; allergies: readonly string[] }
 
 function _miniStat({ label, value, unit, small }: { label: string; value: string; unit?: string; small?: boolean }) {
   return (
-    <View style={styles.miniStat}>
+    <View style={styles.miniStat} accessibilityLabel={label} accessible>
       <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>{label.toUpperCase()}</Text>
       {small ? (
         <Text style={[QuoriText.labelLg(QuoriColors.primary), styles.miniValue]}>{value}</Text>
@@ -64,7 +64,7 @@ export function CheckoutPaso1Screen() {
             {_miniStat({ label: 'Objetivo diario', value: _kcalEstimate(data), unit: ' kcal' })}
             {_miniStat({ label: 'Estilo de dieta', value: data.diet ?? 'Equilibrada', small: true })}
           </View>
-          <View style={styles.chips}>
+          <View style={styles.chips} testID="summary-chips">
             {_summaryChips(data).map((c, i) => (
               <QuoriChip key={`${i}-${c}`} label={c} />
             ))}

@@ -1,7 +1,13 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { type OnboardingFields } from '../../core/onboardingData';
 import { JUAN, renderOnboarding, resetOnboarding, setOnboarding } from '../../../test/onboardingHarness';
+
+jest.mock('../HoyScreen', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { HoyScreen: () => <Text>Pantalla Hoy</Text> };
+});
 
 afterEach(resetOnboarding);
 
@@ -10,11 +16,11 @@ describe('welcome screen', () => {
     ['Comenzar', '/perfil-setup', 'Tu perfil'],
     ['Ya tengo cuenta', '/login', 'Bienvenido de vuelta 👋'],
   ])('"%s" pushes %s above it, and back returns', async (button, path, landmark) => {
-    const r = renderOnboarding('/onboarding');
+    const r = await renderOnboarding('/onboarding');
     fireEvent.press(await screen.findByText(button));
     expect(await screen.findByText(landmark)).toBeTruthy();
     expect(r.getPathname()).toBe(path);
-    act(() => r.getRouterState() && require('expo-router').router.back());
+    act(() => router.back());
     expect(await screen.findByText('Come mejor sin contar calorías a mano')).toBeTruthy();
     expect(r.getPathname()).toBe('/onboarding');
   });
@@ -32,22 +38,19 @@ describe('route summary', () => {
     ['no weight, no goal, no allergies', { name: '', age: 30, height: 170, allergies: [] }, '2100', 'Equilibrada', ['Equilibrada']],
   ])('%s', async (_label, data, kcal, diet, chips) => {
     setOnboarding(data);
-    renderOnboarding('/checkout/resumen');
+    await renderOnboarding('/checkout/resumen');
     expect(await screen.findByText('PASO 1 DE 3')).toBeTruthy();
-    expect(screen.getByText(kcal)).toBeTruthy();
-    expect(screen.getByText(' kcal')).toBeTruthy();
-    expect(screen.getByText(diet)).toBeTruthy();
-    const shown = screen
-      .getAllByText((text) => chips.includes(text) || text === 'Equilibrada')
-      .map((n) => n.props.children as string)
-      // "Equilibrada" may also be the diet statistic; keep the chips only
-      .slice(diet === 'Equilibrada' && chips[0] !== 'Equilibrada' ? 1 : 0);
-    expect(shown.slice(-chips.length)).toEqual(chips);
+    const target = screen.getByLabelText('Objetivo diario');
+    expect(within(target).getByText(kcal)).toBeTruthy();
+    expect(within(target).getByText(' kcal')).toBeTruthy();
+    expect(within(screen.getByLabelText('Estilo de dieta')).getByText(diet)).toBeTruthy();
+    const row = within(screen.getByTestId('summary-chips'));
+    expect(row.getAllByText(/./).map((n) => n.props.children)).toEqual(chips);
   });
 
   it('redraws when the record changes and leads on to the plan choice', async () => {
     setOnboarding({ ...JUAN, weight: undefined });
-    const r = renderOnboarding('/checkout/resumen');
+    const r = await renderOnboarding('/checkout/resumen');
     expect(await screen.findByText('2100')).toBeTruthy();
     act(() => setOnboarding(JUAN));
     expect(screen.getByText('2260')).toBeTruthy();
@@ -59,7 +62,7 @@ describe('route summary', () => {
 
 describe('plan choice', () => {
   it('starts on Premium, moves the mark to Básico and keeps it there, and continues to account creation', async () => {
-    const r = renderOnboarding('/checkout/plan');
+    const r = await renderOnboarding('/checkout/plan');
     expect(await screen.findByTestId('plan-premium-marked')).toBeTruthy();
     expect(screen.queryByTestId('plan-basico-marked')).toBeNull();
     fireEvent.press(screen.getByText('Plan Básico'));
@@ -71,7 +74,7 @@ describe('plan choice', () => {
     fireEvent.press(screen.getByText('Continuar al Pago'));
     expect(await screen.findByText('Último paso')).toBeTruthy();
     expect(r.getPathname()).toBe('/checkout/confirm');
-    act(() => require('expo-router').router.back());
+    act(() => router.back());
     expect(await screen.findByTestId('plan-basico-marked')).toBeTruthy();
   });
 });

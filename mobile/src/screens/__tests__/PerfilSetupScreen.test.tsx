@@ -1,0 +1,132 @@
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { FIXED_REMINDER_IDS } from '../../core/notifService';
+import { OnboardingData } from '../../core/onboardingData';
+import { notificationsFake } from '../../../test/fakes/notifications';
+import { seen } from '../../../test/msw';
+import { renderOnboarding, resetOnboarding } from '../../../test/onboardingHarness';
+
+jest.mock('../HoyScreen', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { HoyScreen: () => <Text>Pantalla Hoy</Text> };
+});
+
+afterEach(resetOnboarding);
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function choose(dropdown: string, item: string) {
+  fireEvent.press(screen.getByLabelText(dropdown));
+  fireEvent.press(screen.getByText(item));
+}
+
+function fillStepOne(o: { age?: string; height?: string; weight?: string; target?: string } = {}) {
+  type('Nombre Completo', '  Juan Pérez ');
+  choose('Género', 'Hombre');
+  type('Edad', o.age ?? '28');
+  type('Altura (cm)', o.height ?? '175');
+  type('Peso Actual (kg)', o.weight ?? '75.5');
+  type('Peso Objetivo (kg)', o.target ?? '70.0');
+}
+
+async function open() {
+  const r = await renderOnboarding('/perfil-setup');
+  expect(await screen.findByText('Paso 1 de 4 · Tú y tu objetivo')).toBeTruthy();
+  return r;
+}
+
+it('refuses an empty first step with a message under each required field', async () => {
+  await open();
+  fireEvent.press(screen.getByText('Siguiente'));
+  expect(screen.getByText('Introduce tu nombre')).toBeTruthy();
+  expect(screen.getAllByText('Requerido')).toHaveLength(5);
+  expect(screen.getByText('Paso 1 de 4 · Tú y tu objetivo')).toBeTruthy();
+});
+
+it('walks the four steps, keeps answers when going back, and stores exactly the answers on "Terminar"', async () => {
+  const r = await open();
+  fillStepOne();
+  fireEvent.press(screen.getByText('Perder grasa'));
+  fireEvent.press(screen.getByText('Siguiente'));
+
+  expect(screen.getByText('Paso 2 de 4 · Tu día a día')).toBeTruthy();
+  fireEvent.press(screen.getByText('Atrás'));
+  expect(screen.getByLabelText('Nombre Completo').props.value).toBe('  Juan Pérez ');
+  expect(screen.getByText('Hombre')).toBeTruthy();
+  fireEvent.press(screen.getByText('Siguiente'));
+
+  fireEvent.press(screen.getByText('Muy Activo'));
+  choose('Tipo de Trabajo', 'Conductor');
+  fireEvent.press(screen.getByText('Siguiente'));
+
+  expect(screen.getByText('Paso 3 de 4 · Cómo te gusta comer')).toBeTruthy();
+  fireEvent.press(screen.getByText('Keto'));
+  fireEvent.press(screen.getByText('Pescados'));
+  fireEvent.press(screen.getByText('Alcohol'));
+  fireEvent.press(screen.getByText('Siguiente'));
+
+  expect(screen.getByText('Paso 4 de 4 · Lo que no puedes o no quieres comer')).toBeTruthy();
+  type('Alergias e Intolerancias', ' Frutos secos ,  LACTOSA,, ');
+  type('Alimentos que no te gustan', 'Cilantro');
+  fireEvent.press(screen.getByText('Terminar'));
+
+  await waitFor(() => expect(r.getPathname()).toBe('/checkout/confirm'));
+  expect(await screen.findByText('Último paso')).toBeTruthy();
+  expect(OnboardingData.I.snapshot()).toEqual({
+    name: 'Juan Pérez',
+    sex: 'Hombre',
+    age: 28,
+    height: 175,
+    weight: 75.5,
+    targetWeight: 70,
+    activity: 'Muy Activo',
+    goal: 'Perder grasa',
+    diet: 'Keto',
+    allergies: ['frutos secos', 'lactosa'],
+  });
+  // Permission asked, then the six daily reminders; nothing sent to the backend.
+  expect(notificationsFake.permissionRequests).toBe(1);
+  expect(notificationsFake.daily.map((d) => d.id)).toEqual([...FIXED_REMINDER_IDS]);
+  expect(seen).toHaveLength(0);
+});
+
+it('leaves unparsable numbers and unchosen answers absent, and skipping from step 3 still finishes', async () => {
+  notificationsFake.permission = false;
+  const r = await open();
+  fillStepOne({ age: 'veintiocho', weight: '75,5' });
+  fireEvent.press(screen.getByText('Siguiente'));
+  fireEvent.press(screen.getByText('Siguiente'));
+  fireEvent.press(screen.getByText('Saltar este paso y terminar'));
+
+  await waitFor(() => expect(r.getPathname()).toBe('/checkout/confirm'));
+  const d = OnboardingData.I.snapshot();
+  expect(d).toEqual({
+    name: 'Juan Pérez',
+    sex: 'Hombre',
+    age: undefined,
+    height: 175,
+    weight: undefined,
+    targetWeight: 70,
+    activity: undefined,
+    goal: undefined,
+    diet: undefined,
+    allergies: [],
+  });
+  // A refused permission schedules nothing and does not stop the wizard.
+  expect(notificationsFake.permissionRequests).toBe(1);
+  expect(notificationsFake.daily).toHaveLength(0);
+});
+
+it('goes on to account creation even when the notification service fails', async () => {
+  notificationsFake.requestPermission = async () => {
+    throw new Error('servicio caído');
+  };
+  const r = await open();
+  fillStepOne();
+  for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('Siguiente'));
+  fireEvent.press(screen.getByText('Terminar'));
+  await waitFor(() => expect(r.getPathname()).toBe('/checkout/confirm'));
+  expect(OnboardingData.I.name).toBe('Juan Pérez');
+});

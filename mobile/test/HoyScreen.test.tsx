@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { VisionPhotoTooBigException } from '../src/core/visionService';
+import { cameraFake } from './fakes/camera';
+import { secureTokenFake } from './fakes/secureToken';
+import { empty, json, onApi, requestsTo, seen } from './msw';
+import { press, pullToRefresh, renderToday, resetToday } from './todayHarness';
+
+beforeEach(() => {
+  secureTokenFake.value = 'tok-hoy';
+});
+afterEach(resetToday);
+
+/** Answers GET /tracking/summary with each body in turn, repeating the last. */
+function summaries(...bodies: unknown[]) {
+  let i = 0;
+  onApi('get', '/tracking/summary', () => json(bodies[Math.min(i++, bodies.length - 1)]));
+}
+
+const ringTexts = (testID: string) => within(screen.getByTestId(testID));
+
+describe('Today screen', () => {
+  it('before the first summary: "Hola 👋", a spinner under the shortcuts, no sleep card', async () => {
+    let answer!: () => void;
+    onApi('get', '/tracking/summary', () => new Promise<Response>((r) => (answer = () => r(json({ greeting_name: 'Lucía' })))));
+    renderToday('/hoy');
+    expect(screen.getByText('Hola 👋')).toBeTruthy();
+    expect(screen.getByText('¿Qué vas a comer?')).toBeTruthy();
+    expect(screen.getByText('Escanear la compra')).toBeTruthy();
+    expect(screen.getByTestId('hoy-loading')).toBeTruthy();
+    expect(screen.queryByTestId('hoy-sleep')).toBeNull();
+    expect(screen.queryByText('Comidas de hoy')).toBeNull();
+    await waitFor(() => expect(requestsTo('/tracking/summary')).toHaveLength(1));
+    await act(async () => answer());
+    expect(await screen.findByText('Hola, Lucía 👋')).toBeTruthy();
+    expect(screen.queryByTestId('hoy-loading')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Dormir' })).toBeTruthy();
+  });
+
+  it('a failed first load is silent: no sleep card, rings at 0 of the default goals, the empty-meals card', async () => {
+    onApi('get', '/tracking/summary', json({ detail: 'caído' }, 500));
+    renderToday('/hoy');
+    expect(await screen.findByText('Comidas de hoy')).toBeTruthy();
+    expect(screen.queryByTestId('hoy-sleep')).toBeNull();
+    expect(ringTexts('ring-energy').getByText('0')).toBeTruthy();
+    expect(ringTexts('ring-energy').getByText('/ 2100 kcal')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('0.0L')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('/ 2.0L')).toBeTruthy();
+    expect(screen.getByText('Aún no has registrado comidas hoy.\nToca "¿Qué vas a comer?" cuando comas.')).toBeTruthy();
+    expect(screen.queryByText(/caído/)).toBeNull();
+  });
+
+  it('shows the rings with the real numbers and a clamped drawing', async () => {
+    summaries({ kcal: { consumed: 2450, goal: 2100 }, water: { total_ml: 1300, goal_ml: 2000 } });
+    renderToday('/hoy');
+    await screen.findByTestId('ring-energy');
+    expect(ringTexts('ring-energy').getByText('2450')).toBeTruthy();
+    expect(screen.getByTestId('ring-energy').props.accessibilityValue.now).toBe(100);
+    expect(ringTexts('ring-water').getByText('1.3L')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('/ 2.0L')).toBeTruthy();
+    expect(screen.getByTestId('ring-water').props.accessibilityValue.now).toBe(65);
+  });
+
+  it('lists the meals in order; × deletes one by id and reloads, a meal without id has no ×', async () => {
+    const meals = [
+      { id: 42, meal_type: 'almuerzo', description: 'Lentejas', kcal: 640 },
+      { meal_type: 'merienda', description: 'Yogur', kcal: 120 },
+    ];
+    summaries({ meals }, { meals: meals.slice(1) });
+    onApi('delete', '/tracking/meal/:id', empty());
+    renderToday('/hoy');
+    expect(await screen.findByText('Lentejas')).toBeTruthy();
+    const tiles = screen.getAllByTestId('meal-tile');
+    expect(within(tiles[0]).getByText('Almuerzo · 640 kcal')).toBeTruthy();
+    expect(within(tiles[0]).getByText('🍽\uFE0F')).toBeTruthy();
+    expect(within(tiles[1]).getByText('Merienda · 120 kcal')).toBeTruthy();
+    expect(within(tiles[1]).getByText('🥜')).toBeTruthy();
+    expect(screen.getAllByLabelText('Borrar comida')).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Borrar comida'));
+    await waitFor(() => expect(screen.queryByText('Lentejas')).toBeNull());
+    expect(requestsTo('/tracking/meal/42', 'DELETE')).toHaveLength(1);
+    expect(requestsTo('/tracking/summary')).toHaveLength(2);
+  });
+
+  it('"+250 ml" posts one glass and reloads; a failure shows the mapped message', async () => {
+    summaries({ water: { total_ml: 0 } }, { water: { total_ml: 250 } });
+    let failNext = false;
+    onApi('post', '/tracking/water', () => (failNext ? json({}, 500) : empty()));
+    renderToday('/hoy');
+    await screen.findByText('Comidas de hoy');
+    press('+250 ml');
+    expect(await ringTexts('ring-water').findByText('0.3L')).toBeTruthy();
+    expect(requestsTo('/tracking/water', 'POST').map((r) => r.text)).toEqual(['{"ml":250}']);
+
+    failNext = true;
+    press('+250 ml');
+    expect(await screen.findByText('Error del servidor (500). Inténtalo de nuevo.')).toBeTruthy();
+    expect(requestsTo('/tracking/summary')).toHaveLength(2);
+  });
+
+  it('sleep: "Dormir" starts it and says good night; the running card wakes and reports the hours', async () => {
+    summaries({}, { sleep_active: { hours: 6.45 } }, {});
+    onApi('post', '/tracking/sleep/start', empty());
+    onApi('post', '/tracking/sleep/wake', json({ closed: true, hours: 7.25 }));
+    renderToday('/hoy');
+    await screen.findByText('Actívalo al acostarte; al despertar guardamos las horas reales.');
+    fireEvent.press(screen.getByRole('button', { name: 'Dormir' }));
+    expect(await screen.findByText('Buenas noches 🌙')).toBeTruthy();
+    expect(screen.getByText('Dormido · 6.5 h')).toBeTruthy();
+    expect(screen.getByText('Pulsa al despertar para registrar tu sueño.')).toBeTruthy();
+    press('Despertar');
+    expect(await screen.findByText('Sueño registrado: 7.3 h 💤')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Dormir' })).toBeTruthy();
+    expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /tracking/summary',
+      'POST /tracking/sleep/start',
+      'GET /tracking/summary',
+      'POST /tracking/sleep/wake',
+      'GET /tracking/summary',
+    ]);
+  });
+
+  it('waking when the backend closed nothing reloads and shows no message', async () => {
+    summaries({ sleep_active: {} });
+    onApi('post', '/tracking/sleep/wake', json({ closed: false }));
+    renderToday('/hoy');
+    expect(await screen.findByText('Dormido · 0.0 h')).toBeTruthy();
+    press('Despertar');
+    await waitFor(() => expect(requestsTo('/tracking/summary')).toHaveLength(2));
+    expect(screen.queryByText(/Sueño registrado/)).toBeNull();
+    expect(screen.queryByText('Buenas noches 🌙')).toBeNull();
+  });
+
+  it('pull-to-refresh reloads in place', async () => {
+    summaries({ greeting_name: 'Ana' }, { greeting_name: 'Ana María' });
+    renderToday('/hoy');
+    await screen.findByText('Hola, Ana 👋');
+    await pullToRefresh('hoy-scroll');
+    expect(await screen.findByText('Hola, Ana María 👋')).toBeTruthy();
+    expect(screen.queryByTestId('hoy-loading')).toBeNull();
+  });
+
+  it('the eat-now tile hands the photo to "/plato-foto", which analyses exactly that photo', async () => {
+    summaries({});
+    const photo = cameraFake.photoOfBytes(9);
+    cameraFake.willReturn(photo);
+    onApi('post', '/tracking/meal/vision', json({ analysis: { description: 'Tortilla', kcal: 300 } }));
+    renderToday('/hoy');
+    await screen.findByText('Comidas de hoy');
+    press('¿Qué vas a comer?');
+    expect(await screen.findByText('Tortilla')).toBeTruthy();
+    expect(screen).toHavePathname('/plato-foto');
+    expect(requestsTo('/tracking/meal/vision')[0].json).toEqual({ image_b64: photo.base64 });
+    expect(cameraFake.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['cancelled', null, null],
+    ['too big even compressed', new VisionPhotoTooBigException(), 'La foto es demasiado grande incluso comprimida.'],
+    // Any other failure reads through mapApiError, which writes a plain error in its text form.
+    ['a camera failure', new Error('La cámara no responde'), 'Error: La cámara no responde'],
+  ])('a capture %s stays on the Today screen', async (_name, shot, message) => {
+    summaries({});
+    cameraFake.willReturn(shot);
+    renderToday('/hoy');
+    await screen.findByText('Comidas de hoy');
+    press('¿Qué vas a comer?');
+    await waitFor(() => expect(cameraFake.calls).toHaveLength(1));
+    if (message) expect(await screen.findByText(message)).toBeTruthy();
+    else await act(async () => {});
+    expect(screen).toHavePathname('/hoy');
+    expect(requestsTo('/tracking/meal/vision')).toHaveLength(0);
+  });
+
+  it.each([
+    ['En casa', 'Pantalla nevera', '/nevera'],
+    ['Ticket', 'Pantalla ocr', '/ocr'],
+  ])('the "%s" shortcut opens %s', async (title, text, path) => {
+    summaries({});
+    renderToday('/hoy');
+    await screen.findByText('Comidas de hoy');
+    press(title);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen).toHavePathname(path);
+  });
+});

@@ -1,0 +1,80 @@
+// `npm start`: builds the web app when it is missing or older than its sources, then runs the
+// server in the foreground with the caller's settings (PORT, HOST, QUORILA_DATA_DIR,
+// DATABASE_URL, QUORILA_WEB_DIR, QUORILA_AI_*). The data dir persists between starts.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mobile = path.join(repo, 'mobile');
+const webDir = path.resolve(repo, process.env.QUORILA_WEB_DIR?.trim() || 'mobile/dist');
+const indexFile = path.join(webDir, 'index.html');
+
+function fail(message) {
+  console.error(`npm start: ${message}`);
+  process.exit(1);
+}
+
+/** Newest modification time among the files under `p` (0 when it does not exist). */
+function newestMtime(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+function webBuildIsStale() {
+  if (!fs.existsSync(indexFile)) return 'no hay compilación web';
+  const built = fs.statSync(indexFile).mtimeMs;
+  const sources = ['src', 'assets', 'app.json', 'package.json'].map((p) => path.join(mobile, p));
+  const changed = sources.find((p) => newestMtime(p) > built);
+  return changed ? `${path.relative(repo, changed)} es más reciente que la compilación web` : null;
+}
+
+function buildWeb(reason) {
+  console.log(`Compilando la app web (${reason})…`);
+  // Built beside the target and swapped in at the end, so a failed build keeps nothing half-written.
+  const tmp = `${webDir}.build-${process.pid}`;
+  // Leftovers of builds that were interrupted.
+  const prefix = `${path.basename(webDir)}.build-`;
+  for (const entry of fs.existsSync(path.dirname(webDir)) ? fs.readdirSync(path.dirname(webDir)) : []) {
+    if (entry.startsWith(prefix)) fs.rmSync(path.join(path.dirname(webDir), entry), { recursive: true, force: true });
+  }
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', tmp], {
+    cwd: mobile,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  if (r.error || r.status !== 0) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fail(`falló la compilación web (npx expo export -p web en mobile/${r.error ? `: ${r.error.message}` : `, código ${r.status}`}).`);
+  }
+  if (!fs.existsSync(path.join(tmp, 'index.html'))) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fail('la compilación web terminó sin index.html.');
+  }
+  fs.rmSync(webDir, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(webDir), { recursive: true });
+  fs.renameSync(tmp, webDir);
+}
+
+const stale = webBuildIsStale();
+if (stale) buildWeb(stale);
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
+  cwd: repo,
+  stdio: 'inherit',
+  env: { ...process.env, QUORILA_WEB_DIR: webDir },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
