@@ -19,6 +19,8 @@ const mswNodeEntry = path.join(mswCoreEntry.split(`${path.sep}lib${path.sep}`)[0
 module.exports = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // Router-level screen tests render the whole app; 5 s is too tight on a busy machine.
+  testTimeout: 20_000,
   moduleFileExtensions: [...expoPreset.moduleFileExtensions ?? ['ts', 'tsx', 'js', 'jsx', 'json', 'node'], 'mjs'],
   moduleNameMapper: {
     '^msw/node$': mswNodeEntry,

@@ -84,7 +84,8 @@ describe('Dish photo analysis', () => {
 
   it('an empty analysis: empty title, red "baja", no questions; registered as "Plato" without kcal', async () => {
     analyses({});
-    onApi('post', '/tracking/meal', empty());
+    let saved!: () => void;
+    onApi('post', '/tracking/meal', () => new Promise<Response>((r) => (saved = () => r(empty()))));
     await openWithPhoto();
     expect(await screen.findByText('Porción: media')).toBeTruthy();
     expect(within(screen.getByTestId('conf-badge')).getByText('baja')).toBeTruthy();
@@ -92,11 +93,15 @@ describe('Dish photo analysis', () => {
     expect(screen.getAllByText('0')).toHaveLength(1);
     expect(screen.queryByText('El copiloto pregunta:')).toBeNull();
     press('Registrar esta comida');
+    expect(await screen.findByTestId('plato-registering')).toBeTruthy();
+    expect(screen.queryByText('Registrar esta comida')).toBeNull();
+    await waitFor(() => expect(mealBodies()).toHaveLength(1));
+    saved();
     expect(await screen.findByText('✓ 🍽\uFE0F registrado: Plato')).toBeTruthy();
     expect(mealBodies()).toEqual(['{"meal_type":"almuerzo","description":"Plato"}']);
   });
 
-  it('an answer typed for an earlier photo survives a new photo without questions, as does the meal type', async () => {
+  it('an answer typed for an earlier photo survives a new photo, as does the meal type', async () => {
     analyses(PAELLA, { description: 'Ensalada', kcal: 210, confidence: 'alta', questions: ['  ', ''] });
     onApi('post', '/tracking/meal', empty());
     cameraFake.willReturn(cameraFake.photoOfBytes(6));
@@ -153,9 +158,12 @@ describe('Dish photo analysis', () => {
   });
 
   it('opened without a photo it opens the camera; closing the camera closes the screen without a message', async () => {
-    cameraFake.willReturn(null);
+    let close!: () => void;
+    cameraFake.willReturn(new Promise((r) => (close = () => r(null))));
     renderToday('/');
     press('abrir sin foto');
+    expect(await screen.findByText('Abriendo la cámara…')).toBeTruthy();
+    close();
     expect(await screen.findByText('Pantalla inicio')).toBeTruthy();
     expect(cameraFake.calls).toEqual([{ quality: 82, maxWidth: 1600, maxHeight: 1600 }]);
     expect(requestsTo('/tracking/meal/vision')).toHaveLength(0);

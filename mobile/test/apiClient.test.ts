@@ -126,7 +126,7 @@ describe('unauthorized answers', () => {
   });
 
   test('a failing callback does not replace the failure nor stop the others', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await storedSession();
     const later = jest.fn();
     ApiClient.onUnauthorized.push(() => {
@@ -136,6 +136,8 @@ describe('unauthorized answers', () => {
     const failure = await failureOf(new ApiClient().fetchProfile());
     expect(failure.response?.status).toBe(401);
     expect(later).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('onUnauthorized error: Error: boom');
+    log.mockRestore();
   });
 });
 

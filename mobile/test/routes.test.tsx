@@ -1,6 +1,6 @@
 import path from 'node:path';
 import React, { useEffect } from 'react';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { ApiClient } from '../src/core/apiClient';
@@ -145,12 +145,13 @@ describe('shell', () => {
   it('"Hoy" while on /hoy/menu goes back to /hoy without a second Hoy screen', async () => {
     await startAt('/hoy');
     await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    const hoyScreens = mockMounts['Pantalla Hoy'];
     act(() => push('/hoy/menu'));
     await waitFor(() => expect(screen).toHavePathname('/hoy/menu'));
     expect(screen.getByRole('tab', { name: 'Hoy' })).toBeSelected();
     fireEvent.press(screen.getByRole('tab', { name: 'Hoy' }));
     await waitFor(() => expect(screen).toHavePathname('/hoy'));
-    expect(mockMounts['Pantalla Hoy']).toBe(1);
+    expect(mockMounts['Pantalla Hoy']).toBe(hoyScreens);
   });
 
   it('"/nevera" with a new t gives a fresh fridge screen; the same t keeps it', async () => {
@@ -170,16 +171,84 @@ describe('shell', () => {
     expect(mockMounts['Pantalla Nevera']).toBe(2);
   });
 
-  it('going to "/nevera" from a page above the shell returns to the one shell', async () => {
+  it('"Hoy" from another tab shows /hoy, not the menu left stacked on it', async () => {
     await startAt('/hoy');
     await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    const hoyScreens = mockMounts['Pantalla Hoy'];
+    act(() => push('/hoy/menu'));
+    await waitFor(() => expect(screen).toHavePathname('/hoy/menu'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Menú' }));
+    await waitFor(() => expect(screen).toHavePathname('/menu'));
+    expect(screen.getByRole('tab', { name: 'Menú' })).toBeSelected();
+    fireEvent.press(screen.getByRole('tab', { name: 'Hoy' }));
+    await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    expect(mockMounts['Pantalla Hoy']).toBe(hoyScreens);
+  });
+
+  it('going to "/nevera" from a page above the shell returns to the one shell', async () => {
+    const app = await startAt('/hoy');
+    await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    const hoyScreens = mockMounts['Pantalla Hoy'];
     fireEvent.press(screen.getByLabelText('Hablar con tu copiloto'));
     await waitFor(() => expect(screen).toHavePathname('/asistente'));
     act(() => go('/nevera?t=9'));
     await waitFor(() => expect(screen).toHavePathnameWithParams('/nevera?t=9'));
-    const root = screen.getRouterState()?.routes[0]?.state;
-    expect(root?.routes.map((r) => r.name)).toEqual(['(shell)']);
-    expect(mockMounts['Pantalla Hoy']).toBe(1);
+    // The app's own stack sits inside the router's wrapper route.
+    const root = app.getRouterState()?.routes[0]?.state;
+    expect(root?.routes.map((r: { name: string }) => r.name)).toEqual(['(shell)']);
+    expect(mockMounts['Pantalla Hoy']).toBe(hoyScreens);
+  });
+});
+
+describe('system back action', () => {
+  beforeEach(loggedIn);
+
+  // Android calls the most recently added listener first, until one handles it.
+  let handlers: Array<() => boolean | null | undefined> = [];
+  beforeEach(() => {
+    handlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => (handlers = handlers.filter((h) => h !== handler)) };
+    });
+  });
+  function pressBack(): boolean {
+    let handled = false;
+    act(() => {
+      handled = [...handlers].reverse().some((h) => h() === true);
+    });
+    return handled;
+  }
+
+  it.each([
+    ['/menu', '/hoy'],
+    ['/lista', '/hoy'],
+    ['/nevera', '/hoy'],
+    ['/perfil', '/hoy'],
+    ['/salud', '/perfil'],
+  ])('on %s goes to %s', async (from, to) => {
+    await startAt('/hoy');
+    await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    act(() => go(from));
+    await waitFor(() => expect(screen).toHavePathname(from));
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen).toHavePathname(to));
+  });
+
+  it('on /hoy leaves the app', async () => {
+    await startAt('/hoy');
+    await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    expect(pressBack()).toBe(false);
+    expect(screen).toHavePathname('/hoy');
+  });
+
+  it('closes a page stacked inside a branch first', async () => {
+    await startAt('/hoy');
+    await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    act(() => push('/hoy/menu'));
+    await waitFor(() => expect(screen).toHavePathname('/hoy/menu'));
+    pressBack();
+    await waitFor(() => expect(screen).toHavePathname('/hoy'));
   });
 });
 

@@ -64,7 +64,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
-    // Deep links carry a query (?side=left); nothing else depends on it.
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validatorCompiler);
@@ -124,7 +123,7 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.status(404).send({ detail: DETAILS.routeNotFound });
     if (!hasWeb) return reply.status(503).type('text/plain; charset=utf-8').send(WEB_MISSING_TEXT);
     // A missing asset with an extension is a real 404; any other path is a route of the app.
-    if (path.extname(url) && !url.startsWith('/r/')) return reply.status(404).type('text/plain; charset=utf-8').send('No encontrado.');
+    if (path.extname(url)) return reply.status(404).type('text/plain; charset=utf-8').send('No encontrado.');
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
 }

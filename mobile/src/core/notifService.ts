@@ -17,7 +17,6 @@ import { runWaterAction, WATER_ACTION_ID } from './waterAction';
 export { WATER_ACTION_ID } from './waterAction';
 
 export const FALLBACK_ZONE = 'Europe/Madrid';
-export const FIXED_REMINDER_IDS = [101, 102, 103, 104, 105, 106] as const;
 export const SERVER_REMINDER_FIRST_ID = 200;
 export const SERVER_REMINDER_MAX = 12;
 export const WATER_NOW_ID = 900;
@@ -123,6 +122,9 @@ export const COPILOT_DAILY_REMINDERS: readonly DailyReminder[] = [
     water: false,
   },
 ];
+
+/** The six daily reminder ids, in the order they are scheduled. */
+export const FIXED_REMINDER_IDS: readonly number[] = COPILOT_DAILY_REMINDERS.map((r) => r.id);
 
 export interface NextOccurrence {
   at: DateTime;

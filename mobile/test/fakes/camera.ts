@@ -1,10 +1,11 @@
 import type { CapturedPhoto, TakePhotoOptions } from '../../src/platform/camera';
 
 type Shot = CapturedPhoto | null | Error;
+type Queued = Shot | Promise<Shot>;
 
 /** A camera that hands out the queued shots in order: a photo, null (closed) or a failure. */
 class FakeCamera {
-  readonly queue: Shot[] = [];
+  readonly queue: Queued[] = [];
   readonly calls: TakePhotoOptions[] = [];
 
   /** Queue a photo whose JPEG has `bytes` bytes (Base64 of "A"s: 3 bytes per 4 characters). */
@@ -12,7 +13,8 @@ class FakeCamera {
     return { uri: 'file:///camera/shot.jpg', width: 1600, height: 1200, base64: base64OfBytes(bytes), ...over };
   }
 
-  willReturn(...shots: Shot[]): void {
+  /** Shots to hand out in order; a promise keeps the camera open until it settles. */
+  willReturn(...shots: Queued[]): void {
     this.queue.push(...shots);
   }
 
@@ -24,7 +26,7 @@ class FakeCamera {
   async take(opts: TakePhotoOptions): Promise<CapturedPhoto | null> {
     this.calls.push(opts);
     if (this.queue.length === 0) throw new Error('la prueba no preparó ninguna foto');
-    const shot = this.queue.shift()!;
+    const shot = await this.queue.shift()!;
     if (shot instanceof Error) throw shot;
     return shot;
   }
