@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -102,19 +102,33 @@ export default function RootLayout() {
       <QuoriProviders>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style="dark" />
-          {fontsLoaded || fontError ? (
-            <Stack
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: QuoriColors.pageBackground } }}
-            />
-          ) : null}
-          {/* A page the rule turns away is covered until the redirect lands. */}
-          {target !== null ? <View style={styles.cover} testID="redirect-cover" /> : null}
+          <RedirectPending.Provider value={target !== null}>
+            {fontsLoaded || fontError ? (
+              <Stack
+                screenLayout={gateScreen}
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: QuoriColors.pageBackground } }}
+              />
+            ) : null}
+          </RedirectPending.Provider>
         </ThemeProvider>
       </QuoriProviders>
     </SafeAreaProvider>
   );
 }
 
+// A page the rule turns away is never built: the redirect lands first. This
+// keeps a screen from loading (and sending requests) on a path it may not show.
+const RedirectPending = createContext(false);
+
+function RedirectGate({ children }: { children: React.ReactNode }) {
+  const pending = useContext(RedirectPending);
+  return pending ? <View style={styles.blank} /> : <>{children}</>;
+}
+
+function gateScreen({ children }: { children: React.ReactElement }) {
+  return <RedirectGate>{children}</RedirectGate>;
+}
+
 const styles = StyleSheet.create({
-  cover: { ...StyleSheet.absoluteFill, backgroundColor: QuoriColors.pageBackground },
+  blank: { flex: 1, backgroundColor: QuoriColors.pageBackground },
 });

@@ -1,5 +1,5 @@
 import React, { useContext, useEffect, useRef } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Stack, Tabs, router } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
@@ -104,6 +104,8 @@ function ShellTabBar({ state }: BottomTabBarProps) {
 export function HomeShell() {
   const lastPath = useRef('/hoy');
   useEffect(() => {
+    // Browsers have no system back action to take over.
+    if (Platform.OS === 'web') return undefined;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       // Pages above the shell and pages stacked inside a branch close first.
       if (!shellIsFocused() || router.canGoBack()) return false;
