@@ -1,5 +1,4 @@
 import { test, expect, type Page } from '@playwright/test';
-// @ts-expect-error: plain ES module helpers shared by the journeys
 import { api, baseUrl, registerViaApi } from '../support/api.mjs';
 
 /** A small real JPEG (a few KB), drawn by the browser itself so no binary lives in the repo. */

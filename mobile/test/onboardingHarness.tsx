@@ -11,6 +11,12 @@ const appDir = path.join(__dirname, '../src/app');
 
 export async function renderOnboarding(initialUrl: string) {
   const result = renderRouter(appDir, { initialUrl });
+  // renderRouter turns on fake timers. Let the start-up's timers (fonts, restore)
+  // run, then go back to real ones: these screens wait on real requests.
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(50);
+  });
+  jest.useRealTimers();
   await act(async () => {
     await new Promise((r) => setTimeout(r, 0));
   });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import React, { useEffect } from 'react';
+import React, { useState } from 'react';
 import { BackHandler, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
@@ -13,9 +13,10 @@ import { HttpResponse, onApi, seen } from './msw';
 const mockMounts: Record<string, number> = {};
 function mockStand(name: string, extra?: (props: Record<string, unknown>) => string) {
   return function StandIn(props: Record<string, unknown>) {
-    useEffect(() => {
+    // Counted once per instance (effects may re-run when a screen is shown again).
+    useState(() => {
       mockMounts[name] = (mockMounts[name] ?? 0) + 1;
-    }, []);
+    });
     return <Text>{`${name}${extra ? ` ${extra(props)}` : ''}`}</Text>;
   };
 }
@@ -32,6 +33,9 @@ jest.mock('../src/screens/LoginScreen', () => ({ LoginScreen: mockStand('Pantall
 jest.mock('../src/screens/AsistenteScreen', () => ({ AsistenteScreen: mockStand('Pantalla Asistente') }));
 jest.mock('../src/screens/AnalisisPlatoScreen', () => ({
   AnalisisPlatoScreen: mockStand('Pantalla Plato', (p) => `foto=${String(p.imageB64)}`),
+}));
+jest.mock('../src/screens/RevisarTicketScreen', () => ({
+  RevisarTicketScreen: mockStand('Pantalla Ticket', (p) => `lineas=${(p.items as unknown[]).length} id=${String(p.ticketId)}`),
 }));
 jest.mock('../src/screens/CalendarioScreen', () => {
   const { QuoriBackAppBar } = jest.requireActual('../src/widgets/appBars');
@@ -74,6 +78,8 @@ describe('start-up and redirects', () => {
     await startAt('/hoy');
     await waitFor(() => expect(screen).toHavePathname('/onboarding'));
     expect(screen.getByText('Pantalla Bienvenida')).toBeTruthy();
+    // The turned-away page was never built, so it loaded nothing.
+    expect(mockMounts['Pantalla Hoy']).toBeUndefined();
     expect(seen).toHaveLength(0);
   });
 
@@ -82,6 +88,8 @@ describe('start-up and redirects', () => {
     await startAt('/hoy');
     await waitFor(() => expect(screen).toHavePathname('/hoy'));
     expect(screen.getByText('Pantalla Hoy')).toBeTruthy();
+    // Built once, after the restore: not first on the way to the welcome path.
+    expect(mockMounts['Pantalla Hoy']).toBe(1);
     for (const label of ['Hoy', 'Menú', 'Compra', 'Yo']) expect(screen.getByRole('tab', { name: label })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Hoy' })).toBeSelected();
     expect(screen.getByLabelText('Hablar con tu copiloto')).toBeTruthy();
@@ -268,6 +276,22 @@ describe('argument objects', () => {
     await waitFor(() => expect(screen).toHavePathname('/hoy'));
     act(() => push('/plato-foto'));
     await waitFor(() => expect(screen.getByText('Pantalla Plato foto=undefined')).toBeTruthy());
+  });
+});
+
+describe('receipt review', () => {
+  beforeEach(loggedIn);
+
+  it.each<[string, unknown, string]>([
+    ['without an argument opens empty', undefined, 'lineas=0 id=undefined'],
+    ['with lines and a ticket id', { items: [{ name: 'Leche' }, { name: 'Pan' }], ticket_id: 7 }, 'lineas=2 id=7'],
+    ['with a non-map argument opens empty', ['x'], 'lineas=0 id=undefined'],
+    ['with a map without lines', { ticket_id: 3 }, 'lineas=0 id=3'],
+  ])('%s', async (_name, arg, shown) => {
+    await startAt('/hoy');
+    await waitFor(() => expect(screen).toHavePathname('/hoy'));
+    act(() => push('/ticket-review', arg));
+    await waitFor(() => expect(screen.getByText(`Pantalla Ticket ${shown}`)).toBeTruthy());
   });
 });
 

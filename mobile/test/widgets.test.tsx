@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { QuoriColors, QuoriText, buildQuoriTheme, quoriAmbientShadow } from '../src/theme';
+import { QuoriText, buildQuoriTheme, quoriAmbientShadow } from '../src/theme';
 import {
   PrimaryButton,
   QuoriChip,
@@ -21,14 +21,14 @@ describe('theme', () => {
     expect(QuoriText[name]('#ABCDEF').color).toBe('#ABCDEF');
   });
 
-  it('gives label small the muted colour, not the body colour, and Inter everywhere', () => {
+  it('sets the toolkit roles in Inter with the app\'s sizes and the scheme colours', () => {
     const theme = buildQuoriTheme();
     expect(theme.fonts.labelSmall.fontFamily).toBe('Inter_500Medium');
     expect(theme.fonts.displayLarge).toMatchObject({ fontFamily: 'Inter_700Bold', fontSize: 32, lineHeight: 40 });
     expect(theme.fonts.titleSmall.fontFamily).toMatch(/^Inter_/);
     expect(theme.colors.primary).toBe('#012D1D');
     expect(theme.colors.primaryContainer).toBe('#1B4332');
-    expect(QuoriText.labelSm(QuoriColors.textMuted)).toMatchObject({ fontSize: 12, color: '#414844' });
+    expect(theme.fonts.labelSmall).toMatchObject({ fontSize: 12, lineHeight: 16, letterSpacing: 0.48 });
   });
 
   it('returns a fresh shadow on each use', () => {

@@ -13,7 +13,7 @@ import {
 
 import { AuthState } from '../core/authState';
 import { debugLog } from '../core/debugLog';
-import { goReplacingStack } from '../core/nav';
+import { dropDeferredNavigation, goReplacingStack } from '../core/nav';
 import { armRemindersAfterRestore, rearmOnResume, startReminderService } from '../core/notifService';
 import { resolveRedirect } from '../core/redirect';
 import { setupReferralLinks } from '../core/referralLink';
@@ -84,17 +84,24 @@ export default function RootLayout() {
 
   useEffect(() => startUp(auth), [auth]);
 
-  const target = resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn });
+  // Until the restore has finished the rule sees no token: a returning user
+  // waits on the welcome path instead of loading pages with a token that the
+  // start-up refresh is about to replace.
+  const target = resolveRedirect(pathname, {
+    suspended: auth.suspended,
+    hasToken: auth.restored && auth.isLoggedIn,
+  });
 
   useEffect(() => {
     if (!navReady) return;
-    if (auth.suspended && !auth.isLoggedIn) {
+    if (auth.restored && auth.suspended && !auth.isLoggedIn) {
       // A suspension belongs to the session it was reported on: once that
       // session has been signed out, the login screen must be reachable.
       auth.clearSuspension();
       return;
     }
     if (target !== null) goReplacingStack(target);
+    else dropDeferredNavigation();
   }, [navReady, target, pathname, version, auth]);
 
   return (

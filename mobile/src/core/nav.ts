@@ -56,6 +56,7 @@ export function shellIsFocused(): boolean {
 
 export function go(path: string): void {
   pending = null;
+  deferred = null;
   const ref = navRef();
   const root = rootState();
   if (!ref || !root) {
@@ -100,6 +101,7 @@ function popBranchToRoot(root: NavState, path: string) {
 }
 
 export function push(path: string, arg?: unknown): void {
+  deferred = null;
   pending = arg === undefined ? null : { path: pathOf(path), arg };
   // A shell path pushed from a page above the shell returns to the shell
   // rather than stacking a second one.
@@ -119,9 +121,33 @@ export function goReplacingStack(path: string): void {
 
 // Right after start the navigator may not have taken its first state yet; an
 // action sent then would land on the wrapper route and remount the root.
-function whenReady(run: () => void, attempt = 0) {
-  if (navRef() || attempt >= 50) run();
-  else setTimeout(() => whenReady(run, attempt + 1), 10);
+let deferred: (() => void) | null = null;
+
+/** Forgets a stack replacement still waiting for the navigator (a later decision supersedes it). */
+export function dropDeferredNavigation(): void {
+  deferred = null;
+}
+
+function whenReady(run: () => void) {
+  if (navRef()) {
+    deferred = null;
+    run();
+    return;
+  }
+  const first = deferred === null;
+  deferred = run; // only the latest request counts
+  if (first) poll(0);
+}
+
+function poll(attempt: number) {
+  setTimeout(() => {
+    if (!deferred) return;
+    if (navRef() || attempt >= 50) {
+      const run = deferred;
+      deferred = null;
+      run();
+    } else poll(attempt + 1);
+  }, 10);
 }
 
 function resetTo(path: string) {
@@ -189,5 +215,6 @@ export function useRouteArg<T = unknown>(): T | undefined {
 /** Test hook: drop any argument not yet taken. */
 export function _resetNav() {
   pending = null;
+  deferred = null;
   argsByRouteKey.clear();
 }

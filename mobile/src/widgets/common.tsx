@@ -308,9 +308,9 @@ type ConfirmState = {
   confirmLabel: string;
   resolve: (value: boolean) => void;
 } | null;
-type OverlayState = { snack: SnackState; confirm: ConfirmState };
+type OverlayState = { snack: SnackState; confirm: ConfirmState; snackInset: number };
 
-let overlay: OverlayState = { snack: null, confirm: null };
+let overlay: OverlayState = { snack: null, confirm: null, snackInset: 0 };
 let nextId = 1;
 const overlayListeners = new Set<() => void>();
 
@@ -342,6 +342,11 @@ export function showQuoriConfirm({ confirmLabel, message, title }: QuoriConfirmO
     overlay.confirm?.resolve(false);
     setOverlay({ ...overlay, confirm: { id: nextId++, title, message, confirmLabel, resolve } });
   });
+}
+
+/** Space kept free under snack messages (the shell's tab bar while it is shown). */
+export function setQuoriSnackInset(inset: number): void {
+  if (overlay.snackInset !== inset) setOverlay({ ...overlay, snackInset: inset });
 }
 
 function closeConfirm(id: number, value: boolean) {
@@ -403,7 +408,7 @@ export function QuoriOverlayHost() {
           duration={QUORI_SNACK_MS}
           onDismiss={() => hideSnack(snack.id)}
           style={styles.snack}
-          wrapperStyle={styles.snackWrapper}
+          wrapperStyle={[styles.snackWrapper, { bottom: state.snackInset }]}
         >
           <Text style={QuoriText.bodyMd(QuoriColors.white)}>{snack.text}</Text>
         </Snackbar>
@@ -439,7 +444,7 @@ export function QuoriProviders({ children }: { children?: React.ReactNode }) {
 /** Test hook: forget any snack or dialog left over from a previous test. */
 export function _resetQuoriOverlay() {
   overlay.confirm?.resolve(false);
-  setOverlay({ snack: null, confirm: null });
+  setOverlay({ snack: null, confirm: null, snackInset: 0 });
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import React, { useContext, useEffect, useRef } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { Stack, Tabs, router } from 'expo-router';
+import { Stack, Tabs, router, useIsFocused } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Tooltip } from 'react-native-paper';
@@ -9,7 +9,7 @@ import { Tooltip } from 'react-native-paper';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { go, push, shellIsFocused } from '../core/nav';
 import { SHELL_TABS, selectedTabIndex, shellBackTarget } from '../core/redirect';
-import type { QuoriIconName } from './common';
+import { setQuoriSnackInset, type QuoriIconName } from './common';
 
 export const SHELL_BAR_HEIGHT = 68;
 
@@ -64,6 +64,12 @@ function ShellTabBar({ state }: BottomTabBarProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const bottom = insets?.bottom ?? 0;
   const selected = selectedTabIndex(shellPathFromState(state as unknown as NavLikeState));
+  // Snack messages float above the bar while the shell is the page shown.
+  const focused = useIsFocused();
+  useEffect(() => {
+    setQuoriSnackInset(focused ? SHELL_BAR_HEIGHT + bottom : 0);
+    return () => setQuoriSnackInset(0);
+  }, [focused, bottom]);
   return (
     <View style={[styles.bar, { height: SHELL_BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
       <View style={styles.row}>
