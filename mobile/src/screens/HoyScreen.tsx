@@ -240,7 +240,7 @@ function _ProgressSummary({ energy, water }: { energy: RingTexts; water: RingTex
 const RING_SIZE = 112;
 const RING_STROKE = 10;
 
-export function _ProgressRing({ texts, color, testID }: { texts: RingTexts; color: string; testID?: string }) {
+function _ProgressRing({ texts, color, testID }: { texts: RingTexts; color: string; testID?: string }) {
   const r = (RING_SIZE - RING_STROKE) / 2;
   const circumference = 2 * Math.PI * r;
   const drawn = clamp01(texts.fraction);
