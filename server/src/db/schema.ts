@@ -23,6 +23,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** Set when a refresh replaced this session; it then lives only for a short grace window. */
+  replaced_at: string | null;
 }
 
 export interface UserProfilesTable {

@@ -25,6 +25,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../connection.js';
 import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_tracking.js';
+import * as m0003 from './0003_session_rotation.js';
 
 export interface Migration {
   name: string;
@@ -34,6 +35,7 @@ export interface Migration {
 export const migrations: Migration[] = [
   { name: '0001_accounts', up: m0001.up },
   { name: '0002_tracking', up: m0002.up },
+  { name: '0003_session_rotation', up: m0003.up },
 ];
 
 // Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.

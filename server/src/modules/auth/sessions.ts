@@ -37,13 +37,27 @@ export async function findSession(db: Kysely<DB>, token: string, now = new Date(
   return { sessionId: row.sessionId, userId: row.userId, suspended: row.suspendedAt !== null };
 }
 
-/** Replaces the caller's session with a new one; the old token stops working at once. */
-export async function rotateSession(db: Kysely<DB>, sessionId: number, userId: number): Promise<string | null> {
+/** How long a replaced token still authorises requests (never another refresh). */
+export const ROTATION_GRACE_MS = 60_000;
+
+/**
+ * Replaces the caller's session with a new one. The old token can no longer be refreshed and
+ * stops working after ROTATION_GRACE_MS: requests the app sent with it just before the refresh
+ * answered still get through instead of ending the new session.
+ */
+export async function rotateSession(db: Kysely<DB>, sessionId: number, userId: number, now = new Date()): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
-    const gone = await trx.deleteFrom('sessions').where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
+    const graceEnd = new Date(now.getTime() + ROTATION_GRACE_MS).toISOString();
+    const replaced = await trx
+      .updateTable('sessions')
+      .set({ replaced_at: now.toISOString(), expires_at: graceEnd })
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .where('replaced_at', 'is', null)
+      .executeTakeFirst();
     // A concurrent refresh already used this token: only one of them gets a new one.
-    if (Number(gone.numDeletedRows) !== 1) return null;
-    return createSession(trx, userId);
+    if (Number(replaced.numUpdatedRows) !== 1) return null;
+    return createSession(trx, userId, now);
   });
 }
 
