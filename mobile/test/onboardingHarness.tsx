@@ -1,6 +1,6 @@
-// Renders the onboarding screens inside the real route table and root layout,
-// (test files stand in for the Today screen, which loads data of its own), so navigation is checked by the
-// path a user would see.
+// Renders the onboarding screens inside the real route table and root layout
+// (test files stand in for the Today screen, which loads data of its own), so
+// navigation is checked by the path a user would see.
 import path from 'node:path';
 import { act, renderRouter } from 'expo-router/testing-library';
 
@@ -9,17 +9,21 @@ import { _resetQuoriOverlay } from '../src/widgets/common';
 
 const appDir = path.join(__dirname, '../src/app');
 
+/**
+ * renderRouter turns on fake timers: let pending requests, account events and
+ * timers of the current moment run.
+ */
+export async function settle(ms = 50) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
 export async function renderOnboarding(initialUrl: string) {
+  // Start-up writes diagnostic lines (reminders, links) that say nothing here.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const result = renderRouter(appDir, { initialUrl });
-  // renderRouter turns on fake timers. Let the start-up's timers (fonts, restore)
-  // run, then go back to real ones: these screens wait on real requests.
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(50);
-  });
-  jest.useRealTimers();
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  await settle();
   return result;
 }
 
@@ -43,6 +47,8 @@ export function setOnboarding(fields: OnboardingFields) {
 }
 
 export function resetOnboarding() {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
   OnboardingData.I.reset();
   _resetQuoriOverlay();
 }

@@ -108,10 +108,18 @@ export type WizardFieldProps = {
 /** A caption above a white bordered box with a leading grey icon; the message, if any, below. */
 export function WizardField({ caption, label, icon, value, onChangeText, hint, keyboardType, error, lines = 1 }: WizardFieldProps) {
   const multiline = lines > 1;
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
       {caption ? <Caption>{caption}</Caption> : null}
-      <View style={[styles.box, multiline ? styles.boxMultiline : null, error ? styles.boxError : null]}>
+      <View
+        style={[
+          styles.box,
+          multiline ? styles.boxMultiline : null,
+          error ? styles.boxError : null,
+          focused ? styles.boxFocused : null,
+        ]}
+      >
         <MaterialIcons name={icon} size={20} color={QuoriColors.hint} style={multiline ? styles.iconTop : null} />
         <TextInput
           value={value}
@@ -120,6 +128,8 @@ export function WizardField({ caption, label, icon, value, onChangeText, hint, k
           placeholderTextColor={QuoriColors.hint}
           keyboardType={keyboardType}
           accessibilityLabel={label ?? caption}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           multiline={multiline}
           numberOfLines={lines}
           textAlignVertical={multiline ? 'top' : 'center'}
@@ -205,9 +215,9 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: 8,
     minHeight: 52,
-    paddingHorizontal: 14,
+    paddingHorizontal: 12,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: QuoriColors.outlineVariant,
@@ -215,8 +225,10 @@ const styles = StyleSheet.create({
   },
   boxMultiline: { alignItems: 'flex-start', paddingVertical: 14 },
   boxError: { borderColor: QuoriColors.error },
+  boxFocused: { borderColor: QuoriColors.darkGreen },
   iconTop: { marginTop: 2 },
-  input: { flex: 1, paddingVertical: 12, minWidth: 0, outlineWidth: 0 } as object,
+  // The box draws the focus; the browser's own ring around the bare input is hidden.
+  input: { flex: 1, paddingVertical: 12, minWidth: 0, outlineStyle: 'none' } as object,
   menu: {
     marginTop: 4,
     borderRadius: 12,
