@@ -2,7 +2,6 @@ import React, { createContext, useContext, useEffect, useRef, useSyncExternalSto
 import { StyleSheet, View } from 'react-native';
 import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
 import {
   useFonts,
   Inter_400Regular,
@@ -28,15 +27,15 @@ const restoring = new WeakSet<AuthState>();
  * undoes the subscriptions; the restore runs once per session state.
  */
 function startUp(auth: AuthState): () => void {
-  // 1. App lifecycle: what a return to the foreground does.
+  // App lifecycle: what a return to the foreground does.
   const stopLifecycle = appLifecycle.onResume(() => {
     onForeground();
   });
 
-  // 3. Referral links: the one that launched the app and those arriving later.
+  // Referral links: the one that launched the app and those arriving later.
   const stopLinks = setupReferralLinks();
 
-  // 4. Session restore; not awaited.
+  // Session restore; not awaited.
   if (!restoring.has(auth)) {
     restoring.add(auth);
     auth
@@ -71,7 +70,7 @@ const navigationTheme = {
 };
 
 export default function RootLayout() {
-  // 2. The app's own session state: the one the redirect rule reads and the
+  // The app's own session state: the one the redirect rule reads and the
   // only one whose notifications reach the router. Created once with the root.
   const authRef = useRef<AuthState | null>(null);
   authRef.current ??= new AuthState();
@@ -108,12 +107,15 @@ export default function RootLayout() {
     <SafeAreaProvider>
       <QuoriProviders>
         <ThemeProvider value={navigationTheme}>
-          <StatusBar style="dark" />
           <RedirectPending.Provider value={target !== null}>
             {fontsLoaded || fontError ? (
               <Stack
                 screenLayout={gateScreen}
-                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: QuoriColors.pageBackground } }}
+                screenOptions={{
+                  headerShown: false,
+                  statusBarStyle: 'dark',
+                  contentStyle: { backgroundColor: QuoriColors.pageBackground },
+                }}
               />
             ) : null}
           </RedirectPending.Provider>

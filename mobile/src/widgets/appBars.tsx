@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   titleLayer: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 56 },
-  title: { textAlign: 'center' },
+  title: { textAlign: 'center', paddingHorizontal: 16 },
   row: {
     height: QUORI_APP_BAR_HEIGHT,
     flexDirection: 'row',
