@@ -5,6 +5,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { ApiClient } from '../src/core/apiClient';
 import { go, push } from '../src/core/nav';
+import { deepLinksFake } from './fakes/linking';
+import { preferencesFake } from './fakes/preferences';
 import { secureTokenFake } from './fakes/secureToken';
 import { HttpResponse, onApi, seen } from './msw';
 
@@ -95,6 +97,27 @@ describe('start-up and redirects', () => {
     expect(screen.getByLabelText('Hablar con tu copiloto')).toBeTruthy();
     expect(seen.map((r) => r.path)).toEqual(['/auth/refresh']);
     expect(ApiClient.token).toBe('tok-2');
+  });
+
+  it('with a stored token, a deep path opened directly is kept once the session is restored', async () => {
+    loggedIn();
+    await startAt('/menu');
+    await waitFor(() => expect(screen).toHavePathname('/menu'));
+    expect(screen.getByText('Pantalla Menú')).toBeTruthy();
+    expect(mockMounts['Pantalla Bienvenida']).toBeUndefined();
+  });
+
+  it.each([
+    { what: 'without a session', withToken: false, landing: '/onboarding' },
+    { what: 'with a session', withToken: true, landing: '/hoy' },
+  ])('a referral link opened $what stores the code and leads on to $landing', async ({ withToken, landing }) => {
+    if (withToken) loggedIn();
+    const link = 'https://quorila.app/r/QL-ABC123?side=left';
+    deepLinksFake.initialUrl = link;
+    await startAt('/r/QL-ABC123?side=left');
+    await waitFor(() => expect(screen).toHavePathname(landing));
+    expect(preferencesFake.data.get('ql_ref_code')).toBe('QL-ABC123');
+    expect(preferencesFake.data.get('ql_ref_side')).toBe('left');
   });
 
   it('a logged-in user going to "/login" lands on "/hoy"', async () => {

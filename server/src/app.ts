@@ -8,7 +8,7 @@ import './fastify-types.js';
 import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations/index.js';
 import { installAuth } from './http/auth.js';
-import { DETAILS, HttpError, installErrorHandler } from './http/errors.js';
+import { clientErrorHandler, DETAILS, HttpError, installErrorHandler } from './http/errors.js';
 import './http/validation.js';
 import { modules } from './modules/index.js';
 import type { Settings } from './settings.js';
@@ -64,6 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
+    clientErrorHandler,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validatorCompiler);

@@ -16,6 +16,8 @@ export interface Limits {
   /** Failed logins allowed per e-mail and address within `loginWindowMs`. */
   loginFailures: number;
   loginWindowMs: number;
+  /** Login attempts allowed per address within `loginWindowMs`, whatever the e-mail. */
+  loginAttempts: number;
   /** Registrations allowed per address within `registerWindowMs`. */
   registrations: number;
   registerWindowMs: number;
@@ -36,6 +38,7 @@ export interface Settings {
 export const DEFAULT_LIMITS: Limits = {
   loginFailures: 10,
   loginWindowMs: 15 * 60_000,
+  loginAttempts: 100,
   registrations: 100,
   registerWindowMs: 15 * 60_000,
 };

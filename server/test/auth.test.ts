@@ -298,3 +298,22 @@ describe('límite de registros', () => {
     }
   });
 });
+
+describe('límite de inicios de sesión por dirección', () => {
+  it('responde 429 con detail cuando una dirección prueba muchos emails, aunque ninguno acumule fallos', async () => {
+    const limited = await makeTestApp({ settings: { limits: { loginAttempts: 3 } } });
+    try {
+      const real = await registerUser(limited, undefined, { password: 'clave-buena' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await limited.call('POST', '/auth/login', { body: { email: `otra${i}@example.com`, password: 'clave-mala' } })).status);
+      }
+      const last = await limited.call('POST', '/auth/login', { body: { email: real.email, password: 'clave-buena' } });
+      expect(statuses).toEqual([401, 401, 401]);
+      expect(last.status).toBe(429);
+      expect(last.body.detail).toMatch(/Demasiadas peticiones/);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -101,8 +101,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     webDir: path.join(dataDir, 'no-web'),
     logLevel: process.env.QUORILA_TEST_LOG ?? 'silent',
     ...options.settings,
-    // Tests register many accounts from one address.
-    limits: { ...DEFAULT_LIMITS, registrations: 10_000, ...options.settings?.limits },
+    // Tests register many accounts and log in many times from one address.
+    limits: { ...DEFAULT_LIMITS, registrations: 10_000, loginAttempts: 10_000, ...options.settings?.limits },
   } as Settings;
 
   const { database, drop } = await freshDatabase(kind, dataDir);

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, WEB_MISSING_TEXT } from '../src/app.js';
-import { HttpError } from '../src/http/errors.js';
+import { DETAILS, HttpError } from '../src/http/errors.js';
 import { makeTestApp, registerUser, type TestApp } from './helpers.js';
 
 describe('API', () => {
@@ -69,6 +70,22 @@ describe('API', () => {
     // Reaches validation (unknown key) instead of being cut at the transport.
     expect(r.status).toBe(422);
     expect(r.body.detail).toBe('Campo no permitido: image_b64');
+  });
+
+  it.each([
+    { what: 'una línea de petición que no es HTTP', raw: 'GARBAGE / HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, line: 'Bad Request', detail: DETAILS.badHttp },
+    { what: 'cabeceras demasiado grandes', raw: `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, line: 'Request Header Fields Too Large', detail: DETAILS.headersTooLarge },
+  ])('responde $status con detail a $what', async ({ raw, status, line, detail }) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(t.origin).port), '127.0.0.1', () => socket.write(raw));
+      let data = '';
+      socket.on('data', (d) => (data += d.toString('utf8')));
+      // The server drops the connection after answering; a reset then is expected.
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(data));
+    });
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${line}`);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ detail });
   });
 
   it('responde 415 con detail a un tipo de contenido que no es JSON', async () => {

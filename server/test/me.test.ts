@@ -36,6 +36,13 @@ describe('perfil', () => {
     expect(get.body).toEqual(wizardProfile);
   });
 
+  it('acepta el nombre vacío que envía la creación de cuenta cuando se saltó el asistente', async () => {
+    const u = await registerUser(t, undefined, { name: '' });
+    const put = await t.call('PUT', '/me/profile', { token: u.token, body: { name: '  ', onboarded: true } });
+    expect(put.status, JSON.stringify(put.body)).toBe(200);
+    expect((await t.call('GET', '/me/profile', { token: u.token })).body).toEqual({ name: '', onboarded: true });
+  });
+
   it.each([
     ['Hombre'], ['Mujer'], ['Otro'],
   ])('acepta el género "%s" del asistente', async (sex) => {
@@ -60,7 +67,6 @@ describe('perfil', () => {
   });
 
   it.each([
-    { what: 'nombre vacío', body: { name: '   ' }, detail: /^name: / },
     { what: 'nombre de 81 caracteres', body: { name: 'x'.repeat(81) }, detail: /^name: / },
     { what: 'género fuera de la lista', body: { sex: 'male' }, detail: /^sex: debe ser uno de: "Hombre", "Mujer", "Otro"$/ },
     { what: 'edad 9', body: { age: 9 }, detail: /^age: debe ser como mínimo 10$/ },

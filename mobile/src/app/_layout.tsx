@@ -21,6 +21,7 @@ import { QuoriColors } from '../theme';
 import { QuoriProviders } from '../widgets/common';
 
 const restoring = new WeakSet<AuthState>();
+const restoreFailed = new WeakSet<AuthState>();
 
 /**
  * Start-up of the root: lifecycle, deep links, session restore. Returns what
@@ -43,7 +44,13 @@ function startUp(auth: AuthState): () => void {
       .then(() => {
         onRestored();
       })
-      .catch((error: unknown) => debugLog(`restore error: ${String(error)}`));
+      .catch((error: unknown) => {
+        debugLog(`restore error: ${String(error)}`);
+        // The stored token could not be read: carry on as a start without a session
+        // rather than waiting on a restore that will never finish.
+        restoreFailed.add(auth);
+        auth.onSessionEstablished();
+      });
     startReminderService();
   }
 
@@ -83,16 +90,17 @@ export default function RootLayout() {
 
   useEffect(() => startUp(auth), [auth]);
 
-  // Until the restore has finished the rule sees no token: a returning user
-  // waits on the welcome path instead of loading pages with a token that the
-  // start-up refresh is about to replace.
-  const target = resolveRedirect(pathname, {
-    suspended: auth.suspended,
-    hasToken: auth.restored && auth.isLoggedIn,
-  });
+  // The rule is applied once the stored session has been restored. Until then no
+  // page is built (so none loads data with a token the start-up refresh is about to
+  // replace) and the requested path is kept: a returning user who opens or reloads
+  // /calendario on the web stays there instead of passing through the welcome path.
+  const started = auth.restored || restoreFailed.has(auth);
+  const target = started
+    ? resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn })
+    : null;
 
   useEffect(() => {
-    if (!navReady) return;
+    if (!navReady || !started) return;
     if (auth.restored && auth.suspended && !auth.isLoggedIn) {
       // A suspension belongs to the session it was reported on: once that
       // session has been signed out, the login screen must be reachable.
@@ -101,13 +109,13 @@ export default function RootLayout() {
     }
     if (target !== null) goReplacingStack(target);
     else dropDeferredNavigation();
-  }, [navReady, target, pathname, version, auth]);
+  }, [navReady, started, target, pathname, version, auth]);
 
   return (
     <SafeAreaProvider>
       <QuoriProviders>
         <ThemeProvider value={navigationTheme}>
-          <RedirectPending.Provider value={target !== null}>
+          <RedirectPending.Provider value={!started || target !== null}>
             {fontsLoaded || fontError ? (
               <Stack
                 screenLayout={gateScreen}

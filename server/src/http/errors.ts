@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { describeValidationIssue } from './validation.js';
@@ -27,6 +29,9 @@ export const DETAILS = {
   unsupportedMedia: 'Tipo de contenido no admitido: envía JSON (application/json).',
   tooManyRequests: 'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.',
   badRequest: 'Petición no válida.',
+  badHttp: 'Petición HTTP mal formada.',
+  headersTooLarge: 'Las cabeceras de la petición son demasiado grandes.',
+  requestTimeout: 'La petición tardó demasiado en llegar.',
   internal: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
 } as const;
 
@@ -68,4 +73,26 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error, req: request }, 'error no controlado');
     return send(reply, 500, DETAILS.internal);
   });
+}
+
+/**
+ * Requests too broken to reach a route (a bad request line, oversized headers, a stalled
+ * upload) still answer {"detail"}; Node's HTTP parser raises these before Fastify routes.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail]: [number, string] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, DETAILS.requestTimeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, DETAILS.headersTooLarge]
+        : [400, DETAILS.badHttp];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

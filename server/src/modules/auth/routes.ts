@@ -40,7 +40,11 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/login',
-    { config: { public: true }, schema: { body: loginBody, response: { 200: tokenAnswer } } },
+    {
+      // The throttle counts failures per e-mail; this caps one address trying many e-mails.
+      config: { public: true, rateLimit: { max: limits.loginAttempts, timeWindow: limits.loginWindowMs } },
+      schema: { body: loginBody, response: { 200: tokenAnswer } },
+    },
     async (request) => {
       const token = await login(app.db, throttle, { ...request.body, ip: request.ip });
       return { access_token: token };

@@ -9,7 +9,8 @@ export const SEX_VALUES = ['Hombre', 'Mujer', 'Otro'] as const;
 const label = z.string().trim().min(1).max(60);
 
 const profileShape = {
-  name: z.string().trim().min(1).max(80),
+  // Account creation always sends the wizard's name, which is empty when the wizard was skipped.
+  name: z.string().trim().max(80),
   sex: z.enum(SEX_VALUES),
   age: z.int().min(10).max(120),
   height_cm: z.number().min(80).max(260),

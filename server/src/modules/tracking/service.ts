@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { HttpError } from '../../http/errors.js';
@@ -36,6 +36,11 @@ export interface TrackingDeps {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The caller's rows of a day log (meals, water, activity) within [startMs, endMs). */
+const loggedWithin =
+  (userId: number, startMs: number, endMs: number) => (eb: ExpressionBuilder<DB, 'meals' | 'water' | 'activity'>) =>
+    eb.and([eb('user_id', '=', userId), eb('logged_at', '>=', iso(startMs)), eb('logged_at', '<', iso(endMs))]);
 const ms = (text: string) => Date.parse(text);
 /** Sums of decimals are shown as received: keep them free of float noise. */
 const tidy = (n: number) => Math.round(n * 10) / 10;
@@ -279,31 +284,23 @@ export class TrackingService {
     return this.db
       .selectFrom('meals')
       .select(['id', 'meal_type', 'description', 'kcal', 'logged_at'])
-      .where('user_id', '=', userId)
-      .where('logged_at', '>=', iso(startMs))
-      .where('logged_at', '<', iso(endMs))
+      .where(loggedWithin(userId, startMs, endMs))
       .orderBy('logged_at')
       .orderBy('id')
       .execute();
   }
 
+  private probe() { return this.db.selectFrom('sessions').selectAll().where(loggedWithin(1, 0, 0)); }
+
   private waterBetween(userId: number, startMs: number, endMs: number) {
-    return this.db
-      .selectFrom('water')
-      .select(['ml', 'logged_at'])
-      .where('user_id', '=', userId)
-      .where('logged_at', '>=', iso(startMs))
-      .where('logged_at', '<', iso(endMs))
-      .execute();
+    return this.db.selectFrom('water').select(['ml', 'logged_at']).where(loggedWithin(userId, startMs, endMs)).execute();
   }
 
   private activityBetween(userId: number, startMs: number, endMs: number) {
     return this.db
       .selectFrom('activity')
       .select(['id', 'activity_type', 'minutes', 'logged_at'])
-      .where('user_id', '=', userId)
-      .where('logged_at', '>=', iso(startMs))
-      .where('logged_at', '<', iso(endMs))
+      .where(loggedWithin(userId, startMs, endMs))
       .orderBy('logged_at')
       .orderBy('id')
       .execute();
