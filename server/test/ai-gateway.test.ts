@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { AiError, analyzeDishPhoto, chatJson, extractJson, sniffImageMime } from '../src/engines/ai/index.js';
-import { GOOD_ANALYSIS, startFakeAi, type FakeAiReply } from './fakeAi.js';
+import { GOOD_ANALYSIS, GOOD_ANALYSIS_CHECKED, startFakeAi, type FakeAiReply } from './fakeAi.js';
 
 let close: (() => Promise<void>) | null = null;
 afterEach(async () => {
@@ -24,17 +24,7 @@ describe('dish analysis through the provider', () => {
       { baseUrl: f.baseUrl + '/', apiKey: 'sk-test', model: 'text-model', visionModel: 'eye-model' },
       photo,
     );
-    expect(analysis).toEqual({
-      description: 'Lentejas estofadas con chorizo',
-      components: ['lentejas', 'chorizo', 'zanahoria'],
-      kcal: 612,
-      protein_g: 31.3,
-      carbs_g: 70,
-      fat_g: 22,
-      confidence: 'alta',
-      portion: 'media',
-      questions: ['¿Llevaba patata?'],
-    });
+    expect(analysis).toEqual(GOOD_ANALYSIS_CHECKED);
     const [req] = f.requests;
     expect(req?.path).toBe('/v1/chat/completions');
     expect(req?.headers.authorization).toBe('Bearer sk-test');

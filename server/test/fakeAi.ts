@@ -60,3 +60,17 @@ export const GOOD_ANALYSIS = {
   portion: 'media',
   questions: ['¿Llevaba patata?', ''],
 };
+
+/** GOOD_ANALYSIS as the checks hand it on: kcal whole, macros to one decimal, confidence
+ * lower-cased, empty questions dropped. */
+export const GOOD_ANALYSIS_CHECKED = {
+  description: 'Lentejas estofadas con chorizo',
+  components: ['lentejas', 'chorizo', 'zanahoria'],
+  kcal: 612,
+  protein_g: 31.3,
+  carbs_g: 70,
+  fat_g: 22,
+  confidence: 'alta',
+  portion: 'media',
+  questions: ['¿Llevaba patata?'],
+};

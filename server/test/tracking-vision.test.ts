@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VISION_DETAILS } from '../src/modules/tracking/service.js';
 import type { TrackingSettingsExtras } from '../src/modules/tracking/routes.js';
-import { GOOD_ANALYSIS, startFakeAi, type FakeAiReply } from './fakeAi.js';
+import { GOOD_ANALYSIS, GOOD_ANALYSIS_CHECKED, startFakeAi, type FakeAiReply } from './fakeAi.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
@@ -37,19 +37,7 @@ describe('dish photo analysis', () => {
     const photo = jpegOf(2000);
     const r = await analyze(photo);
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({
-      analysis: {
-        description: 'Lentejas estofadas con chorizo',
-        components: ['lentejas', 'chorizo', 'zanahoria'],
-        kcal: 612,
-        protein_g: 31.3,
-        carbs_g: 70,
-        fat_g: 22,
-        confidence: 'alta',
-        portion: 'media',
-        questions: ['¿Llevaba patata?'],
-      },
-    });
+    expect(r.body).toEqual({ analysis: GOOD_ANALYSIS_CHECKED });
     const sent = provider.requests.at(-1)!;
     expect(sent.body.model).toBe('vision');
     const image = sent.body.messages.at(-1).content.find((p: any) => p.type === 'image_url');

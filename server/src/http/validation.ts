@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { validZone } from '../engines/tracking/time.js';
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'un texto',
@@ -81,14 +82,8 @@ export const emailSchema = z
   .max(254)
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, { error: 'no es un email válido' });
 
-export function isValidTimeZone(zone: string): boolean {
-  if (!zone || zone.length > 64) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export const timeZoneSchema = z.string().trim().refine(isValidTimeZone, { error: 'no es una zona horaria IANA válida (p. ej. "Europe/Madrid")' });
+// The same rule the tracking days use to pick a zone, so a stored zone is always one they accept.
+export const timeZoneSchema = z
+  .string()
+  .trim()
+  .refine((zone) => validZone(zone) !== null, { error: 'no es una zona horaria IANA válida (p. ej. "Europe/Madrid")' });

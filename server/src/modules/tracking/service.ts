@@ -36,14 +36,14 @@ export interface TrackingDeps {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const ms = (text: string) => Date.parse(text);
+/** Sums of decimals are shown as received: keep them free of float noise. */
+const tidy = (n: number) => Math.round(n * 10) / 10;
 
 /** The caller's rows of a day log (meals, water, activity) within [startMs, endMs). */
 const loggedWithin =
   (userId: number, startMs: number, endMs: number) => (eb: ExpressionBuilder<DB, 'meals' | 'water' | 'activity'>) =>
     eb.and([eb('user_id', '=', userId), eb('logged_at', '>=', iso(startMs)), eb('logged_at', '<', iso(endMs))]);
-const ms = (text: string) => Date.parse(text);
-/** Sums of decimals are shown as received: keep them free of float noise. */
-const tidy = (n: number) => Math.round(n * 10) / 10;
 
 export interface MealOut {
   id: number;
@@ -289,8 +289,6 @@ export class TrackingService {
       .orderBy('id')
       .execute();
   }
-
-  private probe() { return this.db.selectFrom('sessions').selectAll().where(loggedWithin(1, 0, 0)); }
 
   private waterBetween(userId: number, startMs: number, endMs: number) {
     return this.db.selectFrom('water').select(['ml', 'logged_at']).where(loggedWithin(userId, startMs, endMs)).execute();
