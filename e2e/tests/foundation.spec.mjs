@@ -1,9 +1,21 @@
 import { test, expect } from '@playwright/test';
 import { admin, baseUrl, openWithToken, registerViaApi } from '../support/api.mjs';
 
-test('sin sesión, la app lleva al camino de bienvenida', async ({ page }) => {
-  await page.goto(`${baseUrl()}/hoy`);
-  await expect(page).toHaveURL(/\/onboarding$/);
+for (const path of ['/hoy', '/ahora', '/receta/5']) {
+  test(`sin sesión, ${path} lleva al camino de bienvenida`, async ({ page }) => {
+    await page.goto(`${baseUrl()}${path}`);
+    await expect(page).toHaveURL(/\/onboarding$/);
+    await expect(page.getByText('Comenzar', { exact: true })).toBeVisible();
+  });
+}
+
+test('con sesión, recargar una página la conserva', async ({ page }) => {
+  const user = await registerViaApi();
+  await openWithToken(page, user.token, '/menu');
+  await expect(page).toHaveURL(/\/menu$/);
+  await page.reload();
+  await expect(page).toHaveURL(/\/menu$/);
+  await expect(page.getByText('Menú', { exact: true }).first()).toBeVisible();
 });
 
 test('con un token guardado, tras restaurar la sesión se ve el armazón con sus cuatro pestañas', async ({ page }) => {

@@ -99,8 +99,12 @@ export default function RootLayout() {
     ? resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn })
     : null;
 
+  // The app's stack exists only once the fonts are in; a redirect decided before
+  // that is carried out when it appears.
+  const stackShown = Boolean(fontsLoaded || fontError);
+
   useEffect(() => {
-    if (!navReady || !started) return;
+    if (!navReady || !started || !stackShown) return;
     if (auth.restored && auth.suspended && !auth.isLoggedIn) {
       // A suspension belongs to the session it was reported on: once that
       // session has been signed out, the login screen must be reachable.
@@ -109,14 +113,14 @@ export default function RootLayout() {
     }
     if (target !== null) goReplacingStack(target);
     else dropDeferredNavigation();
-  }, [navReady, started, target, pathname, version, auth]);
+  }, [navReady, started, stackShown, target, pathname, version, auth]);
 
   return (
     <SafeAreaProvider>
       <QuoriProviders>
         <ThemeProvider value={navigationTheme}>
           <RedirectPending.Provider value={!started || target !== null}>
-            {fontsLoaded || fontError ? (
+            {stackShown ? (
               <Stack
                 screenLayout={gateScreen}
                 screenOptions={{

@@ -29,6 +29,14 @@ function navRef() {
   return ref && store.navigationRef.isReady() ? ref : null;
 }
 
+/** The navigator is ready and the app's own stack inside expo-router's wrapper exists. */
+function appStackReady(): boolean {
+  const state = navRef()?.getRootState() as NavState | undefined;
+  if (!state) return false;
+  const only = state.routes.length === 1 ? state.routes[0] : undefined;
+  return only?.name !== '__root' || only.state !== undefined;
+}
+
 /** The app's root stack (expo-router wraps it in a "__root" route of its own). */
 function rootState(): NavState | null {
   const state = navRef()?.getRootState() as NavState | undefined;
@@ -129,7 +137,7 @@ export function dropDeferredNavigation(): void {
 }
 
 function whenReady(run: () => void) {
-  if (navRef()) {
+  if (appStackReady()) {
     deferred = null;
     run();
     return;
@@ -142,7 +150,7 @@ function whenReady(run: () => void) {
 function poll(attempt: number) {
   setTimeout(() => {
     if (!deferred) return;
-    if (navRef() || attempt >= 50) {
+    if (appStackReady() || attempt >= 50) {
       const run = deferred;
       deferred = null;
       run();
