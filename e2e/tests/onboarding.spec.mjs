@@ -4,13 +4,12 @@ import { admin, api, baseUrl, registerViaApi, uniqueEmail } from '../support/api
 const storedToken = (page) => page.evaluate(() => window.localStorage.getItem('ql_auth_token'));
 
 test('una persona nueva pasa de la bienvenida por el asistente y la cuenta hasta Hoy, con su perfil guardado', async ({ page }) => {
-  // A pending invitation, stored as an opened link /r/QL-ABC123?side=left leaves it.
-  await page.goto(`${baseUrl()}/onboarding`);
-  await page.evaluate(() => {
-    window.localStorage.setItem('ql_ref_code', 'QL-ABC123');
-    window.localStorage.setItem('ql_ref_side', 'left');
-  });
-  await page.reload();
+  // Someone already on Quorila shares an invitation link; the newcomer opens it in the browser.
+  const referrer = await registerViaApi();
+  const code = (await api('GET', '/me/export', { token: referrer.token })).body.account.referral_code;
+  expect(code).toMatch(/^QL-[A-Z0-9]{6}$/);
+  await page.goto(`${baseUrl()}/r/${code}?side=left`);
+  await expect(page).toHaveURL(/\/onboarding$/);
 
   await page.getByText('Comenzar', { exact: true }).click();
   await expect(page).toHaveURL(/\/perfil-setup$/);
@@ -53,7 +52,7 @@ test('una persona nueva pasa de la bienvenida por el asistente y la cuenta hasta
   await page.getByText('Crear cuenta y empezar', { exact: true }).click();
 
   const sent = (await registration).postDataJSON();
-  expect(sent).toEqual({ email, password: 'secreta123', name: 'Juan Pérez', ref_code: 'QL-ABC123', side: 'left' });
+  expect(sent).toEqual({ email, password: 'secreta123', name: 'Juan Pérez', ref_code: code, side: 'left' });
   await expect(page).toHaveURL(/\/hoy$/);
   await expect(page.getByText('¡Listo! Tu copiloto ya está contigo.')).toBeVisible();
 
@@ -79,6 +78,9 @@ test('una persona nueva pasa de la bienvenida por el asistente y la cuenta hasta
     allergies: ['lactosa', 'marisco'],
     onboarded: true,
   });
+  // The server recorded who invited the new account, and on which side.
+  const account = (await api('GET', '/me/export', { token })).body.account;
+  expect(account).toMatchObject({ referred_by: code, referral_side: 'left' });
 });
 
 test('"Ya tengo cuenta": una contraseña equivocada se explica y la correcta lleva a Hoy', async ({ page }) => {
