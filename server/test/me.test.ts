@@ -77,7 +77,7 @@ describe('perfil', () => {
     { what: 'altura 260.1', body: { height_cm: 260.1 }, detail: /^height_cm: / },
     { what: 'peso 19', body: { weight_kg: 19 }, detail: /^weight_kg: / },
     { what: 'peso objetivo 401', body: { target_weight_kg: 401 }, detail: /^target_weight_kg: / },
-    { what: 'calorías 799', body: { target_kcal: 799 }, detail: /^target_kcal: / },
+    { what: 'calorías 299', body: { target_kcal: 299 }, detail: /^target_kcal: / },
     { what: 'calorías 6001', body: { target_kcal: 6001 }, detail: /^target_kcal: / },
     { what: 'calorías con decimales', body: { target_kcal: 1960.5 }, detail: /^target_kcal: / },
     { what: 'alergias que no son lista', body: { allergies: 'lactosa' }, detail: /^allergies: debe ser una lista$/ },
@@ -94,10 +94,21 @@ describe('perfil', () => {
     expect((await t.call('GET', '/me/profile', { token: u.token })).body).toEqual({ name: 'Intacta' });
   });
 
+  it('guarda el objetivo que la app calcula para una mujer mayor y menuda que quiere perder peso', async () => {
+    // 42 kg, 150 cm, 78 años: (420 + 937.5 - 390 - 161) × 1.375 - 400 ≈ 710 kcal
+    const u = await registerUser(t);
+    const r = await t.call('PUT', '/me/profile', {
+      token: u.token,
+      body: { sex: 'Mujer', age: 78, height_cm: 150, weight_kg: 42, target_weight_kg: 40, target_kcal: 710, goal: 'Perder grasa' },
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.target_kcal).toBe(710);
+  });
+
   it('acepta los extremos de cada rango', async () => {
     const u = await registerUser(t);
     for (const body of [
-      { age: 10, height_cm: 80, weight_kg: 20, target_weight_kg: 400, target_kcal: 800 },
+      { age: 10, height_cm: 80, weight_kg: 20, target_weight_kg: 400, target_kcal: 300 },
       { age: 120, height_cm: 260, weight_kg: 400, target_weight_kg: 20, target_kcal: 6000 },
     ]) {
       const r = await t.call('PUT', '/me/profile', { token: u.token, body });

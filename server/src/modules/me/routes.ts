@@ -16,7 +16,8 @@ const profileShape = {
   height_cm: z.number().min(80).max(260),
   weight_kg: z.number().min(20).max(400),
   target_weight_kg: z.number().min(20).max(400),
-  target_kcal: z.int().min(800).max(6000),
+  // Low enough for the target the app computes for a small, older person who wants to lose weight.
+  target_kcal: z.int().min(300).max(6000),
   diet_style: label,
   goal: label,
   activity_level: label,
