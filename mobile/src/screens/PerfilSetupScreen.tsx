@@ -252,7 +252,7 @@ export function PerfilSetupScreen() {
                   >
                     <MaterialIcons name={a.icon} size={26} color={on ? QuoriColors.darkGreen : QuoriColors.hint} />
                     <Text
-                      style={[QuoriText.labelSm(on ? QuoriColors.darkGreen : QuoriColors.textMuted), styles.center]}
+                      style={[QuoriText.labelSm(on ? QuoriColors.darkGreen : QuoriColors.textMuted), styles.center, styles.tileLabel]}
                       numberOfLines={2}
                     >
                       {a.label}
@@ -366,13 +366,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   gap: { height: 16 },
-  tiles: { flexDirection: 'row', gap: 8 },
+  tiles: { flexDirection: 'row', gap: 6 },
   tile: {
     flex: 1,
     alignItems: 'center',
     gap: 6,
     paddingVertical: 14,
-    paddingHorizontal: 4,
+    paddingHorizontal: 1,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: QuoriColors.outlineVariant,
@@ -384,6 +384,8 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(QuoriColors.darkGreen, 0.08),
   },
   center: { textAlign: 'center' },
+  // Four tiles share a narrow row; without the spacing "Sedentario" breaks mid-word.
+  tileLabel: { letterSpacing: 0, fontSize: 11 },
   info: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 4 },
   flex: { flex: 1 },
   buttons: { gap: 4, marginTop: 8, minHeight: 56, justifyContent: 'center' },
