@@ -384,7 +384,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(QuoriColors.darkGreen, 0.08),
   },
   center: { textAlign: 'center' },
-  // Four tiles share a narrow row; without the spacing "Sedentario" breaks mid-word.
+  // Four tiles share a narrow row; at the default size and spacing "Sedentario" breaks mid-word.
   tileLabel: { letterSpacing: 0, fontSize: 11 },
   info: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 4 },
   flex: { flex: 1 },
