@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+
+import { appLifecycle } from '../platform/lifecycle';
+
+export interface ScreenData<T> {
+  /** The last answer that arrived in order; null until the first one. */
+  data: T | null;
+  /** The failure of the last load, null after a good one. */
+  error: unknown;
+  /** True until the first load has settled (answer or failure). */
+  loading: boolean;
+  /** True while a pull-to-refresh / refresh button load runs. */
+  refreshing: boolean;
+  /** Loads again; resolves when this load has settled. Late answers of older loads are dropped. */
+  reload: () => Promise<void>;
+  /** Same as reload, flagged as a user refresh (shows `refreshing`). */
+  refresh: () => Promise<void>;
+  /** Replaces the shown data locally (an optimistic change); a load started earlier no longer overwrites it. */
+  setData: (next: T | null) => void;
+}
+
+export interface ScreenDataOptions {
+  /** Reload when the screen regains focus or the app returns to the foreground (default true). */
+  reloadOnFocus?: boolean;
+  /** Skip loading while false (e.g. a required parameter is missing). */
+  enabled?: boolean;
+}
+
+/**
+ * A screen's data: loads when shown, reloads on focus and on return to the foreground,
+ * and keeps only the answer of the newest request, so a slow old answer never replaces a newer one
+ * and nothing is set after the screen has closed.
+ */
+export function useScreenData<T>(
+  load: () => Promise<T>,
+  deps: readonly unknown[],
+  options: ScreenDataOptions = {},
+): ScreenData<T> {
+  const { reloadOnFocus = true, enabled = true } = options;
+  const [data, setDataState] = useState<T | null>(null);
+  const [error, setError] = useState<unknown>(null);
+  const [loading, setLoading] = useState(enabled);
+  const [refreshing, setRefreshing] = useState(false);
+  const generation = useRef(0);
+  const alive = useRef(true);
+  const loadRef = useRef(load);
+  const firstFocus = useRef(true);
+
+  useEffect(() => {
+    loadRef.current = load;
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      generation.current += 1;
+    };
+  }, []);
+
+  const run = useCallback(async (asRefresh: boolean) => {
+    const mine = ++generation.current;
+    if (asRefresh) setRefreshing(true);
+    try {
+      const answer = await loadRef.current();
+      if (!alive.current || mine !== generation.current) return;
+      setDataState(answer);
+      setError(null);
+    } catch (e) {
+      if (!alive.current || mine !== generation.current) return;
+      setError(e);
+    } finally {
+      if (alive.current && mine === generation.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!enabled) return;
+    void run(false);
+    // The caller's deps decide when the data must be loaded again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [enabled, run, ...deps]);
+
+  useFocusEffect(
+    useCallback(() => {
+      // The first focus coincides with the initial load above.
+      if (firstFocus.current) {
+        firstFocus.current = false;
+        return;
+      }
+      if (reloadOnFocus && enabled) void run(false);
+    }, [reloadOnFocus, enabled, run]),
+  );
+
+  useEffect(() => {
+    if (!reloadOnFocus || !enabled) return;
+    return appLifecycle.onResume(() => void run(false));
+  }, [reloadOnFocus, enabled, run]);
+
+  const reload = useCallback(() => run(false), [run]);
+  const refresh = useCallback(() => run(true), [run]);
+  const setData = useCallback((next: T | null) => {
+    generation.current += 1;
+    setDataState(next);
+    setLoading(false);
+    setRefreshing(false);
+  }, []);
+
+  return { data, error, loading, refreshing, reload, refresh, setData };
+}
+
+/**
+ * For actions: a function telling whether the screen is still shown, to check after every pause
+ * before redrawing, showing a message or navigating.
+ */
+export function useStillShown(): () => boolean {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current, []);
+}
