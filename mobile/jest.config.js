@@ -4,10 +4,25 @@ const expoPreset = require('jest-expo/jest-preset');
 // msw and its helpers ship ES modules (some only as .mjs) that must go through
 // babel like the react-native packages do.
 const transpiledPackages = [
-  '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo',
-  '@expo-google-fonts', 'react-navigation', '@react-navigation', '@sentry/react-native',
-  'native-base', 'standard-navigation',
-  'msw', '@mswjs', 'rettime', 'until-async', '@open-draft', 'headers-polyfill', 'outvariant',
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
+  'react-navigation',
+  '@react-navigation',
+  '@sentry/react-native',
+  'native-base',
+  'standard-navigation',
+  'msw',
+  '@mswjs',
+  'rettime',
+  'until-async',
+  '@open-draft',
+  'headers-polyfill',
+  'outvariant',
   'strict-event-emitter',
 ];
 const babelTransform = expoPreset.transform['\\.[jt]sx?$'];
@@ -21,7 +36,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // Router-level screen tests render the whole app; 5 s is too tight on a busy machine.
   testTimeout: 20_000,
-  moduleFileExtensions: [...expoPreset.moduleFileExtensions ?? ['ts', 'tsx', 'js', 'jsx', 'json', 'node'], 'mjs'],
+  moduleFileExtensions: [...(expoPreset.moduleFileExtensions ?? ['ts', 'tsx', 'js', 'jsx', 'json', 'node']), 'mjs'],
   moduleNameMapper: {
     '^msw/node$': mswNodeEntry,
   },

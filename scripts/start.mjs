@@ -57,7 +57,9 @@ function buildWeb(reason) {
   });
   if (r.error || r.status !== 0) {
     fs.rmSync(tmp, { recursive: true, force: true });
-    fail(`falló la compilación web (npx expo export -p web en mobile/${r.error ? `: ${r.error.message}` : `, código ${r.status}`}).`);
+    fail(
+      `falló la compilación web (npx expo export -p web en mobile/${r.error ? `: ${r.error.message}` : `, código ${r.status}`}).`,
+    );
   }
   if (!fs.existsSync(path.join(tmp, 'index.html'))) {
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -31,7 +31,9 @@ export function startFakeAi() {
         JSON.stringify({
           id: 'fake-1',
           object: 'chat.completion',
-          choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(FAKE_DISH) } }],
+          choices: [
+            { index: 0, finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(FAKE_DISH) } },
+          ],
         }),
       );
     });

@@ -44,6 +44,8 @@ test('un enlace de invitación abre la app y guarda el código pendiente', async
   await page.goto(`${baseUrl()}/r/QL-ABC123?side=left`);
   await expect(page).toHaveURL(/\/onboarding$/);
   await expect
-    .poll(() => page.evaluate(() => JSON.stringify(Object.entries(window.localStorage).filter(([k]) => k.includes('ql_ref')))))
+    .poll(() =>
+      page.evaluate(() => JSON.stringify(Object.entries(window.localStorage).filter(([k]) => k.includes('ql_ref')))),
+    )
     .toContain('QL-ABC123');
 });

@@ -3,7 +3,9 @@ import { admin, api, baseUrl, registerViaApi, uniqueEmail } from '../support/api
 
 const storedToken = (page) => page.evaluate(() => window.localStorage.getItem('ql_auth_token'));
 
-test('una persona nueva pasa de la bienvenida por el asistente y la cuenta hasta Hoy, con su perfil guardado', async ({ page }) => {
+test('una persona nueva pasa de la bienvenida por el asistente y la cuenta hasta Hoy, con su perfil guardado', async ({
+  page,
+}) => {
   // Someone already on Quorila shares an invitation link; the newcomer opens it in the browser.
   const referrer = await registerViaApi();
   const code = (await api('GET', '/me/export', { token: referrer.token })).body.account.referral_code;

@@ -17,9 +17,20 @@ function clockAt(hours: number, minutes: number) {
   jest.useFakeTimers({
     now: new Date(2024, 2, 5, hours, minutes),
     doNotFake: [
-      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
-      'clearInterval', 'setTimeout', 'clearTimeout',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
     ],
   });
 }
@@ -50,7 +61,12 @@ describe('Now screen', () => {
 
   it('a first pending item about water offers the drink button; the rest are further options, as received', async () => {
     summaries(
-      { next_step: 'Toca hidratarte', pending: ['beber agua (vaso 3)', 'registrar cena', 'registrar agua'], kcal: { consumed: 512.5, goal: 1800 }, water: { total_ml: 750 } },
+      {
+        next_step: 'Toca hidratarte',
+        pending: ['beber agua (vaso 3)', 'registrar cena', 'registrar agua'],
+        kcal: { consumed: 512.5, goal: 1800 },
+        water: { total_ml: 750 },
+      },
       { next_step: 'Toca hidratarte', pending: ['registrar cena'] },
     );
     onApi('post', '/tracking/water', empty());
@@ -136,6 +152,10 @@ describe('Now screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Dormir' }));
     expect(await screen.findByText('Buenas noches 🌙')).toBeTruthy();
     expect(screen.getByText('Sueño activo — 0.0 h')).toBeTruthy();
-    expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tracking/summary', 'POST /tracking/sleep/start', 'GET /tracking/summary']);
+    expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /tracking/summary',
+      'POST /tracking/sleep/start',
+      'GET /tracking/summary',
+    ]);
   });
 });

@@ -43,7 +43,11 @@ const mealBodies = () => requestsTo('/tracking/meal', 'POST').map((r) => r.text)
 describe('Dish photo analysis', () => {
   it('analyses the photo it was given, shows the review, and registers the chosen meal with the answer', async () => {
     let answer!: () => void;
-    onApi('post', '/tracking/meal/vision', () => new Promise<Response>((r) => (answer = () => r(json({ analysis: PAELLA })))));
+    onApi(
+      'post',
+      '/tracking/meal/vision',
+      () => new Promise<Response>((r) => (answer = () => r(json({ analysis: PAELLA })))),
+    );
     onApi('post', '/tracking/meal', empty());
     await openWithPhoto();
     expect(await screen.findByText('El copiloto está mirando tu plato… 🧐')).toBeTruthy();
@@ -56,13 +60,20 @@ describe('Dish photo analysis', () => {
     expect(await screen.findByText('Paella de marisco')).toBeTruthy();
     expect(screen.getByText('El copiloto ve:')).toBeTruthy();
     expect(screen.getByText('arroz · gambas · mejillones')).toBeTruthy();
-    for (const [value, label] of [['412', 'kcal'], ['21g', 'proteína'], ['55g', 'carbs'], ['12g', 'grasa']]) {
+    for (const [value, label] of [
+      ['412', 'kcal'],
+      ['21g', 'proteína'],
+      ['55g', 'carbs'],
+      ['12g', 'grasa'],
+    ]) {
       expect(screen.getByText(value)).toBeTruthy();
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect(screen.getByText('Porción: grande')).toBeTruthy();
     expect(within(screen.getByTestId('conf-badge')).getByText('media')).toBeTruthy();
-    expect(screen.getByTestId('conf-badge')).toHaveStyle({ backgroundColor: withOpacity(QuoriColors.shortOfTarget, 0.12) });
+    expect(screen.getByTestId('conf-badge')).toHaveStyle({
+      backgroundColor: withOpacity(QuoriColors.shortOfTarget, 0.12),
+    });
     expect(screen.getByText('El copiloto pregunta:')).toBeTruthy();
     expect(screen.getAllByText(/^• /).map((t) => t.props.children)).toEqual(['• ¿Llevaba alioli?']);
     expect(screen.getByText('La foto no se guarda: solo la descripción y los números.')).toBeTruthy();
@@ -89,7 +100,9 @@ describe('Dish photo analysis', () => {
     await openWithPhoto();
     expect(await screen.findByText('Porción: media')).toBeTruthy();
     expect(within(screen.getByTestId('conf-badge')).getByText('baja')).toBeTruthy();
-    expect(screen.getByTestId('conf-badge')).toHaveStyle({ backgroundColor: withOpacity(QuoriColors.destructive, 0.12) });
+    expect(screen.getByTestId('conf-badge')).toHaveStyle({
+      backgroundColor: withOpacity(QuoriColors.destructive, 0.12),
+    });
     expect(screen.getAllByText('0')).toHaveLength(1);
     expect(screen.queryByText('El copiloto pregunta:')).toBeNull();
     press('Registrar esta comida');
@@ -195,7 +208,11 @@ describe('Dish photo analysis', () => {
   });
 
   it.each([
-    ['the backend\'s "detail"', json({ detail: 'No hay proveedor de visión configurado' }, 503), 'No hay proveedor de visión configurado'],
+    [
+      'the backend\'s "detail"',
+      json({ detail: 'No hay proveedor de visión configurado' }, 503),
+      'No hay proveedor de visión configurado',
+    ],
     ['the failure kind when there is no detail', json({}, 500), 'No pude analizar la foto (badResponse)'],
     ['the mapped text for an answer without "analysis"', json({ ok: true }), 'Respuesta inesperada del servidor.'],
   ])('a failed analysis shows %s, and is not retried with the same photo', async (_name, reply, text) => {

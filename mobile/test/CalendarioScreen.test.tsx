@@ -30,7 +30,16 @@ const WEEK = {
       activities: [{ minutes: 30, kind: 'Caminar' }],
     },
     { date: '2024-03-05', weekday: 'Martes', is_past: true, kcal: 0, water_ml: 0, kcal_status: 'empty', meals: [] },
-    { date: '2024-03-06', weekday: 'Miércoles', is_today: true, kcal: 1280, kcal_goal: 2100, water_ml: 500, kcal_status: 'under', meals: [] },
+    {
+      date: '2024-03-06',
+      weekday: 'Miércoles',
+      is_today: true,
+      kcal: 1280,
+      kcal_goal: 2100,
+      water_ml: 500,
+      kcal_status: 'under',
+      meals: [],
+    },
     { date: '2024-03-07', weekday: 'Jueves', kcal_status: 'planned' },
   ],
 };
@@ -88,7 +97,12 @@ describe('Week calendar', () => {
     [1600, '1600', QuoriColors.shortOfTarget],
     [2500, '2500', QuoriColors.destructive],
   ])('a week where only today counts, at %i kcal, averages %s in its colour', async (kcal, text, colour) => {
-    weeks(() => ({ days: [{ weekday: 'Lunes', date: '2024-03-04', is_today: true, kcal, kcal_goal: 2100 }, { weekday: 'Martes', kcal: 9000 }] }));
+    weeks(() => ({
+      days: [
+        { weekday: 'Lunes', date: '2024-03-04', is_today: true, kcal, kcal_goal: 2100 },
+        { weekday: 'Martes', kcal: 9000 },
+      ],
+    }));
     renderToday('/calendario');
     expect(await screen.findByText(text)).toHaveStyle({ color: colour });
   });
@@ -125,7 +139,9 @@ describe('Week calendar', () => {
   it('a failed load shows the message and "Reintentar"; the week buttons stay usable', async () => {
     let fail = true;
     onApi('get', '/tracking/week', (r) =>
-      fail ? json({ detail: 'base de datos caída' }, 503) : json({ days: [{ weekday: `Sem ${r.query.get('offset')}`, date: '2024-03-04', is_past: true }] }),
+      fail
+        ? json({ detail: 'base de datos caída' }, 503)
+        : json({ days: [{ weekday: `Sem ${r.query.get('offset')}`, date: '2024-03-04', is_past: true }] }),
     );
     renderToday('/calendario');
     expect(await screen.findByText('El servidor dijo: base de datos caída')).toHaveStyle({ color: QuoriColors.error });

@@ -22,7 +22,11 @@ const ringTexts = (testID: string) => within(screen.getByTestId(testID));
 describe('Today screen', () => {
   it('before the first summary: "Hola 👋", a spinner under the shortcuts, no sleep card', async () => {
     let answer!: () => void;
-    onApi('get', '/tracking/summary', () => new Promise<Response>((r) => (answer = () => r(json({ greeting_name: 'Lucía' })))));
+    onApi(
+      'get',
+      '/tracking/summary',
+      () => new Promise<Response>((r) => (answer = () => r(json({ greeting_name: 'Lucía' })))),
+    );
     renderToday('/hoy');
     expect(screen.getByText('Hola 👋')).toBeTruthy();
     expect(screen.getByText('¿Qué vas a comer?')).toBeTruthy();

@@ -1,10 +1,5 @@
 import { ApiException } from '../src/core/apiClient';
-import {
-  _accountInputError,
-  _loginEmailError,
-  _loginFailureText,
-  _loginPasswordError,
-} from '../src/core/accountRules';
+import { _accountInputError, _loginEmailError, _loginFailureText, _loginPasswordError } from '../src/core/accountRules';
 
 describe('account creation checks, in order', () => {
   it.each([

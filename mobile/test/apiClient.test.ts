@@ -83,7 +83,10 @@ describe('unauthorized answers', () => {
   test('outside /auth/ while logged in: every callback runs once, in order, before the caller sees the failure', async () => {
     await storedSession();
     const order: string[] = [];
-    ApiClient.onUnauthorized.push(() => order.push('first'), () => order.push('second'));
+    ApiClient.onUnauthorized.push(
+      () => order.push('first'),
+      () => order.push('second'),
+    );
     onApi('get', '/tracking/summary', json({ detail: 'Token caducado' }, 401));
 
     const failure = await failureOf(
@@ -275,28 +278,112 @@ describe('receive timeouts', () => {
 describe('named operations', () => {
   type Call = (c: ApiClient) => Promise<unknown>;
   test.each<[string, Call, string, string, string]>([
-    ['logMeal with kcal', (c) => c.logMeal({ description: 'Sopa', kcal: 320, mealType: 'cena' }), 'POST', '/tracking/meal', '{"meal_type":"cena","description":"Sopa","kcal":320}'],
-    ['logMeal without kcal', (c) => c.logMeal({ description: 'Sopa', mealType: 'cena' }), 'POST', '/tracking/meal', '{"meal_type":"cena","description":"Sopa"}'],
-    ['logMeal with kcal 0', (c) => c.logMeal({ description: 'Agua', kcal: 0, mealType: 'snack' }), 'POST', '/tracking/meal', '{"meal_type":"snack","description":"Agua","kcal":0}'],
+    [
+      'logMeal with kcal',
+      (c) => c.logMeal({ description: 'Sopa', kcal: 320, mealType: 'cena' }),
+      'POST',
+      '/tracking/meal',
+      '{"meal_type":"cena","description":"Sopa","kcal":320}',
+    ],
+    [
+      'logMeal without kcal',
+      (c) => c.logMeal({ description: 'Sopa', mealType: 'cena' }),
+      'POST',
+      '/tracking/meal',
+      '{"meal_type":"cena","description":"Sopa"}',
+    ],
+    [
+      'logMeal with kcal 0',
+      (c) => c.logMeal({ description: 'Agua', kcal: 0, mealType: 'snack' }),
+      'POST',
+      '/tracking/meal',
+      '{"meal_type":"snack","description":"Agua","kcal":0}',
+    ],
     ['logWater', (c) => c.logWater(), 'POST', '/tracking/water', '{"ml":250}'],
-    ['logActivity', (c) => c.logActivity({ minutes: 30, activityType: 'correr' }), 'POST', '/tracking/activity', '{"activity_type":"correr","minutes":30}'],
-    ['logSleep', (c) => c.logSleep({ bedtime: '23:30', date: '2025-01-02', quality: 4, wakeTime: '07:00' }), 'POST', '/tracking/sleep', '{"date":"2025-01-02","bedtime":"23:30","wake_time":"07:00","quality":4}'],
-    ['logHealthMetric', (c) => c.logHealthMetric({ kind: 'peso', value: 71.5 }), 'POST', '/health/metrics', '{"kind":"peso","value":71.5}'],
+    [
+      'logActivity',
+      (c) => c.logActivity({ minutes: 30, activityType: 'correr' }),
+      'POST',
+      '/tracking/activity',
+      '{"activity_type":"correr","minutes":30}',
+    ],
+    [
+      'logSleep',
+      (c) => c.logSleep({ bedtime: '23:30', date: '2025-01-02', quality: 4, wakeTime: '07:00' }),
+      'POST',
+      '/tracking/sleep',
+      '{"date":"2025-01-02","bedtime":"23:30","wake_time":"07:00","quality":4}',
+    ],
+    [
+      'logHealthMetric',
+      (c) => c.logHealthMetric({ kind: 'peso', value: 71.5 }),
+      'POST',
+      '/health/metrics',
+      '{"kind":"peso","value":71.5}',
+    ],
     ['sleepStart', (c) => c.sleepStart(), 'POST', '/tracking/sleep/start', ''],
     ['sleepWake', (c) => c.sleepWake(), 'POST', '/tracking/sleep/wake', ''],
     ['deleteMeal(42)', (c) => c.deleteMeal(42), 'DELETE', '/tracking/meal/42', ''],
-    ['assistantConfirm without a replaced meal', (c) => c.assistantConfirm({ items: [{ name: 'huevo' }], text: 'dos huevos' }), 'POST', '/assistant/confirm', '{"text":"dos huevos","items":[{"name":"huevo"}]}'],
-    ['assistantConfirm replacing a meal', (c) => c.assistantConfirm({ items: [], replacedMeal: 'cena', text: 'pizza' }), 'POST', '/assistant/confirm', '{"text":"pizza","items":[],"replaces_meal":"cena"}'],
-    ['assistantAnalyze', (c) => c.assistantAnalyze('dos huevos'), 'POST', '/assistant/analyze', '{"text":"dos huevos"}'],
+    [
+      'assistantConfirm without a replaced meal',
+      (c) => c.assistantConfirm({ items: [{ name: 'huevo' }], text: 'dos huevos' }),
+      'POST',
+      '/assistant/confirm',
+      '{"text":"dos huevos","items":[{"name":"huevo"}]}',
+    ],
+    [
+      'assistantConfirm replacing a meal',
+      (c) => c.assistantConfirm({ items: [], replacedMeal: 'cena', text: 'pizza' }),
+      'POST',
+      '/assistant/confirm',
+      '{"text":"pizza","items":[],"replaces_meal":"cena"}',
+    ],
+    [
+      'assistantAnalyze',
+      (c) => c.assistantAnalyze('dos huevos'),
+      'POST',
+      '/assistant/analyze',
+      '{"text":"dos huevos"}',
+    ],
     ['agentChat', (c) => c.agentChat('hola'), 'POST', '/agent/chat', '{"message":"hola"}'],
-    ['shoppingBuy with only a name', (c) => c.shoppingBuy({ name: 'Leche' }), 'POST', '/plan/shopping-buy', '{"name":"Leche"}'],
-    ['shoppingBuy with everything', (c) => c.shoppingBuy({ category: 'Lácteos', name: 'Leche', quantity: 2, unit: 'l' }), 'POST', '/plan/shopping-buy', '{"name":"Leche","qty":2,"unit":"l","category":"Lácteos"}'],
-    ['addInventoryItem', (c) => c.addInventoryItem({ name: 'Huevos', qty: 12 }), 'POST', '/inventory', '{"name":"Huevos","qty":12}'],
+    [
+      'shoppingBuy with only a name',
+      (c) => c.shoppingBuy({ name: 'Leche' }),
+      'POST',
+      '/plan/shopping-buy',
+      '{"name":"Leche"}',
+    ],
+    [
+      'shoppingBuy with everything',
+      (c) => c.shoppingBuy({ category: 'Lácteos', name: 'Leche', quantity: 2, unit: 'l' }),
+      'POST',
+      '/plan/shopping-buy',
+      '{"name":"Leche","qty":2,"unit":"l","category":"Lácteos"}',
+    ],
+    [
+      'addInventoryItem',
+      (c) => c.addInventoryItem({ name: 'Huevos', qty: 12 }),
+      'POST',
+      '/inventory',
+      '{"name":"Huevos","qty":12}',
+    ],
     ['updateInventoryItem', (c) => c.updateInventoryItem(5, { qty: 1 }), 'PUT', '/inventory/5', '{"qty":1}'],
     ['deleteInventoryItem', (c) => c.deleteInventoryItem(5), 'DELETE', '/inventory/5', ''],
     ['parseTicketVision', (c) => c.parseTicketVision('QUJD'), 'POST', '/vision/tickets/vision', '{"image_b64":"QUJD"}'],
-    ['reviewTicket', (c) => c.reviewTicket({ items: [{ name: 'Pan' }], ticketId: 7 }), 'POST', '/tickets/review', '{"ticket_id":7,"items":[{"name":"Pan"}],"confirm":true}'],
-    ['updateProfile sends the map unchanged', (c) => c.updateProfile({ weight_kg: 70, goal: 'perder' }), 'PUT', '/me/profile', '{"weight_kg":70,"goal":"perder"}'],
+    [
+      'reviewTicket',
+      (c) => c.reviewTicket({ items: [{ name: 'Pan' }], ticketId: 7 }),
+      'POST',
+      '/tickets/review',
+      '{"ticket_id":7,"items":[{"name":"Pan"}],"confirm":true}',
+    ],
+    [
+      'updateProfile sends the map unchanged',
+      (c) => c.updateProfile({ weight_kg: 70, goal: 'perder' }),
+      'PUT',
+      '/me/profile',
+      '{"weight_kg":70,"goal":"perder"}',
+    ],
     ['deleteAccount', (c) => c.deleteAccount(), 'DELETE', '/me', '{"confirm":"GRMXMD"}'],
     ['fetchRecipe keeps a plain id', (c) => c.fetchRecipe('rec-12'), 'GET', '/recipes/rec-12', ''],
     ['fetchRecipe cannot leave its path', (c) => c.fetchRecipe('../me'), 'GET', '/recipes/..%2Fme', ''],

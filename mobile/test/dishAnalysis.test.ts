@@ -63,7 +63,14 @@ describe('what the dish card shows', () => {
 describe('what gets registered', () => {
   it.each([
     [{ description: 'Paella', kcal: 412.8 }, '', 'almuerzo', 'Paella', 412, '✓ 🍽\uFE0F registrado: Paella'],
-    [{ description: 'Paella', kcal: 600 }, '  con gambas  ', 'cena', 'Paella (con gambas)', 600, '✓ 🌙 registrado: Paella'],
+    [
+      { description: 'Paella', kcal: 600 },
+      '  con gambas  ',
+      'cena',
+      'Paella (con gambas)',
+      600,
+      '✓ 🌙 registrado: Paella',
+    ],
     [{ description: 'Paella' }, '   ', 'desayuno', 'Paella', undefined, '✓ 🌅 registrado: Paella'],
     [{}, '', 'almuerzo', 'Plato', undefined, '✓ 🍽\uFE0F registrado: Plato'],
     [{ kcal: 0 }, 'sin sal', 'snack', 'Plato (sin sal)', 0, '✓ 🥜 registrado: Plato'],

@@ -19,7 +19,11 @@ describe('mapApiError', () => {
     ['ApiException passes its message', new ApiException('Credenciales incorrectas'), 'Credenciales incorrectas'],
     ['short plain error: its text form', new Error('algo raro'), 'Error: algo raro'],
     ['short thrown text: itself', 'no hay cámara', 'no hay cámara'],
-    ['an own toString is the text form', { toString: () => 'La foto es demasiado grande incluso comprimida.' }, 'La foto es demasiado grande incluso comprimida.'],
+    [
+      'an own toString is the text form',
+      { toString: () => 'La foto es demasiado grande incluso comprimida.' },
+      'La foto es demasiado grande incluso comprimida.',
+    ],
     ['140 units: itself', 'a'.repeat(140), 'a'.repeat(140)],
     ['141 units: photo message', 'a'.repeat(141), PHOTO],
     ['emoji counts two units (139 + 2 = 141)', 'a'.repeat(139) + '😀', PHOTO],
@@ -32,18 +36,50 @@ describe('mapApiError', () => {
     ['bad certificate', failure('badCertificate'), GENERIC],
     ['cancel', failure('cancel'), GENERIC],
     ['unknown without response', failure('unknown'), GENERIC],
-    ['401 ignores its detail', failure('badResponse', 401, { detail: 'Token caducado' }), 'Tu sesión expiró. Cierra sesión y vuelve a entrar.'],
-    ['422 with text detail', failure('badResponse', 422, { detail: 'email no válido' }), 'Datos inválidos: email no válido'],
-    ['422 with list detail', failure('badResponse', 422, { detail: ['email', 'edad'] }), 'Datos inválidos: ["email","edad"]'],
+    [
+      '401 ignores its detail',
+      failure('badResponse', 401, { detail: 'Token caducado' }),
+      'Tu sesión expiró. Cierra sesión y vuelve a entrar.',
+    ],
+    [
+      '422 with text detail',
+      failure('badResponse', 422, { detail: 'email no válido' }),
+      'Datos inválidos: email no válido',
+    ],
+    [
+      '422 with list detail',
+      failure('badResponse', 422, { detail: ['email', 'edad'] }),
+      'Datos inválidos: ["email","edad"]',
+    ],
     ['422 with null detail', failure('badResponse', 422, { detail: null }), 'Revisa los datos e inténtalo de nuevo.'],
     ['422 without body', failure('badResponse', 422), 'Revisa los datos e inténtalo de nuevo.'],
     ['409 without body', failure('badResponse', 409), 'Ya existe un registro así.'],
-    ['409 with detail: the detail itself', failure('badResponse', 409, { detail: 'Ese correo ya tiene cuenta' }), 'Ese correo ya tiene cuenta'],
-    ['500 without detail', failure('badResponse', 500, { error: 'x' }), 'Error del servidor (500). Inténtalo de nuevo.'],
-    ['500 with a non-object body', failure('badResponse', 500, '<html>Bad gateway</html>'), 'Error del servidor (500). Inténtalo de nuevo.'],
-    ['503 with a 300-character detail is cut to 140', failure('badResponse', 503, { detail: long300 }), 'El servidor dijo: ' + 'x'.repeat(140)],
+    [
+      '409 with detail: the detail itself',
+      failure('badResponse', 409, { detail: 'Ese correo ya tiene cuenta' }),
+      'Ese correo ya tiene cuenta',
+    ],
+    [
+      '500 without detail',
+      failure('badResponse', 500, { error: 'x' }),
+      'Error del servidor (500). Inténtalo de nuevo.',
+    ],
+    [
+      '500 with a non-object body',
+      failure('badResponse', 500, '<html>Bad gateway</html>'),
+      'Error del servidor (500). Inténtalo de nuevo.',
+    ],
+    [
+      '503 with a 300-character detail is cut to 140',
+      failure('badResponse', 503, { detail: long300 }),
+      'El servidor dijo: ' + 'x'.repeat(140),
+    ],
     ['number detail in its text form', failure('badResponse', 418, { detail: 7 }), 'El servidor dijo: 7'],
-    ['403 suspension follows the last row', failure('badResponse', 403, { detail: 'ACCION_REQUERIDA: cuenta_suspendida' }), 'El servidor dijo: ACCION_REQUERIDA: cuenta_suspendida'],
+    [
+      '403 suspension follows the last row',
+      failure('badResponse', 403, { detail: 'ACCION_REQUERIDA: cuenta_suspendida' }),
+      'El servidor dijo: ACCION_REQUERIDA: cuenta_suspendida',
+    ],
     ['403 without detail', failure('badResponse', 403), 'Error del servidor (403). Inténtalo de nuevo.'],
   ])('%s', (_name, error, expected) => {
     expect(mapApiError(error)).toBe(expected);
@@ -55,7 +91,11 @@ describe('mapApiError', () => {
   });
 
   test('never fails, even on values without a text form', () => {
-    const hostile = { toString: () => { throw new Error('no'); } };
+    const hostile = {
+      toString: () => {
+        throw new Error('no');
+      },
+    };
     expect(mapApiError(hostile)).toBe(GENERIC);
     expect(mapApiError(null)).toBe('null');
   });

@@ -26,13 +26,41 @@ describe('nextDailyOccurrence', () => {
   it.each([
     ['asked after the time: tomorrow', '2026-05-10T14:00:00+02:00', 13, 30, MADRID, '2026-05-11T13:30:00.000+02:00'],
     ['asked just before: today', '2026-05-10T13:29:00+02:00', 13, 30, MADRID, '2026-05-10T13:30:00.000+02:00'],
-    ['asked exactly at the time: tomorrow', '2026-05-10T13:30:00+02:00', 13, 30, MADRID, '2026-05-11T13:30:00.000+02:00'],
+    [
+      'asked exactly at the time: tomorrow',
+      '2026-05-10T13:30:00+02:00',
+      13,
+      30,
+      MADRID,
+      '2026-05-11T13:30:00.000+02:00',
+    ],
     ['into summer time keeps 13:30', '2026-03-28T14:00:00+01:00', 13, 30, MADRID, '2026-03-29T13:30:00.000+02:00'],
     ['into winter time keeps 13:30', '2026-10-24T14:00:00+02:00', 13, 30, MADRID, '2026-10-25T13:30:00.000+01:00'],
     ['hour 25 rolls into the next day', '2026-05-10T14:00:00+02:00', 25, 0, MADRID, '2026-05-11T01:00:00.000+02:00'],
-    ['minute 75 rolls into the next hour', '2026-05-10T12:00:00+02:00', 12, 75, MADRID, '2026-05-10T13:15:00.000+02:00'],
-    ['wall time of the given zone', '2026-05-10T12:00:00Z', 13, 30, 'America/New_York', '2026-05-10T13:30:00.000-04:00'],
-    ['late evening in UTC is already tomorrow in Madrid', '2026-05-10T22:30:00Z', 7, 0, MADRID, '2026-05-11T07:00:00.000+02:00'],
+    [
+      'minute 75 rolls into the next hour',
+      '2026-05-10T12:00:00+02:00',
+      12,
+      75,
+      MADRID,
+      '2026-05-10T13:15:00.000+02:00',
+    ],
+    [
+      'wall time of the given zone',
+      '2026-05-10T12:00:00Z',
+      13,
+      30,
+      'America/New_York',
+      '2026-05-10T13:30:00.000-04:00',
+    ],
+    [
+      'late evening in UTC is already tomorrow in Madrid',
+      '2026-05-10T22:30:00Z',
+      7,
+      0,
+      MADRID,
+      '2026-05-11T07:00:00.000+02:00',
+    ],
   ])('%s', (_label, now, hour, minute, zone, expected) => {
     expect(nextDailyOccurrence(new Date(now), hour, minute, zone).at.toISO()).toBe(expected);
   });
@@ -111,9 +139,7 @@ describe('NotifService', () => {
   it('schedules the six daily reminders with "Ya bebí" only on 105, 102 and 106', async () => {
     const { service, platform } = makeService();
     await service.scheduleCopilotDailyReminders();
-    expect(
-      platform.daily.map((r) => [r.id, `${r.hour}:${r.minute}`, r.details.actions.map((a) => a.title)]),
-    ).toEqual([
+    expect(platform.daily.map((r) => [r.id, `${r.hour}:${r.minute}`, r.details.actions.map((a) => a.title)])).toEqual([
       [101, '13:30', []],
       [105, '12:0', ['Ya bebí']],
       [102, '17:0', ['Ya bebí']],

@@ -26,13 +26,33 @@ describe('calorie estimate on the route summary and target stored with the profi
     ['man, Moderado, Perder grasa', man, '2260', 1960],
     [
       'woman, Sedentario, Mantenerse',
-      { name: '', sex: 'Mujer', age: 35, height: 165, weight: 62, targetWeight: 60, activity: 'Sedentario', goal: 'Mantenerse', allergies: [] },
+      {
+        name: '',
+        sex: 'Mujer',
+        age: 35,
+        height: 165,
+        weight: 62,
+        targetWeight: 60,
+        activity: 'Sedentario',
+        goal: 'Mantenerse',
+        allergies: [],
+      },
       '1580',
       1810, // 1315.25 × 1.375 = 1808.46875
     ],
     [
       'man, Muy Activo, Ganar músculo',
-      { name: '', sex: 'Hombre', age: 40, height: 180, weight: 80, targetWeight: 85, activity: 'Muy Activo', goal: 'Ganar músculo', allergies: [] },
+      {
+        name: '',
+        sex: 'Hombre',
+        age: 40,
+        height: 180,
+        weight: 80,
+        targetWeight: 85,
+        activity: 'Muy Activo',
+        goal: 'Ganar músculo',
+        allergies: [],
+      },
       '3280',
       2680, // 1730 × 1.375 = 2378.75, + 300 = 2678.75
     ],
@@ -58,7 +78,15 @@ describe('calorie estimate on the route summary and target stored with the profi
 
   it('rounds a half away from zero', () => {
     // woman, 55.1 kg, 160 cm, 30 years, no activity: basal 1240 × 1.375 = 1705 exactly → 1710
-    const d: OnboardingFields = { name: '', sex: 'Mujer', age: 30, height: 160, weight: 55.1, targetWeight: 50, allergies: [] };
+    const d: OnboardingFields = {
+      name: '',
+      sex: 'Mujer',
+      age: 30,
+      height: 160,
+      weight: 55.1,
+      targetWeight: 50,
+      allergies: [],
+    };
     expect(_targetKcal(d)).toBe(1710);
     expect(_kcalEstimate(d)).toBe('1710');
   });
@@ -109,13 +137,32 @@ describe('profile sent after registration', () => {
   it('holds every answer with its key, in order, with the stored target', () => {
     const p = _profileFromOnboarding({ ...man, diet: 'Mediterránea', allergies: ['lactosa', 'marisco'] });
     expect(Object.keys(p)).toEqual([
-      'name', 'sex', 'age', 'height_cm', 'weight_kg', 'target_weight_kg', 'target_kcal',
-      'diet_style', 'goal', 'activity_level', 'allergies', 'onboarded',
+      'name',
+      'sex',
+      'age',
+      'height_cm',
+      'weight_kg',
+      'target_weight_kg',
+      'target_kcal',
+      'diet_style',
+      'goal',
+      'activity_level',
+      'allergies',
+      'onboarded',
     ]);
     expect(p).toEqual({
-      name: 'Juan', sex: 'Hombre', age: 28, height_cm: 175, weight_kg: 75.5, target_weight_kg: 70,
-      target_kcal: 1960, diet_style: 'Mediterránea', goal: 'Perder grasa', activity_level: 'Moderado',
-      allergies: ['lactosa', 'marisco'], onboarded: true,
+      name: 'Juan',
+      sex: 'Hombre',
+      age: 28,
+      height_cm: 175,
+      weight_kg: 75.5,
+      target_weight_kg: 70,
+      target_kcal: 1960,
+      diet_style: 'Mediterránea',
+      goal: 'Perder grasa',
+      activity_level: 'Moderado',
+      allergies: ['lactosa', 'marisco'],
+      onboarded: true,
     });
   });
 

@@ -37,7 +37,10 @@ jest.mock('../src/screens/AnalisisPlatoScreen', () => ({
   AnalisisPlatoScreen: mockStand('Pantalla Plato', (p) => `foto=${String(p.imageB64)}`),
 }));
 jest.mock('../src/screens/RevisarTicketScreen', () => ({
-  RevisarTicketScreen: mockStand('Pantalla Ticket', (p) => `lineas=${(p.items as unknown[]).length} id=${String(p.ticketId)}`),
+  RevisarTicketScreen: mockStand(
+    'Pantalla Ticket',
+    (p) => `lineas=${(p.items as unknown[]).length} id=${String(p.ticketId)}`,
+  ),
 }));
 jest.mock('../src/screens/CalendarioScreen', () => {
   const { QuoriBackAppBar } = jest.requireActual('../src/widgets/appBars');
@@ -130,7 +133,11 @@ describe('start-up and redirects', () => {
 
   it('a suspension reported by the start-up refresh shows the suspended screen; signing out reaches the login', async () => {
     secureTokenFake.value = 'tok-1';
-    onApi('post', '/auth/refresh', HttpResponse.json({ detail: 'ACCION_REQUERIDA: cuenta_suspendida' }, { status: 403 }));
+    onApi(
+      'post',
+      '/auth/refresh',
+      HttpResponse.json({ detail: 'ACCION_REQUERIDA: cuenta_suspendida' }, { status: 403 }),
+    );
     await startAt('/hoy');
     await waitFor(() => expect(screen).toHavePathname('/suspendida'));
     expect(screen.getByText('Cuenta suspendida')).toBeTruthy();

@@ -32,13 +32,29 @@ describe('progress card', () => {
     // summary, energy centre / caption / fraction, water centre / caption / fraction
     [null, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
     [{}, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
-    [{ kcal: { consumed: 1050, goal: 2100 }, water: { total_ml: 1500, goal_ml: 2000 } }, '1050', '/ 2100 kcal', 0.5, '1.5L', '/ 2.0L', 0.75],
+    [
+      { kcal: { consumed: 1050, goal: 2100 }, water: { total_ml: 1500, goal_ml: 2000 } },
+      '1050',
+      '/ 2100 kcal',
+      0.5,
+      '1.5L',
+      '/ 2.0L',
+      0.75,
+    ],
     [{ kcal: { consumed: 2450, goal: 2100 } }, '2450', '/ 2100 kcal', 2450 / 2100, '0.0L', '/ 2.0L', 0],
     [{ kcal: { consumed: 300, goal: 0 } }, '300', '/ 0 kcal', 0, '0.0L', '/ 2.0L', 0],
     [{ kcal: { consumed: 10, goal: -5 } }, '10', '/ -5 kcal', 0, '0.0L', '/ 2.0L', 0],
     [{ water: { total_ml: 1300, goal_ml: 2000 } }, '0', '/ 2100 kcal', 0, '1.3L', '/ 2.0L', 0.65],
     // decimals are truncated toward zero before anything is computed or shown
-    [{ kcal: { consumed: 640.9, goal: 2100.7 }, water: { total_ml: 999.9, goal_ml: 2500.5 } }, '640', '/ 2100 kcal', 640 / 2100, '1.0L', '/ 2.5L', 999 / 2500],
+    [
+      { kcal: { consumed: 640.9, goal: 2100.7 }, water: { total_ml: 999.9, goal_ml: 2500.5 } },
+      '640',
+      '/ 2100 kcal',
+      640 / 2100,
+      '1.0L',
+      '/ 2.5L',
+      999 / 2500,
+    ],
     [{ kcal: { consumed: -0.5 } }, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
     [{ kcal: 'nada', water: [] }, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
   ])('%j', (summary, eCentre, eCaption, eFrac, wCentre, wCaption, wFrac) => {
@@ -174,12 +190,32 @@ describe('week summary', () => {
   const day = (over: Record<string, unknown>) => ({ weekday: 'Lunes', date: '2024-03-04', ...over });
 
   it.each([
-    ['only today counts', [day({ is_today: true, kcal: 1890, water_ml: 1500 }), day({ kcal: 3000, water_ml: 3000 })], 1890, '1.5'],
+    [
+      'only today counts',
+      [day({ is_today: true, kcal: 1890, water_ml: 1500 }), day({ kcal: 3000, water_ml: 3000 })],
+      1890,
+      '1.5',
+    ],
     ['a future week', [day({ kcal: 2000 }), day({ kcal: 2000, is_past: false })], 0, '0.0'],
     ['no days at all', [], 0, '0.0'],
-    ['halves round away from zero', [day({ is_past: true, kcal: 2101 }), day({ is_today: true, kcal: 2100 })], 2101, '0.0'],
-    ['days without data count as 0', [day({ is_past: true, kcal: 2100, water_ml: 2000 }), day({ is_past: true }), day({ is_today: true })], 700, '0.7'],
-    ['decimals truncated first', [day({ is_past: true, kcal: 100.9, water_ml: 1049.9 }), day({ is_past: true, kcal: 100.9 })], 100, '0.5'],
+    [
+      'halves round away from zero',
+      [day({ is_past: true, kcal: 2101 }), day({ is_today: true, kcal: 2100 })],
+      2101,
+      '0.0',
+    ],
+    [
+      'days without data count as 0',
+      [day({ is_past: true, kcal: 2100, water_ml: 2000 }), day({ is_past: true }), day({ is_today: true })],
+      700,
+      '0.7',
+    ],
+    [
+      'decimals truncated first',
+      [day({ is_past: true, kcal: 100.9, water_ml: 1049.9 }), day({ is_past: true, kcal: 100.9 })],
+      100,
+      '0.5',
+    ],
     ['only exact true counts', [day({ is_past: 'true', kcal: 500 }), day({ is_today: 1, kcal: 500 })], 0, '0.0'],
   ])('%s', (_name, days, avg, water) => {
     const s = weekSummary({ days });
@@ -259,9 +295,14 @@ describe('day card', () => {
 
   it('activities line', () => {
     expect(activitiesLine({})).toBeNull();
-    expect(activitiesLine({ activities: [{ minutes: 30, kind: 'Caminar' }, { minutes: 45, kind: 'YOGA' }] })).toBe(
-      '🏃 30min caminar · 45min yoga',
-    );
+    expect(
+      activitiesLine({
+        activities: [
+          { minutes: 30, kind: 'Caminar' },
+          { minutes: 45, kind: 'YOGA' },
+        ],
+      }),
+    ).toBe('🏃 30min caminar · 45min yoga');
   });
 
   it.each([

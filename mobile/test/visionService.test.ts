@@ -97,9 +97,17 @@ describe('analyzeDish', () => {
   });
 
   it.each([
-    ['a "detail" text, unchanged', json({ detail: 'No hay proveedor de IA configurado' }, 503), 'No hay proveedor de IA configurado'],
+    [
+      'a "detail" text, unchanged',
+      json({ detail: 'No hay proveedor de IA configurado' }, 503),
+      'No hay proveedor de IA configurado',
+    ],
     ['a "detail" of another type, in its text form', json({ detail: ['foto', 'vacía'] }, 422), '["foto","vacía"]'],
-    ['a 500 whose body is no JSON object', raw('<html>Internal</html>', 500, 'text/html'), 'No pude analizar la foto (badResponse)'],
+    [
+      'a 500 whose body is no JSON object',
+      raw('<html>Internal</html>', 500, 'text/html'),
+      'No pude analizar la foto (badResponse)',
+    ],
     ['an error body without "detail"', json({ error: 'x' }, 502), 'No pude analizar la foto (badResponse)'],
     ['no network', offline(), 'No pude analizar la foto (connectionError)'],
   ])('a failure with %s becomes a VisionException', async (_name, reply, message) => {

@@ -3,7 +3,6 @@ import { handleWaterActionTask } from '../src/platform/waterActionTask';
 import { secureTokenFake } from './fakes/secureToken';
 import { delay, empty, json, onApi, raw, requestsTo, seen } from './msw';
 
-
 let lines: string[];
 beforeEach(() => {
   lines = [];

@@ -21,7 +21,7 @@ describe('theme', () => {
     expect(QuoriText[name]('#ABCDEF').color).toBe('#ABCDEF');
   });
 
-  it('sets the toolkit roles in Inter with the app\'s sizes and the scheme colours', () => {
+  it("sets the toolkit roles in Inter with the app's sizes and the scheme colours", () => {
     const theme = buildQuoriTheme();
     expect(theme.fonts.labelSmall.fontFamily).toBe('Inter_500Medium');
     expect(theme.fonts.displayLarge).toMatchObject({ fontFamily: 'Inter_700Bold', fontSize: 32, lineHeight: 40 });
@@ -102,7 +102,11 @@ describe('snack messages', () => {
 
 describe('confirmation dialog', () => {
   const ask = () =>
-    showQuoriConfirm({ confirmLabel: 'Cerrar sesión', message: 'Tus datos están guardados en la nube. ¿Seguro?', title: 'Salir' });
+    showQuoriConfirm({
+      confirmLabel: 'Cerrar sesión',
+      message: 'Tus datos están guardados en la nube. ¿Seguro?',
+      title: 'Salir',
+    });
 
   it('yields true only on the confirm button', async () => {
     render(<QuoriProviders />);

@@ -121,7 +121,8 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0]!;
     if (isApiPath(url)) return reply.status(404).send({ detail: DETAILS.routeNotFound });
-    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.status(404).send({ detail: DETAILS.routeNotFound });
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return reply.status(404).send({ detail: DETAILS.routeNotFound });
     if (!hasWeb) return reply.status(503).type('text/plain; charset=utf-8').send(WEB_MISSING_TEXT);
     // A missing asset with an extension is a real 404; any other path is a route of the app.
     if (path.extname(url)) return reply.status(404).type('text/plain; charset=utf-8').send('No encontrado.');

@@ -26,7 +26,11 @@ describe('registro', () => {
     expect(r.status).toBe(200);
     expect(r.body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const row = await t.db.selectFrom('users').selectAll().where('email', '=', 'ana.garcia@example.com').executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', 'ana.garcia@example.com')
+      .executeTakeFirstOrThrow();
     expect(row.name).toBe('Ana García');
     expect(row.referral_code).toMatch(/^QL-[A-Z0-9]{6}$/);
     expect(row.password_hash).not.toContain('secreta123');
@@ -55,7 +59,11 @@ describe('registro', () => {
     const rows = await t.db
       .selectFrom('users')
       .select('referral_code')
-      .where('id', 'in', users.map((u) => u.userId))
+      .where(
+        'id',
+        'in',
+        users.map((u) => u.userId),
+      )
       .execute();
     const codes = rows.map((r) => r.referral_code);
     expect(new Set(codes).size).toBe(6);
@@ -74,7 +82,10 @@ describe('registro', () => {
       .select('referral_code')
       .where('id', '=', referrer.userId)
       .executeTakeFirstOrThrow();
-    const invited = await registerUser(t, undefined, { ref_code: lower ? referral_code.toLowerCase() : referral_code, side });
+    const invited = await registerUser(t, undefined, {
+      ref_code: lower ? referral_code.toLowerCase() : referral_code,
+      side,
+    });
     const row = await t.db
       .selectFrom('users')
       .select(['referrer_id', 'referral_side'])
@@ -89,31 +100,55 @@ describe('registro', () => {
     { what: 'un número en lugar de texto', ref_code: 12345 },
   ])('no bloquea el registro con $what y no apunta invitador', async ({ ref_code }) => {
     const email = `sin-invitador-${Math.random().toString(36).slice(2)}@example.com`;
-    const r = await t.call('POST', '/auth/register', { body: { email, password: 'secreta123', name: 'X', ref_code, side: 'left' } });
+    const r = await t.call('POST', '/auth/register', {
+      body: { email, password: 'secreta123', name: 'X', ref_code, side: 'left' },
+    });
     expect(r.status).toBe(200);
-    const row = await t.db.selectFrom('users').select(['referrer_id', 'referral_side']).where('email', '=', email).executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('users')
+      .select(['referrer_id', 'referral_side'])
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ referrer_id: null, referral_side: null });
   });
 
   it.each([
-    { what: 'email sin arroba', body: { email: 'ana.example.com', password: 'secreta123', name: 'Ana' }, field: 'email' },
+    {
+      what: 'email sin arroba',
+      body: { email: 'ana.example.com', password: 'secreta123', name: 'Ana' },
+      field: 'email',
+    },
     { what: 'email sin dominio', body: { email: 'ana@', password: 'secreta123', name: 'Ana' }, field: 'email' },
     { what: 'email vacío', body: { email: '   ', password: 'secreta123', name: 'Ana' }, field: 'email' },
     { what: 'email que no es texto', body: { email: 42, password: 'secreta123', name: 'Ana' }, field: 'email' },
     { what: 'sin email', body: { password: 'secreta123', name: 'Ana' }, field: 'email' },
-    { what: 'contraseña de 5 caracteres', body: { email: 'a5@example.com', password: '12345', name: 'Ana' }, field: 'password' },
+    {
+      what: 'contraseña de 5 caracteres',
+      body: { email: 'a5@example.com', password: '12345', name: 'Ana' },
+      field: 'password',
+    },
     { what: 'sin contraseña', body: { email: 'a6@example.com', name: 'Ana' }, field: 'password' },
-    { what: 'nombre de 81 caracteres', body: { email: 'a7@example.com', password: 'secreta123', name: 'n'.repeat(81) }, field: 'name' },
+    {
+      what: 'nombre de 81 caracteres',
+      body: { email: 'a7@example.com', password: 'secreta123', name: 'n'.repeat(81) },
+      field: 'name',
+    },
   ])('responde 422 nombrando el campo: $what', async ({ body, field }) => {
     const r = await t.call('POST', '/auth/register', { body });
     expect(r.status).toBe(422);
     expect(r.body.detail).toMatch(new RegExp(`^${field}: `));
-    const count = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('email', 'like', 'a_@example.com').executeTakeFirstOrThrow();
+    const count = await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email', 'like', 'a_@example.com')
+      .executeTakeFirstOrThrow();
     expect(count.n).toBe(0);
   });
 
   it('acepta una contraseña de exactamente 6 caracteres', async () => {
-    const r = await t.call('POST', '/auth/register', { body: { email: 'seis@example.com', password: '123456', name: 'Seis' } });
+    const r = await t.call('POST', '/auth/register', {
+      body: { email: 'seis@example.com', password: '123456', name: 'Seis' },
+    });
     expect(r.status).toBe(200);
   });
 });
@@ -131,8 +166,12 @@ describe('inicio de sesión', () => {
 
   it('responde lo mismo a un email desconocido y a una contraseña equivocada', async () => {
     await registerUser(t, 'conocido@example.com', { password: 'clave-buena' });
-    const wrongPassword = await t.call('POST', '/auth/login', { body: { email: 'conocido@example.com', password: 'clave-mala' } });
-    const unknownEmail = await t.call('POST', '/auth/login', { body: { email: 'nadie@example.com', password: 'clave-buena' } });
+    const wrongPassword = await t.call('POST', '/auth/login', {
+      body: { email: 'conocido@example.com', password: 'clave-mala' },
+    });
+    const unknownEmail = await t.call('POST', '/auth/login', {
+      body: { email: 'nadie@example.com', password: 'clave-buena' },
+    });
     expect(wrongPassword.status).toBe(401);
     expect(unknownEmail.status).toBe(401);
     expect(wrongPassword.body).toEqual({ detail: 'Email o contraseña incorrectos.' });
@@ -146,12 +185,16 @@ describe('inicio de sesión', () => {
       const r = await t.call('POST', '/auth/login', { body: { email: 'atacada@example.com', password: `mala-${i}` } });
       expect(r.status).toBe(401);
     }
-    const blocked = await t.call('POST', '/auth/login', { body: { email: 'atacada@example.com', password: 'clave-buena' } });
+    const blocked = await t.call('POST', '/auth/login', {
+      body: { email: 'atacada@example.com', password: 'clave-buena' },
+    });
     expect(blocked.status).toBe(429);
     expect(blocked.body.detail).toMatch(/Demasiados intentos/);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
 
-    const other = await t.call('POST', '/auth/login', { body: { email: 'vecina@example.com', password: 'clave-buena' } });
+    const other = await t.call('POST', '/auth/login', {
+      body: { email: 'vecina@example.com', password: 'clave-buena' },
+    });
     expect(other.status).toBe(200);
   });
 
@@ -193,13 +236,22 @@ describe('renovación del token', () => {
     expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
     // ...but it can never be refreshed again, so a token cannot fork into two sessions.
     expect((await t.call('POST', '/auth/refresh', { token: u.token })).status).toBe(401);
-    const rows = await t.db.selectFrom('sessions').select(['expires_at', 'replaced_at']).where('user_id', '=', u.userId).execute();
+    const rows = await t.db
+      .selectFrom('sessions')
+      .select(['expires_at', 'replaced_at'])
+      .where('user_id', '=', u.userId)
+      .execute();
     const replaced = rows.filter((s) => s.replaced_at !== null);
     expect(replaced).toHaveLength(1);
     expect(Date.parse(replaced[0]!.expires_at) - Date.now()).toBeLessThanOrEqual(ROTATION_GRACE_MS);
 
     // Once the grace window has passed, the old token answers 401.
-    await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('replaced_at', 'is not', null).where('user_id', '=', u.userId).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('replaced_at', 'is not', null)
+      .where('user_id', '=', u.userId)
+      .execute();
     const old = await t.call('GET', '/me/profile', { token: u.token });
     expect(old.status).toBe(401);
     expect(old.body).toEqual({ detail: 'Sesión no válida o expirada.' });
@@ -262,11 +314,18 @@ describe('suspensión desde la orden de operador', () => {
 
     expect(await admin(['unsuspend', u.email])).toBe(0);
     expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
-    expect((await t.call('POST', '/auth/login', { body: { email: u.email, password: 'clave-buena' } })).status).toBe(200);
+    expect((await t.call('POST', '/auth/login', { body: { email: u.email, password: 'clave-buena' } })).status).toBe(
+      200,
+    );
   });
 
   it.each([
-    { what: 'un email sin cuenta', argv: ['suspend', 'fantasma@example.com'], code: 1, message: /No existe ninguna cuenta con el email fantasma@example.com/ },
+    {
+      what: 'un email sin cuenta',
+      argv: ['suspend', 'fantasma@example.com'],
+      code: 1,
+      message: /No existe ninguna cuenta con el email fantasma@example.com/,
+    },
     { what: 'una orden desconocida', argv: ['borrar', 'x@example.com'], code: 2, message: /Orden desconocida: borrar/ },
     { what: 'ninguna orden', argv: [], code: 2, message: /Uso: npm run admin/ },
     { what: 'falta el email', argv: ['unsuspend'], code: 2, message: /Uso: npm run admin -- unsuspend <email>/ },
@@ -306,7 +365,13 @@ describe('límite de inicios de sesión por dirección', () => {
       const real = await registerUser(limited, undefined, { password: 'clave-buena' });
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) {
-        statuses.push((await limited.call('POST', '/auth/login', { body: { email: `otra${i}@example.com`, password: 'clave-mala' } })).status);
+        statuses.push(
+          (
+            await limited.call('POST', '/auth/login', {
+              body: { email: `otra${i}@example.com`, password: 'clave-mala' },
+            })
+          ).status,
+        );
       }
       const last = await limited.call('POST', '/auth/login', { body: { email: real.email, password: 'clave-buena' } });
       expect(statuses).toEqual([401, 401, 401]);

@@ -19,13 +19,22 @@ export async function startFakeAi(reply: (req: FakeAiRequest) => FakeAiReply) {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
-      const recorded: FakeAiRequest = { path: req.url ?? '', headers: req.headers, body: text ? JSON.parse(text) : null };
+      const recorded: FakeAiRequest = {
+        path: req.url ?? '',
+        headers: req.headers,
+        body: text ? JSON.parse(text) : null,
+      };
       requests.push(recorded);
       const r = reply(recorded);
       const send = () => {
         if (res.destroyed) return;
         const payload =
-          r.raw ?? JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: r.content ?? '' } }] });
+          r.raw ??
+          JSON.stringify({
+            id: 'x',
+            object: 'chat.completion',
+            choices: [{ index: 0, message: { role: 'assistant', content: r.content ?? '' } }],
+          });
         res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
         res.end(payload);
       };

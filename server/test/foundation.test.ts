@@ -120,7 +120,11 @@ describe('base de datos', () => {
   it('count y sum llegan como números en ambos motores', async () => {
     await registerUser(t);
     await registerUser(t);
-    const r = await sql<{ n: unknown; s: unknown; a: unknown }>`select count(*) as n, sum(id) as s, avg(id) as a from users`.execute(t.db);
+    const r = await sql<{
+      n: unknown;
+      s: unknown;
+      a: unknown;
+    }>`select count(*) as n, sum(id) as s, avg(id) as a from users`.execute(t.db);
     const row = r.rows[0]!;
     expect(typeof row.n).toBe('number');
     expect(typeof row.s).toBe('number');
@@ -130,7 +134,10 @@ describe('base de datos', () => {
 
   it('las claves ajenas están activas', async () => {
     await expect(
-      t.db.insertInto('sessions').values({ user_id: 999_999, token_hash: 'x', created_at: 'a', expires_at: 'b' }).execute(),
+      t.db
+        .insertInto('sessions')
+        .values({ user_id: 999_999, token_hash: 'x', created_at: 'a', expires_at: 'b' })
+        .execute(),
     ).rejects.toThrow();
   });
 });

@@ -66,7 +66,10 @@ export function testDatabaseKind(): DatabaseKind {
   return process.env.QUORILA_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
 }
 
-async function freshDatabase(kind: DatabaseKind, dataDir: string): Promise<{ database: Database; drop(): Promise<void> }> {
+async function freshDatabase(
+  kind: DatabaseKind,
+  dataDir: string,
+): Promise<{ database: Database; drop(): Promise<void> }> {
   if (kind === 'sqlite') {
     const database = openDatabase({ databaseUrl: null, dataDir });
     return { database, drop: async () => undefined };

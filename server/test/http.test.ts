@@ -66,15 +66,30 @@ describe('API', () => {
 
   it('admite un cuerpo del tamaño de una foto de plato (unos 6 MB en Base64)', async () => {
     const u = await registerUser(t);
-    const r = await t.call('PUT', '/me/profile', { token: u.token, rawBody: JSON.stringify({ name: 'Foto', image_b64: 'A'.repeat(6_000_000) }) });
+    const r = await t.call('PUT', '/me/profile', {
+      token: u.token,
+      rawBody: JSON.stringify({ name: 'Foto', image_b64: 'A'.repeat(6_000_000) }),
+    });
     // Reaches validation (unknown key) instead of being cut at the transport.
     expect(r.status).toBe(422);
     expect(r.body.detail).toBe('Campo no permitido: image_b64');
   });
 
   it.each([
-    { what: 'una línea de petición que no es HTTP', raw: 'GARBAGE / HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, line: 'Bad Request', detail: DETAILS.badHttp },
-    { what: 'cabeceras demasiado grandes', raw: `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, line: 'Request Header Fields Too Large', detail: DETAILS.headersTooLarge },
+    {
+      what: 'una línea de petición que no es HTTP',
+      raw: 'GARBAGE / HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: 400,
+      line: 'Bad Request',
+      detail: DETAILS.badHttp,
+    },
+    {
+      what: 'cabeceras demasiado grandes',
+      raw: `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      line: 'Request Header Fields Too Large',
+      detail: DETAILS.headersTooLarge,
+    },
   ])('responde $status con detail a $what', async ({ raw, status, line, detail }) => {
     const answer = await new Promise<string>((resolve) => {
       const socket = net.connect(Number(new URL(t.origin).port), '127.0.0.1', () => socket.write(raw));
@@ -103,13 +118,19 @@ describe('API', () => {
   it('ante un fallo inesperado responde 500 genérico y lo registra con la petición, sin secretos', async () => {
     const u = await registerUser(t);
     const before = logLines.length;
-    const r = await t.call('POST', '/test/boom', { token: u.token, body: { password: 'clave-secreta-xyz', token: 'otro-secreto-abc' } });
+    const r = await t.call('POST', '/test/boom', {
+      token: u.token,
+      body: { password: 'clave-secreta-xyz', token: 'otro-secreto-abc' },
+    });
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ detail: 'Error interno del servidor. Inténtalo de nuevo más tarde.' });
     expect(JSON.stringify(r.body)).not.toContain('privados');
 
     const logged = logLines.slice(before).join('\n');
-    const entry = logLines.slice(before).map((l) => JSON.parse(l)).find((e) => e.msg === 'error no controlado');
+    const entry = logLines
+      .slice(before)
+      .map((l) => JSON.parse(l))
+      .find((e) => e.msg === 'error no controlado');
     expect(entry).toBeDefined();
     expect(entry.level).toBe(50);
     expect(entry.req.url).toBe('/api/v1/test/boom');
@@ -120,7 +141,9 @@ describe('API', () => {
 
   it('no escribe en el registro ni contraseñas ni tokens de un registro e inicio de sesión', async () => {
     const before = logLines.length;
-    const reg = await t.call('POST', '/auth/register', { body: { email: 'log@example.com', password: 'clave-log-123', name: 'Log' } });
+    const reg = await t.call('POST', '/auth/register', {
+      body: { email: 'log@example.com', password: 'clave-log-123', name: 'Log' },
+    });
     await t.call('POST', '/auth/login', { body: { email: 'log@example.com', password: 'mala-log-456' } });
     await t.call('GET', '/me/profile', { token: reg.body.access_token });
     const logged = logLines.slice(before).join('\n');

@@ -43,9 +43,7 @@ describe('perfil', () => {
     expect((await t.call('GET', '/me/profile', { token: u.token })).body).toEqual({ name: '', onboarded: true });
   });
 
-  it.each([
-    ['Hombre'], ['Mujer'], ['Otro'],
-  ])('acepta el género "%s" del asistente', async (sex) => {
+  it.each([['Hombre'], ['Mujer'], ['Otro']])('acepta el género "%s" del asistente', async (sex) => {
     const u = await registerUser(t);
     const r = await t.call('PUT', '/me/profile', { token: u.token, body: { sex } });
     expect(r.status).toBe(200);
@@ -61,14 +59,27 @@ describe('perfil', () => {
     const get = await t.call('GET', '/me/profile', { token: u.token });
     expect(get.body).toEqual({ ...wizardProfile, weight_kg: 74.2 });
 
-    await t.call('PUT', '/me/profile', { token: u.token, body: { onboarded: false, allergies: [], timezone: 'America/Bogota' } });
+    await t.call('PUT', '/me/profile', {
+      token: u.token,
+      body: { onboarded: false, allergies: [], timezone: 'America/Bogota' },
+    });
     const again = await t.call('GET', '/me/profile', { token: u.token });
-    expect(again.body).toMatchObject({ onboarded: false, allergies: [], timezone: 'America/Bogota', weight_kg: 74.2, name: 'Juan Pérez' });
+    expect(again.body).toMatchObject({
+      onboarded: false,
+      allergies: [],
+      timezone: 'America/Bogota',
+      weight_kg: 74.2,
+      name: 'Juan Pérez',
+    });
   });
 
   it.each([
     { what: 'nombre de 81 caracteres', body: { name: 'x'.repeat(81) }, detail: /^name: / },
-    { what: 'género fuera de la lista', body: { sex: 'male' }, detail: /^sex: debe ser uno de: "Hombre", "Mujer", "Otro"$/ },
+    {
+      what: 'género fuera de la lista',
+      body: { sex: 'male' },
+      detail: /^sex: debe ser uno de: "Hombre", "Mujer", "Otro"$/,
+    },
     { what: 'edad 9', body: { age: 9 }, detail: /^age: debe ser como mínimo 10$/ },
     { what: 'edad 121', body: { age: 121 }, detail: /^age: debe ser como máximo 120$/ },
     { what: 'edad con decimales', body: { age: 28.5 }, detail: /^age: debe ser un número entero$/ },
@@ -83,7 +94,11 @@ describe('perfil', () => {
     { what: 'alergias que no son lista', body: { allergies: 'lactosa' }, detail: /^allergies: debe ser una lista$/ },
     { what: 'alergia vacía', body: { allergies: ['lactosa', ''] }, detail: /^allergies\.1: / },
     { what: 'onboarded como texto', body: { onboarded: 'true' }, detail: /^onboarded: / },
-    { what: 'zona horaria inventada', body: { timezone: 'Marte/Olympus' }, detail: /^timezone: no es una zona horaria IANA válida/ },
+    {
+      what: 'zona horaria inventada',
+      body: { timezone: 'Marte/Olympus' },
+      detail: /^timezone: no es una zona horaria IANA válida/,
+    },
     { what: 'clave desconocida', body: { color: 'verde' }, detail: /^Campo no permitido: color$/ },
     { what: 'cuerpo que es una lista', body: [1, 2], detail: /^cuerpo: debe ser un objeto JSON$/ },
   ])('responde 422 y no cambia nada: $what', async ({ body, detail }) => {
@@ -99,7 +114,15 @@ describe('perfil', () => {
     const u = await registerUser(t);
     const r = await t.call('PUT', '/me/profile', {
       token: u.token,
-      body: { sex: 'Mujer', age: 78, height_cm: 150, weight_kg: 42, target_weight_kg: 40, target_kcal: 710, goal: 'Perder grasa' },
+      body: {
+        sex: 'Mujer',
+        age: 78,
+        height_cm: 150,
+        weight_kg: 42,
+        target_weight_kg: 40,
+        target_kcal: 710,
+        goal: 'Perder grasa',
+      },
     });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect(r.body.target_kcal).toBe(710);
@@ -120,7 +143,9 @@ describe('perfil', () => {
 /** Tables created by this test to stand for data that later modules store. */
 async function addFixtureTables(db: Kysely<any>) {
   const id = isPostgres(db) ? sql`serial primary key` : sql`integer primary key autoincrement`;
-  await sql`create table fixture_notes (id ${id}, user_id integer not null references users(id) on delete cascade, note text not null)`.execute(db);
+  await sql`create table fixture_notes (id ${id}, user_id integer not null references users(id) on delete cascade, note text not null)`.execute(
+    db,
+  );
   // A table whose owner column lacks the foreign key: deletion must still clear it.
   await sql`create table fixture_loose (id ${id}, user_id integer not null, note text not null)`.execute(db);
 }
@@ -133,7 +158,10 @@ describe('exportación y borrado de la cuenta', () => {
     await addFixtureTables(t.db as unknown as Kysely<any>);
     a = await registerUser(t, 'primera@example.com', { name: 'Primera' });
     b = await registerUser(t, 'segunda@example.com', { name: 'Segunda' });
-    for (const [u, note] of [[a, 'nota de A'], [b, 'nota de B']] as const) {
+    for (const [u, note] of [
+      [a, 'nota de A'],
+      [b, 'nota de B'],
+    ] as const) {
       await sql`insert into fixture_notes (user_id, note) values (${u.userId}, ${note})`.execute(t.db);
       await sql`insert into fixture_loose (user_id, note) values (${u.userId}, ${note})`.execute(t.db);
     }
@@ -141,7 +169,9 @@ describe('exportación y borrado de la cuenta', () => {
   });
 
   it('cada tabla con user_id, salvo la de sesiones, declara la clave ajena con borrado en cascada', async () => {
-    const tables = (await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id')).filter((n) => n !== 'fixture_loose');
+    const tables = (await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id')).filter(
+      (n) => n !== 'fixture_loose',
+    );
     const fks = await foreignKeysOn(t.db as unknown as Kysely<any>, 'user_id');
     for (const table of tables) {
       const fk = fks.find((f) => f.table === table);
@@ -212,7 +242,8 @@ describe('exportación y borrado de la cuenta', () => {
     await t.call('PUT', '/me/profile', { token: c.token, body: { age: 40 } });
     await sql`insert into fixture_notes (user_id, note) values (${c.userId}, 'nota de C')`.execute(t.db);
     await sql`insert into fixture_loose (user_id, note) values (${c.userId}, 'nota de C')`.execute(t.db);
-    const second = (await t.call('POST', '/auth/login', { body: { email: c.email, password: 'clave-buena' } })).body.access_token;
+    const second = (await t.call('POST', '/auth/login', { body: { email: c.email, password: 'clave-buena' } })).body
+      .access_token;
 
     const r = await t.call('DELETE', '/me', { token: c.token, body: { confirm: 'GRMXMD' } });
     expect(r.status).toBe(204);
@@ -222,14 +253,20 @@ describe('exportación y borrado de la cuenta', () => {
       expect(after.status).toBe(401);
       expect(after.body.detail).toBe('Sesión no válida o expirada.');
     }
-    expect((await t.call('POST', '/auth/login', { body: { email: c.email, password: 'clave-buena' } })).status).toBe(401);
+    expect((await t.call('POST', '/auth/login', { body: { email: c.email, password: 'clave-buena' } })).status).toBe(
+      401,
+    );
 
     expect(await t.db.selectFrom('users').select('id').where('id', '=', c.userId).executeTakeFirst()).toBeUndefined();
     for (const table of await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id')) {
-      const left = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where user_id = ${c.userId}`.execute(t.db);
+      const left = await sql<{
+        n: number;
+      }>`select count(*) as n from ${sql.table(table)} where user_id = ${c.userId}`.execute(t.db);
       expect(left.rows[0]!.n, table).toBe(0);
     }
     // The e-mail is free again.
-    expect((await t.call('POST', '/auth/register', { body: { email: c.email, password: 'otra-clave', name: 'C' } })).status).toBe(200);
+    expect(
+      (await t.call('POST', '/auth/register', { body: { email: c.email, password: 'otra-clave', name: 'C' } })).status,
+    ).toBe(200);
   });
 });

@@ -46,11 +46,23 @@ describe('zones and days', () => {
     const wednesday = madrid('2025-03-05T12:00');
     const now = weekDays(wednesday, 'Europe/Madrid', 0);
     expect(now.map((d) => d.date)).toEqual([
-      '2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06', '2025-03-07', '2025-03-08', '2025-03-09',
+      '2025-03-03',
+      '2025-03-04',
+      '2025-03-05',
+      '2025-03-06',
+      '2025-03-07',
+      '2025-03-08',
+      '2025-03-09',
     ]);
     expect(now.map((d) => d.weekday)[0]).toBe('Lunes');
     expect(now.map((d) => [d.isPast, d.isToday])).toEqual([
-      [true, false], [true, false], [false, true], [false, false], [false, false], [false, false], [false, false],
+      [true, false],
+      [true, false],
+      [false, true],
+      [false, false],
+      [false, false],
+      [false, false],
+      [false, false],
     ]);
     const back = weekDays(wednesday, 'Europe/Madrid', 2);
     expect(back[0]?.date).toBe('2025-02-17');
@@ -169,12 +181,30 @@ describe('next steps', () => {
     ['08:00', [], 0, [], 'Vas al día. Lo siguiente: el desayuno, hacia las 9:00.'],
     ['09:30', [], 0, ['registrar desayuno'], 'Ya es hora del desayuno: haz una foto del plato'],
     ['15:00', ['desayuno'], 1000, ['registrar almuerzo'], 'Ya es hora del almuerzo'],
-    ['15:00', [], 0, ['registrar almuerzo', 'registrar desayuno', 'beber agua: vas 1000 ml por detrás del ritmo de hoy'], 'Ya es hora del almuerzo'],
+    [
+      '15:00',
+      [],
+      0,
+      ['registrar almuerzo', 'registrar desayuno', 'beber agua: vas 1000 ml por detrás del ritmo de hoy'],
+      'Ya es hora del almuerzo',
+    ],
     ['15:00', ['desayuno', 'almuerzo'], 1000, [], 'Vas al día. Lo siguiente: la cena, hacia las 21:30.'],
     ['12:00', ['desayuno'], 200, ['beber agua: vas 350 ml por detrás del ritmo de hoy'], 'Bebe un vaso de agua'],
     ['12:00', ['desayuno'], 450, [], 'Vas al día. Lo siguiente: el almuerzo'],
-    ['23:00', ['desayuno', 'almuerzo', 'cena'], 2000, ['activar «Dormir» al acostarte'], 'Cuando te acuestes, activa «Dormir»'],
-    ['23:00', ['desayuno', 'almuerzo'], 0, ['registrar cena', 'activar «Dormir» al acostarte'], 'Ya es hora de la cena'],
+    [
+      '23:00',
+      ['desayuno', 'almuerzo', 'cena'],
+      2000,
+      ['activar «Dormir» al acostarte'],
+      'Cuando te acuestes, activa «Dormir»',
+    ],
+    [
+      '23:00',
+      ['desayuno', 'almuerzo'],
+      0,
+      ['registrar cena', 'activar «Dormir» al acostarte'],
+      'Ya es hora de la cena',
+    ],
     ['02:00', [], 0, ['activar «Dormir» al acostarte'], 'Cuando te acuestes'],
   ])('at %s with %j and %s ml', (clock, meals, water, pending, hint) => {
     const steps = nextSteps(day(clock, meals, water));

@@ -29,7 +29,8 @@ afterAll(async () => {
   await provider?.close();
 });
 
-const analyze = (image_b64: unknown, token = u.token) => t.call('POST', '/tracking/meal/vision', { token, body: { image_b64 } });
+const analyze = (image_b64: unknown, token = u.token) =>
+  t.call('POST', '/tracking/meal/vision', { token, body: { image_b64 } });
 
 describe('dish photo analysis', () => {
   it('answers the checked analysis of the provider', async () => {
@@ -48,7 +49,12 @@ describe('dish photo analysis', () => {
     ['a malformed answer', 502, { content: '{"description": "Algo", "kcal": "mucho"}' }, VISION_DETAILS.badAnswer],
     ['an answer that is not JSON', 502, { content: 'Creo que es una ensalada.' }, VISION_DETAILS.badAnswer],
     ['a failing provider', 502, { status: 500, raw: '{"error": "overloaded"}' }, VISION_DETAILS.unavailable],
-    ['a provider slower than the time-out', 504, { content: JSON.stringify(GOOD_ANALYSIS), delayMs: 3000 }, VISION_DETAILS.timeout],
+    [
+      'a provider slower than the time-out',
+      504,
+      { content: JSON.stringify(GOOD_ANALYSIS), delayMs: 3000 },
+      VISION_DETAILS.timeout,
+    ],
   ] as const)('turns %s into %i with a detail', async (_what, status, r, detail) => {
     reply = r;
     const res = await analyze(jpegOf(500));
@@ -89,10 +95,13 @@ describe('without a provider', () => {
   afterAll(async () => bare?.close());
 
   it('answers 503 with a clear detail, then limits the rate', async () => {
-    const call = () => bare.call('POST', '/tracking/meal/vision', { token: user.token, body: { image_b64: jpegOf(100) } });
+    const call = () =>
+      bare.call('POST', '/tracking/meal/vision', { token: user.token, body: { image_b64: jpegOf(100) } });
     const first = await call();
     expect(first.status).toBe(503);
-    expect(first.body).toEqual({ detail: 'El reconocimiento de platos no está disponible: no hay un proveedor de IA configurado.' });
+    expect(first.body).toEqual({
+      detail: 'El reconocimiento de platos no está disponible: no hay un proveedor de IA configurado.',
+    });
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) statuses.push((await call()).status);
     expect(statuses.slice(0, 19).every((s) => s === 503)).toBe(true);

@@ -18,7 +18,8 @@ afterAll(async () => t?.close());
 
 const post = (u: TestUser, path: string, body?: unknown, headers?: Record<string, string>) =>
   t.call('POST', `/tracking${path}`, { token: u.token, body, headers });
-const get = (u: TestUser, path: string, headers?: Record<string, string>) => t.call('GET', `/tracking${path}`, { token: u.token, headers });
+const get = (u: TestUser, path: string, headers?: Record<string, string>) =>
+  t.call('GET', `/tracking${path}`, { token: u.token, headers });
 
 async function meal(u: TestUser, local: string, meal_type: string, kcal?: number, description = 'Plato') {
   at(local);
@@ -48,14 +49,26 @@ describe('days in the user zone', () => {
     expect(r.body.date).toBe('2025-03-05');
     expect(r.body.greeting_name).toBe('Lucía');
     expect(r.body.meals).toEqual([
-      { id: expect.any(Number), meal_type: 'snack', description: 'Galletas', kcal: 150.5, logged_at: '2025-03-05T00:10:00+01:00' },
+      {
+        id: expect.any(Number),
+        meal_type: 'snack',
+        description: 'Galletas',
+        kcal: 150.5,
+        logged_at: '2025-03-05T00:10:00+01:00',
+      },
       // No kcal given: the key is left out (the app shows "?").
       { id: expect.any(Number), meal_type: 'desayuno', description: 'Café', logged_at: '2025-03-05T08:30:00+01:00' },
     ]);
     expect(r.body.kcal).toEqual({ consumed: 150.5, goal: 2100, target: 2100 });
     expect(r.body.water).toEqual({ total_ml: 500, goal_ml: 2000 });
     expect(r.body.activity_recent).toEqual([
-      { id: expect.any(Number), activity_type: 'walk', kind: 'caminar', minutes: 30, logged_at: '2025-03-05T07:05:00+01:00' },
+      {
+        id: expect.any(Number),
+        activity_type: 'walk',
+        kind: 'caminar',
+        minutes: 30,
+        logged_at: '2025-03-05T07:05:00+01:00',
+      },
     ]);
     expect(r.body).not.toHaveProperty('sleep_active');
 
@@ -79,7 +92,10 @@ describe('days in the user zone', () => {
 
   it('falls back to the profile zone, and takes the goals from the profile', async () => {
     const p = await registerUser(t);
-    const put = await t.call('PUT', '/me/profile', { token: p.token, body: { timezone: 'America/New_York', weight_kg: 70, target_kcal: 1800 } });
+    const put = await t.call('PUT', '/me/profile', {
+      token: p.token,
+      body: { timezone: 'America/New_York', weight_kg: 70, target_kcal: 1800 },
+    });
     expect(put.status).toBe(200);
     // 03:00 in Madrid is still the previous evening in New York.
     at('2025-03-05T03:00');
@@ -116,7 +132,13 @@ describe('the week', () => {
     at('2025-03-07T20:00');
     const r = await get(u, '/week?offset=0');
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ offset: 0, week_start: '2025-03-03', week_end: '2025-03-09', kcal_goal: 2100, water_goal: 2000 });
+    expect(r.body).toMatchObject({
+      offset: 0,
+      week_start: '2025-03-03',
+      week_end: '2025-03-09',
+      kcal_goal: 2100,
+      water_goal: 2000,
+    });
     expect(r.body.days.map((d: any) => [d.weekday, d.kcal, d.kcal_status, d.is_past, d.is_today])).toEqual([
       ['Lunes', 1680, 'ok', true, false],
       ['Martes', 2416, 'over', true, false],
@@ -169,7 +191,12 @@ describe('sleep', () => {
     at('2025-03-05T09:00');
     const after = await get(u, '/summary');
     expect(after.body).not.toHaveProperty('sleep_active');
-    expect(after.body.sleep_last_night).toEqual({ date: '2025-03-04', bedtime: '23:40', wake_time: '07:10', hours: 7.5 });
+    expect(after.body.sleep_last_night).toEqual({
+      date: '2025-03-04',
+      bedtime: '23:40',
+      wake_time: '07:10',
+      hours: 7.5,
+    });
     expect(after.body.sleep_week).toEqual({ avg_hours: 7.5, verdict: 'Buen descanso', nights: 1 });
 
     // A new night can start after waking.
@@ -189,7 +216,13 @@ describe('sleep', () => {
     expect(fixed.body.hours).toBe(8);
 
     const s = await get(u, '/summary');
-    expect(s.body.sleep_last_night).toEqual({ date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', hours: 8, quality: 5 });
+    expect(s.body.sleep_last_night).toEqual({
+      date: '2025-03-04',
+      bedtime: '23:00',
+      wake_time: '07:00',
+      hours: 8,
+      quality: 5,
+    });
     expect(s.body.sleep_week).toEqual({ avg_hours: 6.5, verdict: 'Algo por debajo de lo ideal', nights: 2 });
 
     const w = await get(u, '/week');
@@ -215,11 +248,36 @@ describe('validation', () => {
     ['meal description too long', '/meal', { meal_type: 'cena', description: 'x'.repeat(501) }, 'description'],
     ['meal kcal negative', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: -1 }, 'kcal'],
     ['meal kcal too high', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: 10001 }, 'kcal'],
-    ['sleep date not a date', '/sleep', { date: '2025-02-30', bedtime: '23:00', wake_time: '07:00', quality: 3 }, 'date'],
-    ['sleep date other format', '/sleep', { date: '05/03/2025', bedtime: '23:00', wake_time: '07:00', quality: 3 }, 'date'],
-    ['sleep bedtime 24:00', '/sleep', { date: '2025-03-04', bedtime: '24:00', wake_time: '07:00', quality: 3 }, 'bedtime'],
-    ['sleep wake letters', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: 'siete', quality: 3 }, 'wake_time'],
-    ['sleep wake equal to bedtime', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: '23:00', quality: 3 }, 'wake_time'],
+    [
+      'sleep date not a date',
+      '/sleep',
+      { date: '2025-02-30', bedtime: '23:00', wake_time: '07:00', quality: 3 },
+      'date',
+    ],
+    [
+      'sleep date other format',
+      '/sleep',
+      { date: '05/03/2025', bedtime: '23:00', wake_time: '07:00', quality: 3 },
+      'date',
+    ],
+    [
+      'sleep bedtime 24:00',
+      '/sleep',
+      { date: '2025-03-04', bedtime: '24:00', wake_time: '07:00', quality: 3 },
+      'bedtime',
+    ],
+    [
+      'sleep wake letters',
+      '/sleep',
+      { date: '2025-03-04', bedtime: '23:00', wake_time: 'siete', quality: 3 },
+      'wake_time',
+    ],
+    [
+      'sleep wake equal to bedtime',
+      '/sleep',
+      { date: '2025-03-04', bedtime: '23:00', wake_time: '23:00', quality: 3 },
+      'wake_time',
+    ],
     ['sleep quality 0', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 0 }, 'quality'],
     ['sleep quality 6', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 6 }, 'quality'],
     ['activity type unknown', '/activity', { activity_type: 'yoga', minutes: 30 }, 'activity_type'],

@@ -95,9 +95,7 @@ export default function RootLayout() {
   // replace) and the requested path is kept: a returning user who opens or reloads
   // /calendario on the web stays there instead of passing through the welcome path.
   const started = auth.restored || restoreFailed.has(auth);
-  const target = started
-    ? resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn })
-    : null;
+  const target = started ? resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn }) : null;
 
   // The app's stack exists only once the fonts are in; a redirect decided before
   // that is carried out when it appears.

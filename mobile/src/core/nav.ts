@@ -162,7 +162,10 @@ function resetTo(path: string) {
   const ref = navRef();
   const root = rootState();
   const linking = store.linking;
-  const full = ref && root && linking?.getStateFromPath ? (linking.getStateFromPath(path, linking.config) as NavState | undefined) : undefined;
+  const full =
+    ref && root && linking?.getStateFromPath
+      ? (linking.getStateFromPath(path, linking.config) as NavState | undefined)
+      : undefined;
   if (ref && root && full) {
     // Reset the app's own stack only: the wrapper route around it (and the
     // root layout it renders) must stay mounted.

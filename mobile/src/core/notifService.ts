@@ -139,20 +139,14 @@ export interface NextOccurrence {
  * "Tomorrow" is the next calendar day at the same wall time, so a reminder
  * keeps its hour across a daylight-saving change.
  */
-export function nextDailyOccurrence(
-  now: Date,
-  hour: number,
-  minute: number,
-  zone: string,
-): NextOccurrence {
+export function nextDailyOccurrence(now: Date, hour: number, minute: number, zone: string): NextOccurrence {
   const local = DateTime.fromJSDate(now, { zone });
   const total = hour * 60 + minute;
   const dayShift = Math.floor(total / 1440);
   const inDay = total - dayShift * 1440;
   const h = Math.floor(inDay / 60);
   const m = inDay % 60;
-  const wall = (base: DateTime) =>
-    base.set({ hour: h, minute: m, second: 0, millisecond: 0 });
+  const wall = (base: DateTime) => base.set({ hour: h, minute: m, second: 0, millisecond: 0 });
   let day = local.startOf('day').plus({ days: dayShift });
   let at = wall(day);
   while (at <= local) {
@@ -184,9 +178,7 @@ export interface ServerReminder {
 /** Reads one element of the backend's reminder list, with its defaults. */
 export function parseServerReminder(item: unknown): ServerReminder {
   const map =
-    item !== null && typeof item === 'object' && !Array.isArray(item)
-      ? (item as Record<string, unknown>)
-      : {};
+    item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as Record<string, unknown>) : {};
   const pieces = textOr(map.time, '12:00').split(':');
   return {
     hour: parseIntStrict(pieces[0]) ?? 12,
@@ -198,10 +190,7 @@ export function parseServerReminder(item: unknown): ServerReminder {
 }
 
 function isExactRefusal(error: unknown): boolean {
-  return (
-    error instanceof ExactSchedulingRefused ||
-    (error instanceof Error && error.name === 'ExactSchedulingRefused')
-  );
+  return error instanceof ExactSchedulingRefused || (error instanceof Error && error.name === 'ExactSchedulingRefused');
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -423,11 +412,9 @@ export function startReminderService(service: Pick<NotifService, 'init'> = Notif
 }
 
 /** After the session restore: with a token, ask for permission and arm the six reminders. */
-export async function armRemindersAfterRestore({
-  service,
-  hasToken,
-  log = debugLog,
-}: ArmingDeps = rootArming()): Promise<void> {
+export async function armRemindersAfterRestore(
+  { service, hasToken, log = debugLog }: ArmingDeps = rootArming(),
+): Promise<void> {
   if (!hasToken()) return;
   try {
     log('notifs: init…');

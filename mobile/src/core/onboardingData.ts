@@ -160,12 +160,7 @@ export function _kcalEstimate(d: OnboardingFields = OnboardingData.I): string {
  * "target_kcal" is left out.
  */
 export function _targetKcal(d: OnboardingFields): number | undefined {
-  if (
-    d.targetWeight === undefined ||
-    d.weight === undefined ||
-    d.height === undefined ||
-    d.age === undefined
-  ) {
+  if (d.targetWeight === undefined || d.weight === undefined || d.height === undefined || d.age === undefined) {
     return undefined;
   }
   const energy = basalRate({ weight: d.weight, height: d.height, age: d.age, sex: d.sex }) * 1.375;

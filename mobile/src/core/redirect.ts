@@ -18,7 +18,9 @@ export function pathOf(location: string): string {
 }
 
 export function isPublicPath(path: string): boolean {
-  return path === '/login' || path === '/onboarding' || path.startsWith('/perfil-setup') || path.startsWith('/checkout');
+  return (
+    path === '/login' || path === '/onboarding' || path.startsWith('/perfil-setup') || path.startsWith('/checkout')
+  );
 }
 
 /**

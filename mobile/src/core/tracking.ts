@@ -270,7 +270,11 @@ export function shortDate(date: Json): string {
   return `${d.getUTCDate()}/${d.getUTCMonth() + 1}`;
 }
 
-export type DayStatus = { label: string; signal: Signal | 'primary'; icon: 'ok' | 'over' | 'under' | 'empty' | 'planned' };
+export type DayStatus = {
+  label: string;
+  signal: Signal | 'primary';
+  icon: 'ok' | 'over' | 'under' | 'empty' | 'planned';
+};
 
 export function dayStatus(day: JsonMap): DayStatus {
   switch (day.kcal_status) {

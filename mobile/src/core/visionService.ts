@@ -51,7 +51,9 @@ export class VisionService {
    * Opens the rear camera and returns the photo as Base64 JPEG text, re-compressed when it
    * is over the size limit; null when the user closes the camera without taking one.
    */
-  static async captureAndCompress({ quality = VISION_DEFAULT_QUALITY }: { quality?: number } = {}): Promise<string | null> {
+  static async captureAndCompress({ quality = VISION_DEFAULT_QUALITY }: { quality?: number } = {}): Promise<
+    string | null
+  > {
     const photo = await takePhoto({ quality, maxWidth: VISION_MAX_SIDE, maxHeight: VISION_MAX_SIDE });
     if (!photo) return null;
     if (base64ByteLength(photo.base64) <= VISION_MAX_BYTES) return photo.base64;

@@ -46,7 +46,8 @@ export async function takePhoto(opts: TakePhotoOptions): Promise<CapturedPhoto |
   }
   // The picker cannot bound the size itself (and a browser hands over the file as it is):
   // scale down into the box, keeping proportions, and encode as JPEG at the asked quality.
-  const scale = asset.width > 0 && asset.height > 0 ? Math.min(1, opts.maxWidth / asset.width, opts.maxHeight / asset.height) : 1;
+  const scale =
+    asset.width > 0 && asset.height > 0 ? Math.min(1, opts.maxWidth / asset.width, opts.maxHeight / asset.height) : 1;
   const ctx = ImageManipulator.manipulate(asset.uri);
   if (scale < 1) ctx.resize({ width: Math.round(asset.width * scale), height: Math.round(asset.height * scale) });
   const image = await ctx.renderAsync();

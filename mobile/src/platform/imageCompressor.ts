@@ -17,7 +17,12 @@ export interface CompressSource {
   height: number;
 }
 
-export function targetSize(width: number, height: number, minWidth: number, minHeight: number): { width: number; height: number } {
+export function targetSize(
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+): { width: number; height: number } {
   const factor = Math.max(1, Math.min(width / minWidth, height / minHeight));
   return { width: Math.round(width / factor), height: Math.round(height / factor) };
 }

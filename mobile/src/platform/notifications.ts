@@ -30,11 +30,13 @@ function content(request: NotifShowRequest): Notifications.NotificationContentIn
 }
 
 function toResponse(response: Notifications.NotificationResponse): NotifResponse {
-  return responseFromNotification(response) ?? {
-    actionId: response.actionIdentifier,
-    payload: null,
-    key: null,
-  };
+  return (
+    responseFromNotification(response) ?? {
+      actionId: response.actionIdentifier,
+      payload: null,
+      key: null,
+    }
+  );
 }
 
 export function deviceTimeZone(): string | null {
@@ -75,9 +77,7 @@ export const notifications: NotificationsPlatform = {
       const mapped = toResponse(response);
       if (mapped.actionId !== Notifications.DEFAULT_ACTION_IDENTIFIER) {
         // Action buttons do not take the notification away by themselves.
-        Notifications.dismissNotificationAsync(response.notification.request.identifier).catch(
-          () => undefined,
-        );
+        Notifications.dismissNotificationAsync(response.notification.request.identifier).catch(() => undefined);
       }
       onResponse(mapped);
     });

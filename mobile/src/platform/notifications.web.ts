@@ -4,12 +4,7 @@
 // Plain browser notifications carry no buttons: "Ya bebí" exists only on phones.
 import { DateTime } from 'luxon';
 
-import type {
-  NotifDailyRequest,
-  NotifResponse,
-  NotifShowRequest,
-  NotificationsPlatform,
-} from './notifications.types';
+import type { NotifDailyRequest, NotifResponse, NotifShowRequest, NotificationsPlatform } from './notifications.types';
 
 export * from './notifications.types';
 

@@ -108,14 +108,26 @@ export function AhoraScreen() {
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       testID="ahora-scroll"
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} colors={[QuoriColors.darkGreen]} tintColor={QuoriColors.darkGreen} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={_refresh}
+          colors={[QuoriColors.darkGreen]}
+          tintColor={QuoriColors.darkGreen}
+        />
+      }
     >
       <QuoriAppBar title="Quorila" />
       <View style={styles.body}>
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`Ahora — ${momento(new Date().getHours())}`}</Text>
         <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.hint]}>{nowHint(summary)}</Text>
         {offline ? (
-          <QuoriCard color={withOpacity(QuoriColors.warmTint, 0.6)} border={null} style={styles.gap} testID="ahora-offline">
+          <QuoriCard
+            color={withOpacity(QuoriColors.warmTint, 0.6)}
+            border={null}
+            style={styles.gap}
+            testID="ahora-offline"
+          >
             <View style={styles.row}>
               <MaterialIcons name="cloud-off" size={22} color={QuoriColors.warmAccent} />
               <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.flex]}>{error}</Text>
@@ -128,7 +140,11 @@ export function AhoraScreen() {
           <>
             <QuoriCard style={styles.gap} padding={24}>
               <View style={styles.centred}>
-                <MaterialIcons name={first !== undefined ? 'navigation' : 'verified'} size={48} color={QuoriColors.primary} />
+                <MaterialIcons
+                  name={first !== undefined ? 'navigation' : 'verified'}
+                  size={48}
+                  color={QuoriColors.primary}
+                />
                 <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.centerText]}>
                   {first !== undefined ? 'Tu siguiente paso' : '¡Todo al día!'}
                 </Text>
@@ -160,7 +176,12 @@ export function AhoraScreen() {
               </View>
             </QuoriCard>
 
-            <QuoriCard color={running ? withOpacity(QuoriColors.darkGreen, 0.25) : QuoriColors.white} style={styles.gap} padding={20} testID="ahora-sleep">
+            <QuoriCard
+              color={running ? withOpacity(QuoriColors.darkGreen, 0.25) : QuoriColors.white}
+              style={styles.gap}
+              padding={20}
+              testID="ahora-sleep"
+            >
               <View style={styles.centred}>
                 {running ? (
                   <MaterialCommunityIcons name="weather-night" size={36} color={QuoriColors.darkGreen} />

@@ -119,8 +119,12 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
       ) : stage === 'analyzing' ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={QuoriColors.darkGreen} />
-          <Text style={[QuoriText.bodyLg(QuoriColors.text), styles.centerText]}>El copiloto está mirando tu plato… 🧐</Text>
-          <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.centerText]}>Describe los ingredientes y estima las kcal</Text>
+          <Text style={[QuoriText.bodyLg(QuoriColors.text), styles.centerText]}>
+            El copiloto está mirando tu plato… 🧐
+          </Text>
+          <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.centerText]}>
+            Describe los ingredientes y estima las kcal
+          </Text>
         </View>
       ) : stage === 'registering' ? (
         <View style={styles.centre}>
@@ -130,7 +134,13 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
         <View style={styles.centre}>
           <MaterialIcons name="error-outline" size={48} color={QuoriColors.error} />
           <Text style={[QuoriText.bodyLg(QuoriColors.error), styles.centerText]}>{error ?? 'Error inesperado'}</Text>
-          <PrimaryButton label="Repetir foto" icon="photo-camera" onPress={_capture} width={220} color={QuoriColors.darkGreen} />
+          <PrimaryButton
+            label="Repetir foto"
+            icon="photo-camera"
+            onPress={_capture}
+            width={220}
+            color={QuoriColors.darkGreen}
+          />
         </View>
       ) : (
         <_reviewView
@@ -177,7 +187,9 @@ function _reviewView({
           <_confBadge text={v.confidence} colour={CONFIDENCE_COLOURS[v.confidenceSignal]} />
         </View>
         <Text style={[QuoriText.headlineMd(QuoriColors.text), styles.small]}>{v.description}</Text>
-        {v.components ? <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.small]}>{v.components}</Text> : null}
+        {v.components ? (
+          <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.small]}>{v.components}</Text>
+        ) : null}
         <View style={styles.macros}>
           <_macro value={String(v.kcal)} label="kcal" />
           <_macro value={v.protein} label="proteína" />
@@ -218,7 +230,12 @@ function _reviewView({
       <Text style={[QuoriText.labelLg(QuoriColors.text), styles.heading]}>¿Qué comida era?</Text>
       <View style={styles.chips}>
         {DISH_MEAL_TYPES.map((t) => (
-          <QuoriChip key={t.value} label={t.label} selected={t.value === mealType} onPress={() => onMealType(t.value)} />
+          <QuoriChip
+            key={t.value}
+            label={t.label}
+            selected={t.value === mealType}
+            onPress={() => onMealType(t.value)}
+          />
         ))}
       </View>
 
@@ -227,11 +244,18 @@ function _reviewView({
       <View style={styles.gap}>
         <PrimaryButton label="Registrar esta comida" icon="check" onPress={onRegister} color={QuoriColors.darkGreen} />
       </View>
-      <Pressable onPress={onRetake} accessibilityRole="button" accessibilityLabel="Repetir foto" style={[styles.row, styles.retake]}>
+      <Pressable
+        onPress={onRetake}
+        accessibilityRole="button"
+        accessibilityLabel="Repetir foto"
+        style={[styles.row, styles.retake]}
+      >
         <MaterialIcons name="photo-camera" size={18} color={QuoriColors.primary} />
         <Text style={QuoriText.labelLg(QuoriColors.primary)}>Repetir foto</Text>
       </Pressable>
-      <Text style={[QuoriText.labelSm(QuoriColors.hint), styles.centerText]}>La foto no se guarda: solo la descripción y los números.</Text>
+      <Text style={[QuoriText.labelSm(QuoriColors.hint), styles.centerText]}>
+        La foto no se guarda: solo la descripción y los números.
+      </Text>
     </ScrollView>
   );
 }

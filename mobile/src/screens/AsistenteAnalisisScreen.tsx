@@ -6,7 +6,9 @@ import { QuoriColors, QuoriText } from '../theme';
 // Stand-in until the real screen lands.
 export function AsistenteAnalisisScreen() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: QuoriColors.pageBackground }}>
+    <View
+      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: QuoriColors.pageBackground }}
+    >
       <Text style={QuoriText.headlineLg(QuoriColors.primary)}>Análisis de comida</Text>
       <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>Próximamente</Text>
     </View>

@@ -34,11 +34,7 @@ export function BienvenidaScreen() {
             <Text style={QuoriText.displayLg(QuoriColors.primary)}>Quorila</Text>
           </View>
           <View style={styles.spacer} />
-          <QuoriCard
-            padding={24}
-            border={{ width: 1, color: withOpacity(QuoriColors.white, 0.5) }}
-            style={styles.card}
-          >
+          <QuoriCard padding={24} border={{ width: 1, color: withOpacity(QuoriColors.white, 0.5) }} style={styles.card}>
             <View style={styles.pill}>
               <MaterialIcons name="star" size={14} color={QuoriColors.darkGreen} />
               <Text style={QuoriText.labelSm(QuoriColors.darkGreen)}>TU COPILOTO DE ALIMENTACIÓN</Text>

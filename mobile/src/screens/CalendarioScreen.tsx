@@ -96,10 +96,19 @@ export function CalendarioScreen() {
   return (
     <View style={styles.page}>
       <View style={[styles.bar, { paddingTop: top }]}>
-        <Pressable onPress={() => backOr('/perfil')} accessibilityRole="button" accessibilityLabel="Atrás" style={styles.iconButton}>
+        <Pressable
+          onPress={() => backOr('/perfil')}
+          accessibilityRole="button"
+          accessibilityLabel="Atrás"
+          style={styles.iconButton}
+        >
           <MaterialIcons name="arrow-back" size={24} color={QuoriColors.primary} />
         </Pressable>
-        <Text style={[QuoriText.headlineLgMobile(QuoriColors.primary), styles.title]} numberOfLines={1} accessibilityRole="header">
+        <Text
+          style={[QuoriText.headlineLgMobile(QuoriColors.primary), styles.title]}
+          numberOfLines={1}
+          accessibilityRole="header"
+        >
           Calendario
         </Text>
         <_WeekButton
@@ -131,7 +140,9 @@ export function CalendarioScreen() {
           contentContainerStyle={styles.list}
           alwaysBounceVertical
           testID="calendario-scroll"
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load(offset)} colors={[QuoriColors.darkGreen]} />}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void _load(offset)} colors={[QuoriColors.darkGreen]} />
+          }
         >
           <_WeekSummaryCard week={week} />
           {weekDays(week).map((day, i) => (
@@ -165,7 +176,11 @@ function _WeekButton({ icon, label, onPress }: { icon: QuoriIconName; label: str
         accessibilityState={{ disabled: !enabled }}
         style={styles.iconButton}
       >
-        <MaterialIcons name={icon} size={26} color={enabled ? QuoriColors.primary : withOpacity(QuoriColors.primary, 0.3)} />
+        <MaterialIcons
+          name={icon}
+          size={26}
+          color={enabled ? QuoriColors.primary : withOpacity(QuoriColors.primary, 0.3)}
+        />
       </Pressable>
     </Tooltip>
   );
@@ -193,7 +208,12 @@ function _WeekSummaryCard({ week }: { week: JsonMap | null }) {
           caption={`objetivo ${s.kcalGoal}`}
           color={SIGNAL_COLOURS[energySignal(s.avgKcal, s.kcalGoal)]}
         />
-        <_stat label="Agua media" value={`${s.avgWater}L`} caption={`objetivo ${goalLitres(s.waterGoal)}L`} color={QuoriColors.darkGreen} />
+        <_stat
+          label="Agua media"
+          value={`${s.avgWater}L`}
+          caption={`objetivo ${goalLitres(s.waterGoal)}L`}
+          color={QuoriColors.darkGreen}
+        />
       </View>
     </QuoriCard>
   );
@@ -209,7 +229,10 @@ function _dayCard({ day }: { day: JsonMap }) {
   return (
     <QuoriCard style={styles.gap} testID="day-card">
       <View style={styles.row}>
-        <Text style={[QuoriText.labelLg(kind === 'today' ? QuoriColors.darkGreen : QuoriColors.text), styles.flex]} numberOfLines={1}>
+        <Text
+          style={[QuoriText.labelLg(kind === 'today' ? QuoriColors.darkGreen : QuoriColors.text), styles.flex]}
+          numberOfLines={1}
+        >
           {dayTitle(day)}
         </Text>
         <View style={[styles.status, { backgroundColor: withOpacity(statusColour, 0.12) }]}>
@@ -219,7 +242,9 @@ function _dayCard({ day }: { day: JsonMap }) {
       </View>
 
       {kind === 'future' ? (
-        <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.lineGap]}>Día por venir — mira tu plan en el Menú 🧭</Text>
+        <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.lineGap]}>
+          Día por venir — mira tu plan en el Menú 🧭
+        </Text>
       ) : (
         <>
           <View style={[styles.row, styles.lineGap]}>
@@ -247,9 +272,15 @@ function _dayCard({ day }: { day: JsonMap }) {
               <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>{asReceived(meal.kcal, '?')}</Text>
             </View>
           ))}
-          {activities !== null ? <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.lineGap]}>{activities}</Text> : null}
+          {activities !== null ? (
+            <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.lineGap]}>{activities}</Text>
+          ) : null}
           {offersForgottenMeal(day) ? (
-            <Pressable onPress={() => goReplacingStack('/hoy')} accessibilityRole="button" style={[styles.row, styles.forgot]}>
+            <Pressable
+              onPress={() => goReplacingStack('/hoy')}
+              accessibilityRole="button"
+              style={[styles.row, styles.forgot]}
+            >
               <MaterialIcons name="add" size={18} color={QuoriColors.primary} />
               <Text style={QuoriText.labelLg(QuoriColors.primary)}>¿Se te olvidó registrar? Añádelo ahora</Text>
             </Pressable>
@@ -262,7 +293,13 @@ function _dayCard({ day }: { day: JsonMap }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 64, backgroundColor: QuoriColors.pageBackground },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    minHeight: 64,
+    backgroundColor: QuoriColors.pageBackground,
+  },
   iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
   weekLabel: { minWidth: 64, textAlign: 'center' },
@@ -277,7 +314,14 @@ const styles = StyleSheet.create({
   stat: { flex: 1, gap: 2 },
   // The week's two figures are drawn a step above the headline size.
   statValue: { fontSize: 26, lineHeight: 32 },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 4 },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
   lineGap: { marginTop: 10 },
   metric: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: 8 },
   mealLine: { marginTop: 6 },

@@ -38,7 +38,11 @@ const INCLUDED = [
 
 export function CheckoutPaso1Screen() {
   const data = OnboardingData.I;
-  useSyncExternalStore(data.subscribe, () => data.version, () => data.version);
+  useSyncExternalStore(
+    data.subscribe,
+    () => data.version,
+    () => data.version,
+  );
   const insets = useInsets();
 
   return (

@@ -39,18 +39,32 @@ const PLANS: readonly Plan[] = [
   },
 ];
 
-function _StepDot({ done, current, number, label }: { done: boolean; current: boolean; number?: string; label: string }) {
+function _StepDot({
+  done,
+  current,
+  number,
+  label,
+}: {
+  done: boolean;
+  current: boolean;
+  number?: string;
+  label: string;
+}) {
   const filled = done || current;
   return (
     <View style={styles.dotColumn}>
-      <View style={[styles.dot, { backgroundColor: filled ? QuoriColors.darkGreen : QuoriColors.surfaceContainerHighest }]}>
+      <View
+        style={[styles.dot, { backgroundColor: filled ? QuoriColors.darkGreen : QuoriColors.surfaceContainerHighest }]}
+      >
         {done ? (
           <MaterialIcons name="check" size={18} color={QuoriColors.white} />
         ) : (
           <Text style={QuoriText.labelLg(current ? QuoriColors.white : QuoriColors.hint)}>{number ?? ''}</Text>
         )}
       </View>
-      <Text style={[QuoriText.labelSm(current ? QuoriColors.darkGreen : QuoriColors.hint), styles.dotLabel]}>{label}</Text>
+      <Text style={[QuoriText.labelSm(current ? QuoriColors.darkGreen : QuoriColors.hint), styles.dotLabel]}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -141,7 +155,14 @@ export function CheckoutPaso2Screen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
-  content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: {
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 24,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   flex: { flex: 1 },
   center: { textAlign: 'center' },
   subtitle: { marginTop: 8, marginBottom: 8 },

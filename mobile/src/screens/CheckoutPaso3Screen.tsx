@@ -149,7 +149,14 @@ export function CheckoutPaso3Screen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
-  content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: {
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 24,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   hero: { alignItems: 'center', marginBottom: 24, marginTop: 8 },
   circle: {
     width: 96,

@@ -126,7 +126,14 @@ export function HoyScreen() {
       style={styles.page}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} colors={[QuoriColors.darkGreen]} tintColor={QuoriColors.darkGreen} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={_refresh}
+          colors={[QuoriColors.darkGreen]}
+          tintColor={QuoriColors.darkGreen}
+        />
+      }
       testID="hoy-scroll"
     >
       <QuoriAppBar title="Quorila" />
@@ -135,7 +142,12 @@ export function HoyScreen() {
         <_EatNowButton onPress={_quickLogMeal} />
         <View style={styles.shortcuts}>
           <_ShortcutCard icon="kitchen" title="En casa" subtitle="Mi nevera" onPress={() => go('/nevera')} />
-          <_ShortcutCard icon="document-scanner" title="Ticket" subtitle="Escanear la compra" onPress={() => push('/ocr')} />
+          <_ShortcutCard
+            icon="document-scanner"
+            title="Ticket"
+            subtitle="Escanear la compra"
+            onPress={() => push('/ocr')}
+          />
           <_ShortcutCard icon="water-drop" title="+250 ml" subtitle="Vaso de agua" onPress={_addWater} />
         </View>
         {loading ? (
@@ -166,14 +178,23 @@ export function HoyScreen() {
 
 function _EatNowButton({ onPress }: { onPress: () => void }) {
   return (
-    <QuoriCard color={QuoriColors.darkGreen} border={null} onPress={onPress} padding={20} style={styles.gap} accessibilityLabel="¿Qué vas a comer?">
+    <QuoriCard
+      color={QuoriColors.darkGreen}
+      border={null}
+      onPress={onPress}
+      padding={20}
+      style={styles.gap}
+      accessibilityLabel="¿Qué vas a comer?"
+    >
       <View style={styles.row}>
         <View style={styles.eatIcon}>
           <MaterialIcons name="photo-camera" size={28} color={QuoriColors.white} />
         </View>
         <View style={styles.flex}>
           <Text style={QuoriText.headlineMd(QuoriColors.white)}>¿Qué vas a comer?</Text>
-          <Text style={QuoriText.bodyMd(QuoriColors.lightGreen)}>Haz una foto y el copiloto lo analiza al instante</Text>
+          <Text style={QuoriText.bodyMd(QuoriColors.lightGreen)}>
+            Haz una foto y el copiloto lo analiza al instante
+          </Text>
         </View>
         <MaterialIcons name="chevron-right" size={28} color={QuoriColors.white} />
       </View>
@@ -181,7 +202,17 @@ function _EatNowButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function _ShortcutCard({ icon, title, subtitle, onPress }: { icon: QuoriIconName; title: string; subtitle: string; onPress: () => void }) {
+function _ShortcutCard({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: QuoriIconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}) {
   return (
     <QuoriCard onPress={onPress} padding={12} style={styles.flex} accessibilityLabel={title}>
       <View style={styles.shortcutIcon}>
@@ -200,7 +231,11 @@ function _ShortcutCard({ icon, title, subtitle, onPress }: { icon: QuoriIconName
 function _SleepToggleCard({ hours, onPress }: { hours: number | null; onPress: () => void }) {
   const running = hours !== null;
   return (
-    <QuoriCard color={running ? withOpacity(QuoriColors.darkGreen, 0.25) : QuoriColors.white} style={styles.gap} testID="hoy-sleep">
+    <QuoriCard
+      color={running ? withOpacity(QuoriColors.darkGreen, 0.25) : QuoriColors.white}
+      style={styles.gap}
+      testID="hoy-sleep"
+    >
       <View style={styles.row}>
         {running ? (
           <MaterialCommunityIcons name="weather-night" size={30} color={QuoriColors.darkGreen} />
@@ -208,9 +243,13 @@ function _SleepToggleCard({ hours, onPress }: { hours: number | null; onPress: (
           <MaterialIcons name="bedtime" size={30} color={QuoriColors.orange} />
         )}
         <View style={styles.flex}>
-          <Text style={QuoriText.labelLg(QuoriColors.primary)}>{running ? `Dormido · ${oneDecimal(hours)} h` : 'Dormir'}</Text>
+          <Text style={QuoriText.labelLg(QuoriColors.primary)}>
+            {running ? `Dormido · ${oneDecimal(hours)} h` : 'Dormir'}
+          </Text>
           <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>
-            {running ? 'Pulsa al despertar para registrar tu sueño.' : 'Actívalo al acostarte; al despertar guardamos las horas reales.'}
+            {running
+              ? 'Pulsa al despertar para registrar tu sueño.'
+              : 'Actívalo al acostarte; al despertar guardamos las horas reales.'}
           </Text>
         </View>
       </View>
@@ -245,10 +284,21 @@ function _ProgressRing({ texts, color, testID }: { texts: RingTexts; color: stri
   const circumference = 2 * Math.PI * r;
   const drawn = clamp01(texts.fraction);
   return (
-    <View style={styles.ringColumn} testID={testID} accessibilityValue={{ min: 0, max: 100, now: Math.round(drawn * 100) }}>
+    <View
+      style={styles.ringColumn}
+      testID={testID}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(drawn * 100) }}
+    >
       <View style={styles.ringBox}>
         <Svg width={RING_SIZE} height={RING_SIZE}>
-          <Circle cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={r} stroke={withOpacity(color, 0.12)} strokeWidth={RING_STROKE} fill="none" />
+          <Circle
+            cx={RING_SIZE / 2}
+            cy={RING_SIZE / 2}
+            r={r}
+            stroke={withOpacity(color, 0.12)}
+            strokeWidth={RING_STROKE}
+            fill="none"
+          />
           {drawn > 0 ? (
             <Circle
               cx={RING_SIZE / 2}

@@ -1,12 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import {
-  SUSPENDED_LOGIN_TEXT,
-  _loginEmailError,
-  _loginFailureText,
-  _loginPasswordError,
-} from '../core/accountRules';
+import { SUSPENDED_LOGIN_TEXT, _loginEmailError, _loginFailureText, _loginPasswordError } from '../core/accountRules';
 import { AuthState } from '../core/authState';
 import { goReplacingStack } from '../core/nav';
 import { QuoriColors, QuoriText } from '../theme';

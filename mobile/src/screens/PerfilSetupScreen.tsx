@@ -143,7 +143,10 @@ export function PerfilSetupScreen() {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.brand}>
           <MaterialIcons name="explore" size={28} color={QuoriColors.primary} />
           <Text style={[QuoriText.displayLg(QuoriColors.primary), styles.brandName]}>Quorila</Text>
@@ -252,7 +255,11 @@ export function PerfilSetupScreen() {
                   >
                     <MaterialIcons name={a.icon} size={26} color={on ? QuoriColors.darkGreen : QuoriColors.hint} />
                     <Text
-                      style={[QuoriText.labelSm(on ? QuoriColors.darkGreen : QuoriColors.textMuted), styles.center, styles.tileLabel]}
+                      style={[
+                        QuoriText.labelSm(on ? QuoriColors.darkGreen : QuoriColors.textMuted),
+                        styles.center,
+                        styles.tileLabel,
+                      ]}
                       numberOfLines={2}
                     >
                       {a.label}
@@ -292,7 +299,12 @@ export function PerfilSetupScreen() {
             <Caption>Alimentos preferidos</Caption>
             <View style={styles.chips}>
               {PREFERRED.map((f) => (
-                <QuoriChip key={f} label={f} selected={preferred.has(f)} onPress={() => setPreferred(toggle(preferred, f))} />
+                <QuoriChip
+                  key={f}
+                  label={f}
+                  selected={preferred.has(f)}
+                  onPress={() => setPreferred(toggle(preferred, f))}
+                />
               ))}
             </View>
             <View style={styles.gap} />

@@ -6,7 +6,9 @@ import { QuoriColors, QuoriText } from '../theme';
 // Stand-in until the real screen lands.
 export function SaludScreen() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: QuoriColors.pageBackground }}>
+    <View
+      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: QuoriColors.pageBackground }}
+    >
       <Text style={QuoriText.headlineLg(QuoriColors.primary)}>Salud</Text>
       <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>Próximamente</Text>
     </View>

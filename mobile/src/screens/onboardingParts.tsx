@@ -3,14 +3,7 @@
 // wizard and after a login.
 
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { HelperText, TextInput as PaperTextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -71,7 +64,13 @@ export function CheckoutTopBar({ title }: { title: string }) {
           {title}
         </Text>
       </View>
-      <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="Atrás" hitSlop={4} style={styles.barBack}>
+      <Pressable
+        onPress={back}
+        accessibilityRole="button"
+        accessibilityLabel="Atrás"
+        hitSlop={4}
+        style={styles.barBack}
+      >
         <MaterialIcons name="arrow-back" size={24} color={QuoriColors.primary} />
       </Pressable>
     </View>
@@ -106,7 +105,17 @@ export type WizardFieldProps = {
 };
 
 /** A caption above a white bordered box with a leading grey icon; the message, if any, below. */
-export function WizardField({ caption, label, icon, value, onChangeText, hint, keyboardType, error, lines = 1 }: WizardFieldProps) {
+export function WizardField({
+  caption,
+  label,
+  icon,
+  value,
+  onChangeText,
+  hint,
+  keyboardType,
+  error,
+  lines = 1,
+}: WizardFieldProps) {
   const multiline = lines > 1;
   const [focused, setFocused] = useState(false);
   return (
@@ -165,10 +174,7 @@ export function Dropdown({ caption, icon, hint, items, value, onChange, error }:
         style={[styles.box, error ? styles.boxError : null]}
       >
         <MaterialIcons name={icon} size={20} color={QuoriColors.hint} />
-        <Text
-          style={[QuoriText.bodyLg(value ? QuoriColors.text : QuoriColors.hint), styles.input]}
-          numberOfLines={1}
-        >
+        <Text style={[QuoriText.bodyLg(value ? QuoriColors.text : QuoriColors.hint), styles.input]} numberOfLines={1}>
           {value ?? hint}
         </Text>
         <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={22} color={QuoriColors.hint} />

@@ -26,8 +26,7 @@ function renderIcon(icon: QuoriIcon, size: number, color: string, testID?: strin
 // ---------------------------------------------------------------- QuoriCard
 
 export type QuoriPadding =
-  | number
-  | { top?: number; right?: number; bottom?: number; left?: number; horizontal?: number; vertical?: number };
+  number | { top?: number; right?: number; bottom?: number; left?: number; horizontal?: number; vertical?: number };
 /** A card border; `null` draws none. */
 export type QuoriBorder = { width: number; color: string } | null;
 
@@ -123,7 +122,14 @@ export type PrimaryButtonProps = {
 const disabledFill = withOpacity(QuoriColors.onSurface, 0.12);
 const disabledContent = withOpacity(QuoriColors.onSurface, 0.38);
 
-export function PrimaryButton({ label, onPress, icon, color = QuoriColors.primary, width, testID }: PrimaryButtonProps) {
+export function PrimaryButton({
+  label,
+  onPress,
+  icon,
+  color = QuoriColors.primary,
+  width,
+  testID,
+}: PrimaryButtonProps) {
   const enabled = typeof onPress === 'function';
   const content = enabled ? QuoriColors.white : disabledContent;
   return (
@@ -173,7 +179,9 @@ export function OutlineButton({ label, onPress, icon, testID }: OutlineButtonPro
         styles.button,
         styles.fullWidth,
         styles.outline,
-        pressed && enabled && Platform.OS !== 'android' ? { backgroundColor: withOpacity(QuoriColors.primary, 0.06) } : null,
+        pressed && enabled && Platform.OS !== 'android'
+          ? { backgroundColor: withOpacity(QuoriColors.primary, 0.06) }
+          : null,
       ]}
     >
       {icon !== undefined ? <View style={styles.buttonIcon}>{renderIcon(icon, 20, content)}</View> : null}
@@ -365,7 +373,11 @@ export const QUORI_SNACK_MS = 4000;
 
 /** Mounted once, under the theme provider, at the root of the app. */
 export function QuoriOverlayHost() {
-  const state = useSyncExternalStore(subscribeOverlay, () => overlay, () => overlay);
+  const state = useSyncExternalStore(
+    subscribeOverlay,
+    () => overlay,
+    () => overlay,
+  );
   const { snack, confirm } = state;
   return (
     <>

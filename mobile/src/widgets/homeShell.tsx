@@ -142,9 +142,7 @@ export function HomeShell() {
 /** The navigator of one shell branch: its own stack of pages. */
 export function ShellBranchStack() {
   return (
-    <Stack
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: QuoriColors.pageBackground } }}
-    />
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: QuoriColors.pageBackground } }} />
   );
 }
 

@@ -25,7 +25,11 @@ function suspension(suspend: boolean): Command {
         io.err(`No existe ninguna cuenta con el email ${email.trim().toLowerCase()}.`);
         return 1;
       }
-      io.out(suspend ? `Cuenta ${email.trim().toLowerCase()} suspendida.` : `Cuenta ${email.trim().toLowerCase()} reactivada.`);
+      io.out(
+        suspend
+          ? `Cuenta ${email.trim().toLowerCase()} suspendida.`
+          : `Cuenta ${email.trim().toLowerCase()} reactivada.`,
+      );
       return 0;
     },
   };

@@ -29,7 +29,13 @@ export interface ForeignKeyInfo {
   onDelete: string;
 }
 
-const PG_ACTIONS: Record<string, string> = { a: 'NO ACTION', r: 'RESTRICT', c: 'CASCADE', n: 'SET NULL', d: 'SET DEFAULT' };
+const PG_ACTIONS: Record<string, string> = {
+  a: 'NO ACTION',
+  r: 'RESTRICT',
+  c: 'CASCADE',
+  n: 'SET NULL',
+  d: 'SET DEFAULT',
+};
 
 /** The foreign keys declared on `column` across the current schema's tables. */
 export async function foreignKeysOn(db: Kysely<any>, column: string): Promise<ForeignKeyInfo[]> {
@@ -43,7 +49,11 @@ export async function foreignKeysOn(db: Kysely<any>, column: string): Promise<Fo
       join pg_attribute a on a.attrelid = c.conrelid and a.attnum = any(c.conkey)
       where c.contype = 'f' and n.nspname = current_schema() and a.attname = ${column}
       order by cl.relname`.execute(db);
-    return rows.rows.map((r) => ({ table: r.table, references: r.references, onDelete: PG_ACTIONS[r.action] ?? r.action }));
+    return rows.rows.map((r) => ({
+      table: r.table,
+      references: r.references,
+      onDelete: PG_ACTIONS[r.action] ?? r.action,
+    }));
   }
   const rows = await sql<{ table: string; references: string; onDelete: string }>`
     select m.name as "table", f."table" as "references", f.on_delete as "onDelete"

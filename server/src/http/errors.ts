@@ -35,7 +35,12 @@ export const DETAILS = {
   internal: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
 } as const;
 
-const CONTEXT_NAMES: Record<string, string> = { body: 'cuerpo', querystring: 'consulta', params: 'ruta', headers: 'cabeceras' };
+const CONTEXT_NAMES: Record<string, string> = {
+  body: 'cuerpo',
+  querystring: 'consulta',
+  params: 'ruta',
+  headers: 'cabeceras',
+};
 
 function validationDetail(error: FastifyError): string {
   const context = CONTEXT_NAMES[(error as { validationContext?: string }).validationContext ?? 'body'] ?? 'cuerpo';

@@ -30,19 +30,23 @@ export function spanishIssueMessage(issue: z.core.$ZodRawIssue): string {
       if (issue.origin === 'string') {
         return Number(n) <= 1 ? 'no puede estar vacío' : `debe tener al menos ${n} caracteres`;
       }
-      if (issue.origin === 'array' || issue.origin === 'set') return `debe tener al menos ${n} ${plural(n, 'elemento', 'elementos')}`;
+      if (issue.origin === 'array' || issue.origin === 'set')
+        return `debe tener al menos ${n} ${plural(n, 'elemento', 'elementos')}`;
       return issue.inclusive === false ? `debe ser mayor que ${n}` : `debe ser como mínimo ${n}`;
     }
     case 'too_big': {
       const n = issue.maximum;
       if (issue.origin === 'string') return `debe tener como máximo ${n} ${plural(n, 'carácter', 'caracteres')}`;
-      if (issue.origin === 'array' || issue.origin === 'set') return `debe tener como máximo ${n} ${plural(n, 'elemento', 'elementos')}`;
+      if (issue.origin === 'array' || issue.origin === 'set')
+        return `debe tener como máximo ${n} ${plural(n, 'elemento', 'elementos')}`;
       return issue.inclusive === false ? `debe ser menor que ${n}` : `debe ser como máximo ${n}`;
     }
     case 'invalid_format':
       return issue.format === 'email' ? 'no es un email válido' : 'tiene un formato no válido';
     case 'invalid_value':
-      return issue.values.length === 1 ? `debe ser ${quoted(issue.values)}` : `debe ser uno de: ${quoted(issue.values)}`;
+      return issue.values.length === 1
+        ? `debe ser ${quoted(issue.values)}`
+        : `debe ser uno de: ${quoted(issue.values)}`;
     case 'not_multiple_of':
       return `debe ser múltiplo de ${String(issue.divisor)}`;
     case 'unrecognized_keys':
@@ -68,7 +72,9 @@ export function describeValidationIssue(
 ): string {
   const field = instancePath.replace(/^\//, '').replaceAll('/', '.');
   if (code === 'unrecognized_keys') {
-    const keys = Array.isArray(params.keys) ? params.keys.map((k) => (field ? `${field}.${String(k)}` : String(k))) : [];
+    const keys = Array.isArray(params.keys)
+      ? params.keys.map((k) => (field ? `${field}.${String(k)}` : String(k)))
+      : [];
     return `${plural(keys.length, 'Campo no permitido', 'Campos no permitidos')}: ${keys.join(', ')}`;
   }
   return `${field || context}: ${message}`;

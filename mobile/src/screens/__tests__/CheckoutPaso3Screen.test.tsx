@@ -41,7 +41,13 @@ it('registers with the pending referral, stores the profile with its target and 
   await waitFor(() => expect(r.getPathname()).toBe('/hoy'));
   expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual(['POST /auth/register', 'PUT /me/profile']);
   expect(requestsTo('/auth/register')[0].text).toBe(
-    JSON.stringify({ email: 'ana@example.com', password: 'secreta 1', name: 'Juan Pérez', ref_code: 'QL-ABC123', side: 'left' }),
+    JSON.stringify({
+      email: 'ana@example.com',
+      password: 'secreta 1',
+      name: 'Juan Pérez',
+      ref_code: 'QL-ABC123',
+      side: 'left',
+    }),
   );
   expect(requestsTo('/me/profile')[0].text).toBe(
     JSON.stringify({
@@ -74,10 +80,21 @@ it('without a referral or a target weight sends neither, and keeps the other mea
   const r = await open();
   await submit('ana@example.com', 'secreta1');
   await waitFor(() => expect(r.getPathname()).toBe('/hoy'));
-  expect(requestsTo('/auth/register')[0].json).toEqual({ email: 'ana@example.com', password: 'secreta1', name: 'Juan Pérez' });
+  expect(requestsTo('/auth/register')[0].json).toEqual({
+    email: 'ana@example.com',
+    password: 'secreta1',
+    name: 'Juan Pérez',
+  });
   expect(requestsTo('/me/profile')[0].json).toEqual({
-    name: 'Juan Pérez', sex: 'Hombre', age: 28, height_cm: 175, weight_kg: 75.5,
-    diet_style: 'Mediterránea', goal: 'Perder grasa', activity_level: 'Moderado', onboarded: true,
+    name: 'Juan Pérez',
+    sex: 'Hombre',
+    age: 28,
+    height_cm: 175,
+    weight_kg: 75.5,
+    diet_style: 'Mediterránea',
+    goal: 'Perder grasa',
+    activity_level: 'Moderado',
+    onboarded: true,
   });
 });
 
@@ -108,7 +125,11 @@ it('an e-mail that already has an account logs in with the same credentials inst
 });
 
 it.each([
-  ['wrong password', json({ detail: 'Credenciales incorrectas' }, 401), 'Ese email ya tiene cuenta. Prueba otra vez o inicia sesión.'],
+  [
+    'wrong password',
+    json({ detail: 'Credenciales incorrectas' }, 401),
+    'Ese email ya tiene cuenta. Prueba otra vez o inicia sesión.',
+  ],
   ['suspended account', json(SUSPENDED, 403), 'Tu cuenta está suspendida. Contacta con soporte.'],
 ])('an existing account whose login fails (%s) explains why and stays', async (_label, loginReply, message) => {
   onApi('post', '/auth/register', json({ detail: 'Ese email ya está registrado.' }, 409));
@@ -143,6 +164,10 @@ it('a refused profile after the account exists says so; pressing again stores th
   fireEvent.press(screen.getByText('Crear cuenta y empezar'));
   await settle();
   await waitFor(() => expect(r.getPathname()).toBe('/hoy'));
-  expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual(['POST /auth/register', 'PUT /me/profile', 'PUT /me/profile']);
+  expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual([
+    'POST /auth/register',
+    'PUT /me/profile',
+    'PUT /me/profile',
+  ]);
   expect((requestsTo('/me/profile')[1].json as Record<string, unknown>).target_kcal).toBe(1960);
 });

@@ -74,7 +74,11 @@ it.each([
   ['400', json({ detail: 'x' }, 400), 'Email o contraseña incorrectos'],
   ['500', json({ detail: 'fallo' }, 500), 'No se pudo conectar. Revisa tu internet.'],
   ['no network', offline(), 'No se pudo conectar. Revisa tu internet.'],
-  ['suspended account', json({ detail: 'ACCION_REQUERIDA: cuenta_suspendida' }, 403), 'Tu cuenta está suspendida. Contacta con soporte.'],
+  [
+    'suspended account',
+    json({ detail: 'ACCION_REQUERIDA: cuenta_suspendida' }, 403),
+    'Tu cuenta está suspendida. Contacta con soporte.',
+  ],
   ['other 403', json({ detail: 'Prohibido' }, 403), 'No se pudo conectar. Revisa tu internet.'],
 ])('a login answered %s shows its message and keeps the form', async (_label, reply, message) => {
   onApi('post', '/auth/login', reply);

@@ -28,14 +28,27 @@ describe('welcome screen', () => {
 
 describe('route summary', () => {
   const woman: OnboardingFields = {
-    name: 'Ana', sex: 'Mujer', age: 35, height: 165, weight: 62, targetWeight: 60,
-    activity: 'Sedentario', goal: 'Mantenerse', allergies: ['lactosa', 'marisco'],
+    name: 'Ana',
+    sex: 'Mujer',
+    age: 35,
+    height: 165,
+    weight: 62,
+    targetWeight: 60,
+    activity: 'Sedentario',
+    goal: 'Mantenerse',
+    allergies: ['lactosa', 'marisco'],
   };
 
   it.each<[string, OnboardingFields, string, string, string[]]>([
     ['the wizard answers of Juan', JUAN, '2260', 'Mediterránea', ['Perder grasa', 'lactosa', 'marisco']],
     ['a woman keeping her weight', woman, '1580', 'Equilibrada', ['Mantenerse', 'lactosa', 'marisco']],
-    ['no weight, no goal, no allergies', { name: '', age: 30, height: 170, allergies: [] }, '2100', 'Equilibrada', ['Equilibrada']],
+    [
+      'no weight, no goal, no allergies',
+      { name: '', age: 30, height: 170, allergies: [] },
+      '2100',
+      'Equilibrada',
+      ['Equilibrada'],
+    ],
   ])('%s', async (_label, data, kcal, diet, chips) => {
     setOnboarding(data);
     await renderOnboarding('/checkout/resumen');

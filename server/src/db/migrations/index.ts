@@ -46,7 +46,8 @@ export async function migrate(database: Database, list: Migration[] = migrations
   const names = list.map((m) => m.name);
   names.forEach((name, i) => {
     if (!/^\d{4}_[a-z0-9_]+$/.test(name)) throw new Error(`nombre de migración no válido: ${name}`);
-    if (i > 0 && names[i - 1]! >= name) throw new Error(`migraciones desordenadas o repetidas: ${names[i - 1]} y ${name}`);
+    if (i > 0 && names[i - 1]! >= name)
+      throw new Error(`migraciones desordenadas o repetidas: ${names[i - 1]} y ${name}`);
   });
   const db = database.db as unknown as Kysely<any>;
   return db.transaction().execute(async (trx) => {
@@ -57,12 +58,17 @@ export async function migrate(database: Database, list: Migration[] = migrations
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'text', (c) => c.notNull())
       .execute();
-    const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+    const done = new Set(
+      (await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string),
+    );
     const applied: string[] = [];
     for (const m of list) {
       if (done.has(m.name)) continue;
       await m.up(trx);
-      await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute();
+      await trx
+        .insertInto('schema_migrations')
+        .values({ name: m.name, applied_at: new Date().toISOString() })
+        .execute();
       applied.push(m.name);
     }
     return applied;

@@ -4,7 +4,14 @@ import { chatJson, type AiConfig } from './gateway.js';
 /** A number, also when the model writes it as text ("450"). */
 function amount(max: number) {
   return z
-    .union([z.number(), z.string().trim().regex(/^\d+(?:[.,]\d+)?$/).transform((s) => Number(s.replace(',', '.')))])
+    .union([
+      z.number(),
+      z
+        .string()
+        .trim()
+        .regex(/^\d+(?:[.,]\d+)?$/)
+        .transform((s) => Number(s.replace(',', '.'))),
+    ])
     .pipe(z.number().min(0).max(max));
 }
 
@@ -84,7 +91,8 @@ export async function analyzeDishPhoto(config: AiConfig | null | undefined, phot
 /** Image type from the first bytes; null when it is not a photo format providers take. */
 export function sniffImageMime(bytes: Uint8Array): string | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
+  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
+    return 'image/png';
   if (
     bytes.length >= 12 &&
     String.fromCharCode(...bytes.subarray(0, 4)) === 'RIFF' &&

@@ -25,7 +25,8 @@ export class AiError extends Error {
   }
 }
 
-export type ChatContent = string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
+export type ChatContent =
+  string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -59,7 +60,10 @@ export function extractJson(content: string): unknown {
  * returned. Throws AiError: not configured, time-out, provider unreachable or failing,
  * or an answer that is not the JSON asked for.
  */
-export async function chatJson<S extends z.ZodType>(config: AiConfig | null | undefined, request: ChatJsonRequest<S>): Promise<z.output<S>> {
+export async function chatJson<S extends z.ZodType>(
+  config: AiConfig | null | undefined,
+  request: ChatJsonRequest<S>,
+): Promise<z.output<S>> {
   if (!config || !isAiConfigured(config)) {
     throw new AiError('not_configured', 'No hay un proveedor de IA configurado.');
   }

@@ -70,7 +70,7 @@ export interface NextSteps {
 export function waterExpectedByNow(minuteOfDay: number, goalMl: number): number {
   if (minuteOfDay <= WATER_FROM) return 0;
   if (minuteOfDay >= WATER_UNTIL) return goalMl;
-  return Math.round(((goalMl * (minuteOfDay - WATER_FROM)) / (WATER_UNTIL - WATER_FROM)) / 50) * 50;
+  return Math.round((goalMl * (minuteOfDay - WATER_FROM)) / (WATER_UNTIL - WATER_FROM) / 50) * 50;
 }
 
 /**
@@ -82,7 +82,10 @@ export function waterExpectedByNow(minuteOfDay: number, goalMl: number): number 
  */
 export function nextSteps(day: DaySoFar): NextSteps {
   if (day.sleepRunning) {
-    return { pending: [], next_step: 'Que descanses. Al despertar, pulsa «Despertar» y guardaremos tus horas de sueño.' };
+    return {
+      pending: [],
+      next_step: 'Que descanses. Al despertar, pulsa «Despertar» y guardaremos tus horas de sueño.',
+    };
   }
   const t = day.minuteOfDay;
   const pending: string[] = [];

@@ -14,7 +14,12 @@ export async function createSession(db: Kysely<DB>, userId: number, now = new Da
   const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600_000);
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      expires_at: expires.toISOString(),
+    })
     .execute();
   return token;
 }
@@ -30,7 +35,12 @@ export async function findSession(db: Kysely<DB>, token: string, now = new Date(
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'sessions.user_id as userId', 'sessions.expires_at as expiresAt', 'users.suspended_at as suspendedAt'])
+    .select([
+      'sessions.id as sessionId',
+      'sessions.user_id as userId',
+      'sessions.expires_at as expiresAt',
+      'users.suspended_at as suspendedAt',
+    ])
     .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.expiresAt <= now.toISOString()) return null;
@@ -45,7 +55,12 @@ export const ROTATION_GRACE_MS = 60_000;
  * stops working after ROTATION_GRACE_MS: requests the app sent with it just before the refresh
  * answered still get through instead of ending the new session.
  */
-export async function rotateSession(db: Kysely<DB>, sessionId: number, userId: number, now = new Date()): Promise<string | null> {
+export async function rotateSession(
+  db: Kysely<DB>,
+  sessionId: number,
+  userId: number,
+  now = new Date(),
+): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
     const graceEnd = new Date(now.getTime() + ROTATION_GRACE_MS).toISOString();
     const replaced = await trx

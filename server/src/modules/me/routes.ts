@@ -31,7 +31,9 @@ const profileAnswer = z.object(profileShape).partial().extend({ name: z.string()
 const profilePatch = z.strictObject(profileShape).partial();
 
 export const meRoutes: FastifyPluginAsyncZod = async (app) => {
-  app.get('/profile', { schema: { response: { 200: profileAnswer } } }, async (request) => getProfile(app.db, request.userId));
+  app.get('/profile', { schema: { response: { 200: profileAnswer } } }, async (request) =>
+    getProfile(app.db, request.userId),
+  );
 
   app.put('/profile', { schema: { body: profilePatch, response: { 200: profileAnswer } } }, async (request) =>
     updateProfile(app.db, request.userId, request.body),
@@ -39,12 +41,8 @@ export const meRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/export', async (request) => exportUserData(app.db, request.userId));
 
-  app.delete(
-    '/',
-    { schema: { body: z.object({ confirm: z.literal('GRMXMD') }) } },
-    async (request, reply) => {
-      await deleteAccount(app.db, request.userId);
-      return reply.status(204).send();
-    },
-  );
+  app.delete('/', { schema: { body: z.object({ confirm: z.literal('GRMXMD') }) } }, async (request, reply) => {
+    await deleteAccount(app.db, request.userId);
+    return reply.status(204).send();
+  });
 };

@@ -111,13 +111,24 @@ export async function exportUserData(db: Kysely<DB>, userId: number) {
   const account = await db
     .selectFrom('users as u')
     .leftJoin('users as r', 'r.id', 'u.referrer_id')
-    .select(['u.id', 'u.email', 'u.name', 'u.referral_code', 'u.referral_side', 'u.created_at', 'u.suspended_at', 'r.referral_code as referred_by'])
+    .select([
+      'u.id',
+      'u.email',
+      'u.name',
+      'u.referral_code',
+      'u.referral_side',
+      'u.created_at',
+      'u.suspended_at',
+      'r.referral_code as referred_by',
+    ])
     .where('u.id', '=', userId)
     .executeTakeFirst();
   if (!account) throw new HttpError(401, DETAILS.unauthorized);
   const tables: Record<string, Record<string, unknown>[]> = {};
   for (const table of await exportedTables(db)) {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)} where user_id = ${userId}`.execute(db);
+    const rows = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.table(table)} where user_id = ${userId}`.execute(db);
     tables[table] = rows.rows;
   }
   return {

@@ -18,16 +18,14 @@ export interface TrackingSettingsExtras {
   ai?: AiConfig;
 }
 
-const clock = z
-  .string()
-  .transform((text, ctx) => {
-    const parsed = parseClock(text);
-    if (!parsed) {
-      ctx.addIssue({ code: 'custom', message: 'debe ser una hora HH:MM (p. ej. 23:30)' });
-      return z.NEVER;
-    }
-    return parsed;
-  });
+const clock = z.string().transform((text, ctx) => {
+  const parsed = parseClock(text);
+  if (!parsed) {
+    ctx.addIssue({ code: 'custom', message: 'debe ser una hora HH:MM (p. ej. 23:30)' });
+    return z.NEVER;
+  }
+  return parsed;
+});
 
 const waterBody = z.object({ ml: z.int().min(1).max(5000) });
 const mealBody = z.object({
@@ -54,7 +52,13 @@ const meal = z.object({
   kcal: z.number().optional(),
   logged_at: z.string(),
 });
-const activity = z.object({ id: z.number(), activity_type: z.string(), kind: z.string(), minutes: z.number(), logged_at: z.string() });
+const activity = z.object({
+  id: z.number(),
+  activity_type: z.string(),
+  kind: z.string(),
+  minutes: z.number(),
+  logged_at: z.string(),
+});
 const sleepNight = z.object({
   date: z.string(),
   bedtime: z.string(),
@@ -123,7 +127,10 @@ function decodePhoto(text: string): { base64: string; mime: string } {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const decodedBytes = Math.floor((text.length * 3) / 4) - padding;
   if (decodedBytes > MAX_PHOTO_BYTES) {
-    throw new HttpError(413, 'image_b64: la foto supera el tamaño máximo (4.500.000 bytes). Prueba con menos resolución.');
+    throw new HttpError(
+      413,
+      'image_b64: la foto supera el tamaño máximo (4.500.000 bytes). Prueba con menos resolución.',
+    );
   }
   if (text.length === 0) throw new HttpError(422, 'image_b64: no puede estar vacío');
   if (text.length % 4 !== 0 || !BASE64.test(text)) throw new HttpError(422, 'image_b64: no es Base64 válido');
@@ -152,7 +159,11 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/sleep/start',
-    { schema: { response: { 200: z.object({ running: z.literal(true), started_at: z.string(), already_running: z.boolean() }) } } },
+    {
+      schema: {
+        response: { 200: z.object({ running: z.literal(true), started_at: z.string(), already_running: z.boolean() }) },
+      },
+    },
     async (request) => service.sleepStart(request.userId, zoneOf(request.headers)),
   );
 
@@ -160,14 +171,21 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
     '/sleep/wake',
     {
       schema: {
-        response: { 200: z.union([z.object({ closed: z.literal(true), hours: z.number() }), z.object({ closed: z.literal(false) })]) },
+        response: {
+          200: z.union([
+            z.object({ closed: z.literal(true), hours: z.number() }),
+            z.object({ closed: z.literal(false) }),
+          ]),
+        },
       },
     },
     async (request) => service.sleepWake(request.userId, zoneOf(request.headers)),
   );
 
-  app.post('/sleep', { schema: { body: sleepBody, response: { 200: z.object({ id: z.number(), hours: z.number() }) } } }, async (request) =>
-    service.logSleep(request.userId, request.body, zoneOf(request.headers)),
+  app.post(
+    '/sleep',
+    { schema: { body: sleepBody, response: { 200: z.object({ id: z.number(), hours: z.number() }) } } },
+    async (request) => service.logSleep(request.userId, request.body, zoneOf(request.headers)),
   );
 
   app.post('/activity', { schema: { body: activityBody, response: { 200: created } } }, async (request) =>
@@ -187,7 +205,12 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
     {
       config: {
         // Each call costs a provider request: a few dishes a minute is plenty for a person.
-        rateLimit: { max: 20, timeWindow: 10 * 60_000, hook: 'preHandler', keyGenerator: (request) => `dish-photo:${request.userId}` },
+        rateLimit: {
+          max: 20,
+          timeWindow: 10 * 60_000,
+          hook: 'preHandler',
+          keyGenerator: (request) => `dish-photo:${request.userId}`,
+        },
       },
       schema: { body: visionBody, response: { 200: analysisAnswer } },
     },

@@ -142,7 +142,10 @@ export class TrackingService {
     return { id: row.id };
   }
 
-  async logMeal(userId: number, meal: { meal_type: MealType; description: string; kcal?: number | null }): Promise<{ id: number }> {
+  async logMeal(
+    userId: number,
+    meal: { meal_type: MealType; description: string; kcal?: number | null },
+  ): Promise<{ id: number }> {
     const row = await this.db
       .insertInto('meals')
       .values({
@@ -162,7 +165,10 @@ export class TrackingService {
     if (Number(res.numDeletedRows) === 0) throw new HttpError(404, 'No encontré esa comida.');
   }
 
-  async logActivity(userId: number, activity: { activity_type: ActivityType; minutes: number }): Promise<{ id: number }> {
+  async logActivity(
+    userId: number,
+    activity: { activity_type: ActivityType; minutes: number },
+  ): Promise<{ id: number }> {
     const row = await this.db
       .insertInto('activity')
       .values({ user_id: userId, ...activity, logged_at: iso(this.deps.now()) })
@@ -175,7 +181,10 @@ export class TrackingService {
    * Starts a sleep. A second tap while one runs keeps the first start: that was when the
    * user went to bed, and the toggle shows the sleep as running either way.
    */
-  async sleepStart(userId: number, zoneHeader: unknown): Promise<{ running: true; started_at: string; already_running: boolean }> {
+  async sleepStart(
+    userId: number,
+    zoneHeader: unknown,
+  ): Promise<{ running: true; started_at: string; already_running: boolean }> {
     const running = await this.runningSleep(userId);
     const { zone } = await this.context(userId, zoneHeader);
     const shown = (at: string) => isoInZone(ms(at), zone);
@@ -273,7 +282,12 @@ export class TrackingService {
       .execute();
     const byNight = new Map<string, SleepNightOut>();
     for (const r of rows) {
-      const night: SleepNightOut = { date: r.night_date, bedtime: r.bedtime ?? '', wake_time: r.wake_time ?? '', hours: r.hours ?? 0 };
+      const night: SleepNightOut = {
+        date: r.night_date,
+        bedtime: r.bedtime ?? '',
+        wake_time: r.wake_time ?? '',
+        hours: r.hours ?? 0,
+      };
       if (r.quality !== null) night.quality = r.quality;
       byNight.set(r.night_date, night);
     }
@@ -291,7 +305,11 @@ export class TrackingService {
   }
 
   private waterBetween(userId: number, startMs: number, endMs: number) {
-    return this.db.selectFrom('water').select(['ml', 'logged_at']).where(loggedWithin(userId, startMs, endMs)).execute();
+    return this.db
+      .selectFrom('water')
+      .select(['ml', 'logged_at'])
+      .where(loggedWithin(userId, startMs, endMs))
+      .execute();
   }
 
   private activityBetween(userId: number, startMs: number, endMs: number) {
@@ -349,7 +367,10 @@ export class TrackingService {
       activity_recent: recent.map((a) => activityOut(a, zone)),
     };
     if (running) {
-      out.sleep_active = { hours: roundHours(Math.max(0, now - ms(running.started_at))), started_at: isoInZone(ms(running.started_at), zone) };
+      out.sleep_active = {
+        hours: roundHours(Math.max(0, now - ms(running.started_at))),
+        started_at: isoInZone(ms(running.started_at), zone),
+      };
     }
     const lastNight = nights.get(yesterday);
     if (lastNight) out.sleep_last_night = lastNight;
@@ -436,13 +457,24 @@ export class TrackingService {
   }
 }
 
-function mealOut(m: { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string }, zone: string): MealOut {
-  const out: MealOut = { id: m.id, meal_type: m.meal_type, description: m.description, logged_at: isoInZone(ms(m.logged_at), zone) };
+function mealOut(
+  m: { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string },
+  zone: string,
+): MealOut {
+  const out: MealOut = {
+    id: m.id,
+    meal_type: m.meal_type,
+    description: m.description,
+    logged_at: isoInZone(ms(m.logged_at), zone),
+  };
   if (m.kcal !== null) out.kcal = m.kcal;
   return out;
 }
 
-function activityOut(a: { id: number; activity_type: string; minutes: number; logged_at: string }, zone: string): ActivityOut {
+function activityOut(
+  a: { id: number; activity_type: string; minutes: number; logged_at: string },
+  zone: string,
+): ActivityOut {
   return {
     id: a.id,
     activity_type: a.activity_type,
