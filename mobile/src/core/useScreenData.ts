@@ -59,9 +59,9 @@ export function useScreenData<T>(
     };
   }, []);
 
-  const run = useCallback(async (asRefresh: boolean) => {
+  // No state is set before the first pause, so an effect may start a load.
+  const run = useCallback(async () => {
     const mine = ++generation.current;
-    if (asRefresh) setRefreshing(true);
     try {
       const answer = await loadRef.current();
       if (!alive.current || mine !== generation.current) return;
@@ -80,7 +80,7 @@ export function useScreenData<T>(
 
   useEffect(() => {
     if (!enabled) return;
-    void run(false);
+    void run();
     // The caller's deps decide when the data must be loaded again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [enabled, run, ...deps]);
@@ -92,17 +92,20 @@ export function useScreenData<T>(
         firstFocus.current = false;
         return;
       }
-      if (reloadOnFocus && enabled) void run(false);
+      if (reloadOnFocus && enabled) void run();
     }, [reloadOnFocus, enabled, run]),
   );
 
   useEffect(() => {
     if (!reloadOnFocus || !enabled) return;
-    return appLifecycle.onResume(() => void run(false));
+    return appLifecycle.onResume(() => void run());
   }, [reloadOnFocus, enabled, run]);
 
-  const reload = useCallback(() => run(false), [run]);
-  const refresh = useCallback(() => run(true), [run]);
+  const reload = useCallback(() => run(), [run]);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return run();
+  }, [run]);
   const setData = useCallback((next: T | null) => {
     generation.current += 1;
     setDataState(next);
