@@ -85,6 +85,15 @@ export interface ActivityTable {
   logged_at: string;
 }
 
+/** One measurement of a health metric (weight in kg, lab values in mg/dL). */
+export interface HealthMetricsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  value: number;
+  recorded_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -99,4 +108,5 @@ export interface DB {
   water: WaterTable;
   sleep: SleepTable;
   activity: ActivityTable;
+  health_metrics: HealthMetricsTable;
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.js';
 import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
+import { metricsRoutes } from './metrics/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
 
 export interface ModuleEntry {
@@ -16,4 +17,5 @@ export const modules: ModuleEntry[] = [
   { prefix: '/auth', plugin: authRoutes },
   { prefix: '/me', plugin: meRoutes },
   { prefix: '/tracking', plugin: trackingRoutes },
+  { prefix: '/health', plugin: metricsRoutes },
 ];
