@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { NoResultError } from 'kysely';
+import { isForeignKeyViolation } from '../db/errors.js';
 import { describeValidationIssue } from './validation.js';
 
 /**
@@ -32,6 +34,8 @@ export const DETAILS = {
   badHttp: 'Petición HTTP mal formada.',
   headersTooLarge: 'Las cabeceras de la petición son demasiado grandes.',
   requestTimeout: 'La petición tardó demasiado en llegar.',
+  badUrl: 'La dirección de la petición no es válida.',
+  urlTooLong: 'La dirección de la petición es demasiado larga.',
   internal: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
 } as const;
 
@@ -63,6 +67,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) return send(reply, error.status, error.detail, error.headers);
     if (error.validation) return send(reply, 422, validationDetail(error));
 
+    if (isForeignKeyViolation(error) || error instanceof NoResultError) return missingRow(error, request, reply);
+
     const status = error.statusCode ?? 500;
     const code = error.code ?? '';
     if (status === 413 || code === 'FST_ERR_CTP_BODY_TOO_LARGE') return send(reply, 413, DETAILS.tooLarge);
@@ -78,6 +84,43 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error, req: request }, 'error no controlado');
     return send(reply, 500, DETAILS.internal);
   });
+}
+
+/**
+ * A write that found its parent row gone, or a read that found nothing where a row had to be.
+ * When the caller's own account was deleted meanwhile (by a request running alongside), the
+ * session is over: 401, as the next request would get. Otherwise what was referred to is gone.
+ */
+async function missingRow(error: Error, request: FastifyRequest, reply: FastifyReply) {
+  if (request.userId) {
+    let exists = true;
+    try {
+      exists = !!(await request.server.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', request.userId)
+        .executeTakeFirst());
+    } catch {
+      // Keep the conservative answer below.
+    }
+    if (!exists) return send(reply, 401, DETAILS.unauthorized);
+  }
+  if (isForeignKeyViolation(error)) {
+    request.log.warn({ err: error }, 'escritura sobre una fila que ya no existe');
+    return send(reply, 404, DETAILS.notFound);
+  }
+  request.log.error({ err: error, req: request }, 'error no controlado');
+  return send(reply, 500, DETAILS.internal);
+}
+
+/** Fastify's own refusals before routing (a URL that does not decode): the usual {"detail"}. */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') send(reply, 400, DETAILS.badUrl);
+  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') send(reply, 414, DETAILS.urlTooLong);
+  else {
+    request.log.error({ err: error }, 'error no controlado');
+    send(reply, 500, DETAILS.internal);
+  }
 }
 
 /**
