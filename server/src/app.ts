@@ -5,7 +5,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import './fastify-types.js';
@@ -36,6 +36,8 @@ export interface BuildOptions {
   database?: Database;
   /** Where log lines go (tests capture them); standard output otherwise. */
   logStream?: NodeJS.WritableStream;
+  /** Sees every route as it is registered (tests check that each has its schemas). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // The web build loads its own scripts only; react-native-web and the font loader write <style>
@@ -110,6 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Past the cap new connections are dropped at once, so the ones already served keep going.
   app.server.maxConnections = limits.maxConnections;
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.decorate('database', database);
@@ -135,7 +138,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Quorila API', version: '1' },
-      servers: [{ url: API_PREFIX }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },

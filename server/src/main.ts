@@ -1,10 +1,12 @@
 import { buildApp } from './app.js';
+import { protectDataDir } from './dataDir.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrations/index.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  protectDataDir(settings.dataDir, !settings.databaseUrl);
   const database = openDatabase(settings);
   await migrate(database);
   const app = await buildApp(settings, { database });

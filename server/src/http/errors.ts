@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { NoResultError } from 'kysely';
-import { isForeignKeyViolation } from '../db/errors.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
 import { describeValidationIssue } from './validation.js';
 
 /**
@@ -25,6 +25,7 @@ export const DETAILS = {
   unauthorized: 'Sesión no válida o expirada.',
   suspended: 'ACCION_REQUERIDA: cuenta_suspendida',
   notFound: 'No encontrado.',
+  duplicate: 'Ese registro ya existe.',
   routeNotFound: 'Ruta no encontrada.',
   badJson: 'El cuerpo de la petición no es JSON válido.',
   tooLarge: 'El cuerpo de la petición es demasiado grande.',
@@ -67,7 +68,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) return send(reply, error.status, error.detail, error.headers);
     if (error.validation) return send(reply, 422, validationDetail(error));
 
-    if (isForeignKeyViolation(error) || error instanceof NoResultError) return missingRow(error, request, reply);
+    if (isForeignKeyViolation(error) || isUniqueViolation(error) || error instanceof NoResultError) {
+      return writeRace(error, request, reply);
+    }
 
     const status = error.statusCode ?? 500;
     const code = error.code ?? '';
@@ -87,11 +90,11 @@ export function installErrorHandler(app: FastifyInstance): void {
 }
 
 /**
- * A write that found its parent row gone, or a read that found nothing where a row had to be.
- * When the caller's own account was deleted meanwhile (by a request running alongside), the
- * session is over: 401, as the next request would get. Otherwise what was referred to is gone.
+ * A write that found its parent row gone or a twin already stored, or a read that found nothing
+ * where a row had to be: races with requests running alongside. When one of them deleted the
+ * caller's account, the session is over: 401, as the next request would get.
  */
-async function missingRow(error: Error, request: FastifyRequest, reply: FastifyReply) {
+async function writeRace(error: Error, request: FastifyRequest, reply: FastifyReply) {
   if (request.userId) {
     let exists = true;
     try {
@@ -108,6 +111,10 @@ async function missingRow(error: Error, request: FastifyRequest, reply: FastifyR
   if (isForeignKeyViolation(error)) {
     request.log.warn({ err: error }, 'escritura sobre una fila que ya no existe');
     return send(reply, 404, DETAILS.notFound);
+  }
+  if (isUniqueViolation(error)) {
+    request.log.warn({ err: error }, 'escritura repetida');
+    return send(reply, 409, DETAILS.duplicate);
   }
   request.log.error({ err: error, req: request }, 'error no controlado');
   return send(reply, 500, DETAILS.internal);
