@@ -92,6 +92,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       redact: { paths: REDACT, censor: '[oculto]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // Fastify's line per request and response is logged at "info"; below that level it is not
+    // even built.
+    disableRequestLogging: !['info', 'debug', 'trace'].includes(settings.logLevel),
     bodyLimit: BODY_LIMIT,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
