@@ -78,5 +78,12 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'serve
   stdio: 'inherit',
   env: { ...process.env, QUORILA_WEB_DIR: webDir },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// npm runs this script through `sh -c`, and that shell dies of a SIGTERM sent to npm without
+// passing it on: when our parent is gone, stop the server as if the signal had reached us.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) child.kill('SIGTERM');
+}, 500).unref();

@@ -1,19 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
+import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import './fastify-types.js';
 import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations/index.js';
 import { installAuth } from './http/auth.js';
-import { clientErrorHandler, DETAILS, HttpError, installErrorHandler } from './http/errors.js';
+import { clientErrorHandler, DETAILS, frameworkErrorHandler, HttpError, installErrorHandler } from './http/errors.js';
+import { installNulCheck } from './http/nul.js';
 import './http/validation.js';
 import { modules } from './modules/index.js';
 import type { Settings } from './settings.js';
 
 export const API_PREFIX = '/api/v1';
+
+/** Longest a request may work on its answer (analysis with an outside provider), plus a margin. */
+export const LONGEST_ANSWER_MS = 300_000;
 
 /** Largest request body: a dish photo of 4.5 MB travels as about 6 MB of Base64 in JSON. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
@@ -28,7 +36,27 @@ export interface BuildOptions {
   database?: Database;
   /** Where log lines go (tests capture them); standard output otherwise. */
   logStream?: NodeJS.WritableStream;
+  /** Sees every route as it is registered (tests check that each has its schemas). */
+  onRoute?: (route: RouteOptions) => void;
 }
+
+// The web build loads its own scripts only; react-native-web and the font loader write <style>
+// elements, and photos are shown from data: and blob: URLs. No upgrade-insecure-requests: on a
+// LAN the app is served over plain http.
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 const REDACT = [
   'req.headers.authorization',
@@ -57,16 +85,37 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
   }
 
+  const limits = settings.http;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[oculto]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // Fastify's line per request and response is logged at "info"; below that level it is not
+    // even built.
+    disableRequestLogging: !['info', 'debug', 'trace'].includes(settings.logLevel),
     bodyLimit: BODY_LIMIT,
     clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // A client that trickles its request is cut off after these; long answers (analysis
+    // waits up to minutes) are not limited, since the time counts only while receiving.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket that stays silent in both directions (a client that stopped reading) is closed,
+    // well after the longest analysis an answer may wait for.
+    connectionTimeout: LONGEST_ANSWER_MS,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often Node looks for requests past their limits (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, limits.headersTimeoutMs / 2)),
+    },
   });
+  // Past the cap new connections are dropped at once, so the ones already served keep going.
+  app.server.maxConnections = limits.maxConnections;
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.decorate('database', database);
@@ -86,6 +135,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandler(app);
+  installNulCheck(app);
+  await app.register(fastifyHelmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP } });
+  await app.register(fastifyCompress);
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Quorila API', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+    transform: jsonSchemaTransform,
+  });
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -95,6 +155,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       installAuth(api);
+      api.get(
+        '/openapi.json',
+        {
+          config: { public: true },
+          schema: {
+            summary: 'Este documento: la API descrita desde los esquemas de sus rutas',
+            response: { 200: z.record(z.string(), z.unknown()) },
+          },
+        },
+        async () => app.swagger(),
+      );
       for (const entry of modules) await api.register(entry.plugin, { prefix: entry.prefix });
     },
     { prefix: API_PREFIX },
@@ -102,6 +173,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await registerWeb(app, settings.webDir);
   return app;
+}
+
+/** A number of hops trusts that many proxies nearest to the server. */
+function trustProxyOption(
+  value: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
+// Build outputs carry a content hash in their names (index-0e8e93….js, Inter.4e85bc….ttf):
+// they never change under the same name, so browsers may keep them. Anything else is checked.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
+
+export function webCacheControl(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function isApiPath(url: string): boolean {
@@ -113,7 +199,13 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
   const indexFile = path.join(webDir, 'index.html');
   const hasWeb = fs.existsSync(indexFile);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader('cache-control', webCacheControl(filePath)),
+    });
   } else {
     app.log.warn({ webDir }, 'no hay versión web compilada; solo la API está disponible');
   }

@@ -1,21 +1,28 @@
 import { buildApp } from './app.js';
+import { protectDataDir } from './dataDir.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrations/index.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  protectDataDir(settings.dataDir, !settings.databaseUrl);
   const database = openDatabase(settings);
   await migrate(database);
   const app = await buildApp(settings, { database });
   app.addHook('onClose', async () => database.close());
 
+  let stopping = false;
   const stop = async () => {
+    // A second signal, or requests that do not finish in time, end the process at once.
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), 10_000).unref();
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

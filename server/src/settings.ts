@@ -15,12 +15,26 @@ export interface AiSettings {
 export interface Limits {
   /** Failed logins allowed per e-mail and address within `loginWindowMs`. */
   loginFailures: number;
+  /** Failed logins allowed per e-mail within `loginWindowMs`, from all addresses together. */
+  accountLoginFailures: number;
   loginWindowMs: number;
   /** Login attempts allowed per address within `loginWindowMs`, whatever the e-mail. */
   loginAttempts: number;
   /** Registrations allowed per address within `registerWindowMs`. */
   registrations: number;
   registerWindowMs: number;
+}
+
+/** Time limits and the connection cap that keep slow or idle clients from holding the server. */
+export interface HttpLimits {
+  /** Time to receive a whole request, headers and body (a 6 MB photo over a slow phone line fits). */
+  requestTimeoutMs: number;
+  /** Time to receive the request headers. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; further ones are refused at once instead of starving the rest. */
+  maxConnections: number;
 }
 
 export interface Settings {
@@ -31,16 +45,37 @@ export interface Settings {
   databaseUrl: string | null;
   webDir: string;
   ai: AiSettings;
+  /**
+   * LOG_LEVEL: pino level (fatal, error, warn, info, debug, trace, silent). The default "warn"
+   * logs failures only; "info" adds one line per request and response, at a cost in throughput.
+   */
   logLevel: string;
+  /**
+   * QUORILA_TRUST_PROXY: behind a reverse proxy, whose X-Forwarded-For to believe, so limits
+   * see the client's address: "true" (any), a number of hops, or addresses/CIDRs separated
+   * by commas. Absent: the connection's own address.
+   */
+  trustProxy: boolean | number | string[];
   limits: Limits;
+  http: HttpLimits;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export const DEFAULT_LIMITS: Limits = {
   loginFailures: 10,
+  accountLoginFailures: 30,
   loginWindowMs: 15 * 60_000,
   loginAttempts: 100,
   registrations: 100,
   registerWindowMs: 15 * 60_000,
+};
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 4_096,
 };
 
 export class SettingsError extends Error {}
@@ -54,6 +89,22 @@ function fromRoot(p: string): string {
   return path.resolve(REPO_ROOT, p);
 }
 
+function trustProxy(value: string | null): Settings['trustProxy'] {
+  if (value === null || /^(false|0|no)$/i.test(value)) return false;
+  if (/^(true|yes)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (list.every((v) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(v) || /^(loopback|linklocal|uniquelocal)$/.test(v))) {
+    return list;
+  }
+  throw new SettingsError(
+    `QUORILA_TRUST_PROXY no es válido: ${value} (usa "true", un número de saltos o direcciones IP/CIDR separadas por comas)`,
+  );
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -63,6 +114,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite en QUORILA_DATA_DIR)');
+  }
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'warn').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL no es válido: ${logLevel} (usa uno de: ${LOG_LEVELS.join(', ')})`);
   }
   return {
     port,
@@ -76,7 +131,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       model: text(env, 'QUORILA_AI_MODEL'),
       visionModel: text(env, 'QUORILA_AI_VISION_MODEL'),
     },
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel,
+    trustProxy: trustProxy(text(env, 'QUORILA_TRUST_PROXY')),
     limits: { ...DEFAULT_LIMITS },
+    http: { ...DEFAULT_HTTP_LIMITS },
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { runAdmin, type Output } from '../src/cli/admin.js';
 import { hashToken, ROTATION_GRACE_MS } from '../src/modules/auth/sessions.js';
 import { LoginThrottle } from '../src/modules/auth/throttle.js';
@@ -206,21 +207,21 @@ describe('inicio de sesión', () => {
 });
 
 describe('contador de fallos de inicio de sesión', () => {
-  it('olvida los fallos cuando pasa la ventana y tras un acierto', () => {
-    let now = 0;
-    const throttle = new LoginThrottle(3, 1000, () => now);
-    for (let i = 0; i < 3; i++) throttle.fail('k');
-    expect(throttle.blockedFor('k')).toBe(1000);
-    now = 999;
-    expect(throttle.blockedFor('k')).toBe(1);
-    now = 1000;
-    expect(throttle.blockedFor('k')).toBe(0);
-    throttle.fail('k');
-    throttle.fail('k');
-    throttle.succeed('k');
-    throttle.fail('k');
-    throttle.fail('k');
-    expect(throttle.blockedFor('k')).toBe(0);
+  it('olvida los fallos cuando pasa la ventana y tras un acierto desde la misma dirección', async () => {
+    let now = Date.parse('2025-03-01T10:00:00.000Z');
+    const start = now;
+    const throttle = new LoginThrottle(t.db, { perAddress: 3, perAccount: 100, windowMs: 1000 }, () => now);
+    const k = { email: 'ventana@example.com', ip: '10.0.0.1' };
+    for (let i = 0; i < 3; i++) expect(await throttle.begin(k)).toBe(0);
+    expect(await throttle.begin(k)).toBe(1000);
+    now = start + 999;
+    expect(await throttle.begin(k)).toBe(1);
+    now = start + 1000;
+    expect(await throttle.begin(k)).toBe(0);
+    await throttle.begin(k);
+    await throttle.succeeded(k);
+    for (let i = 0; i < 3; i++) expect(await throttle.begin(k)).toBe(0);
+    expect(await throttle.begin(k)).toBeGreaterThan(0);
   });
 });
 
@@ -354,6 +355,54 @@ describe('límite de registros', () => {
       expect(last.detail).toMatch(/Demasiadas peticiones/);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('fallos por cuenta desde muchas direcciones', () => {
+  it('tras el límite de la cuenta, ninguna dirección puede seguir probando, tampoco otra instancia', async () => {
+    const limits = { loginFailures: 3, accountLoginFailures: 5, loginAttempts: 10_000 };
+    const a = await makeTestApp({ settings: { trustProxy: true, limits } });
+    try {
+      const victim = await registerUser(a, undefined, { password: 'clave-buena' });
+      // A second instance over the same database, as behind a load balancer.
+      const b = await buildApp(a.settings, { database: a.database });
+      await b.ready();
+      const guess = async (app: 'a' | 'b', ip: string, password: string) => {
+        const body = JSON.stringify({ email: victim.email, password });
+        const headers = { 'content-type': 'application/json', 'x-forwarded-for': ip };
+        if (app === 'a') return (await a.call('POST', '/auth/login', { rawBody: body, headers })).status;
+        return (await b.inject({ method: 'POST', url: '/api/v1/auth/login', payload: body, headers })).statusCode;
+      };
+      // Two guesses from each address keep every address under its own limit of 3.
+      const statuses: number[] = [];
+      for (const [i, app] of (['a', 'b', 'a'] as const).entries()) {
+        statuses.push(await guess(app, `203.0.113.${i}`, 'mala-1'), await guess(app, `203.0.113.${i}`, 'mala-2'));
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      // The owner from a fresh address, with the right password, waits too.
+      expect(await guess('b', '198.51.100.7', 'clave-buena')).toBe(429);
+      await b.close();
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('sin QUORILA_TRUST_PROXY no cree la cabecera X-Forwarded-For', async () => {
+    const a = await makeTestApp({ settings: { limits: { loginFailures: 2, accountLoginFailures: 100 } } });
+    try {
+      const u = await registerUser(a, undefined, { password: 'clave-buena' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await a.call('POST', '/auth/login', {
+          body: { email: u.email, password: 'mala' },
+          headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        });
+        statuses.push(r.status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await a.close();
     }
   });
 });

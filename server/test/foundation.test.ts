@@ -44,10 +44,28 @@ describe('settings', () => {
     });
   });
 
+  it('registra solo fallos por omisión; LOG_LEVEL lo cambia', () => {
+    expect(loadSettings({}).logLevel).toBe('warn');
+    expect(loadSettings({ LOG_LEVEL: 'INFO' }).logLevel).toBe('info');
+  });
+
+  it.each([
+    { value: undefined, trust: false },
+    { value: 'false', trust: false },
+    { value: 'true', trust: true },
+    { value: '2', trust: 2 },
+    { value: '10.0.0.0/8, 127.0.0.1', trust: ['10.0.0.0/8', '127.0.0.1'] },
+    { value: 'loopback', trust: ['loopback'] },
+  ])('QUORILA_TRUST_PROXY=$value confía en $trust', ({ value, trust }) => {
+    expect(loadSettings(value === undefined ? {} : { QUORILA_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
   it.each([
     { what: 'un puerto que no es número', env: { PORT: 'ocho' } },
     { what: 'un puerto fuera de rango', env: { PORT: '70000' } },
     { what: 'una DATABASE_URL que no es postgres://', env: { DATABASE_URL: 'mysql://x' } },
+    { what: 'un LOG_LEVEL desconocido', env: { LOG_LEVEL: 'verbose' } },
+    { what: 'un QUORILA_TRUST_PROXY que no son direcciones', env: { QUORILA_TRUST_PROXY: 'proxy.example.com' } },
   ])('rechaza $what con un mensaje claro', ({ env }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { openDatabase, openPostgres, type Database, type DatabaseKind } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrations/index.js';
 import type { DB } from '../src/db/schema.js';
@@ -58,6 +58,8 @@ export interface TestAppOptions {
   kind?: DatabaseKind;
   settings?: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Settings['limits']> };
   logStream?: NodeJS.WritableStream;
+  /** Sees every route as it is registered. */
+  onRoute?: BuildOptions['onRoute'];
   /** Called with the built app before it listens (e.g. to add a route for a test). */
   configure?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -112,7 +114,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   let app: FastifyInstance;
   try {
     await migrate(database);
-    app = await buildApp(settings, { database, logStream: options.logStream });
+    app = await buildApp(settings, { database, logStream: options.logStream, onRoute: options.onRoute });
     await options.configure?.(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {

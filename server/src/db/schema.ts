@@ -110,3 +110,21 @@ export interface DB {
   activity: ActivityTable;
   health_metrics: HealthMetricsTable;
 }
+
+/** Failed logins per key (a hash of e-mail, or of e-mail and address) in a fixed window. */
+export interface LoginFailuresTable {
+  key_hash: string;
+  failures: number;
+  window_start: string;
+}
+
+/** A single row (id 1) that the health check rewrites. */
+export interface HealthProbeTable {
+  id: number;
+  checked_at: string;
+}
+
+export interface DB {
+  login_failures: LoginFailuresTable;
+  health_probe: HealthProbeTable;
+}

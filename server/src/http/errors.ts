@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { NoResultError } from 'kysely';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
 import { describeValidationIssue } from './validation.js';
 
 /**
@@ -23,6 +25,7 @@ export const DETAILS = {
   unauthorized: 'Sesión no válida o expirada.',
   suspended: 'ACCION_REQUERIDA: cuenta_suspendida',
   notFound: 'No encontrado.',
+  duplicate: 'Ese registro ya existe.',
   routeNotFound: 'Ruta no encontrada.',
   badJson: 'El cuerpo de la petición no es JSON válido.',
   tooLarge: 'El cuerpo de la petición es demasiado grande.',
@@ -32,6 +35,8 @@ export const DETAILS = {
   badHttp: 'Petición HTTP mal formada.',
   headersTooLarge: 'Las cabeceras de la petición son demasiado grandes.',
   requestTimeout: 'La petición tardó demasiado en llegar.',
+  badUrl: 'La dirección de la petición no es válida.',
+  urlTooLong: 'La dirección de la petición es demasiado larga.',
   internal: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
 } as const;
 
@@ -63,6 +68,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) return send(reply, error.status, error.detail, error.headers);
     if (error.validation) return send(reply, 422, validationDetail(error));
 
+    if (isForeignKeyViolation(error) || isUniqueViolation(error) || error instanceof NoResultError) {
+      return writeRace(error, request, reply);
+    }
+
     const status = error.statusCode ?? 500;
     const code = error.code ?? '';
     if (status === 413 || code === 'FST_ERR_CTP_BODY_TOO_LARGE') return send(reply, 413, DETAILS.tooLarge);
@@ -78,6 +87,47 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error, req: request }, 'error no controlado');
     return send(reply, 500, DETAILS.internal);
   });
+}
+
+/**
+ * A write that found its parent row gone or a twin already stored, or a read that found nothing
+ * where a row had to be: races with requests running alongside. When one of them deleted the
+ * caller's account, the session is over: 401, as the next request would get.
+ */
+async function writeRace(error: Error, request: FastifyRequest, reply: FastifyReply) {
+  if (request.userId) {
+    let exists = true;
+    try {
+      exists = !!(await request.server.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', request.userId)
+        .executeTakeFirst());
+    } catch {
+      // Keep the conservative answer below.
+    }
+    if (!exists) return send(reply, 401, DETAILS.unauthorized);
+  }
+  if (isForeignKeyViolation(error)) {
+    request.log.warn({ err: error }, 'escritura sobre una fila que ya no existe');
+    return send(reply, 404, DETAILS.notFound);
+  }
+  if (isUniqueViolation(error)) {
+    request.log.warn({ err: error }, 'escritura repetida');
+    return send(reply, 409, DETAILS.duplicate);
+  }
+  request.log.error({ err: error, req: request }, 'error no controlado');
+  return send(reply, 500, DETAILS.internal);
+}
+
+/** Fastify's own refusals before routing (a URL that does not decode): the usual {"detail"}. */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') send(reply, 400, DETAILS.badUrl);
+  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') send(reply, 414, DETAILS.urlTooLong);
+  else {
+    request.log.error({ err: error }, 'error no controlado');
+    send(reply, 500, DETAILS.internal);
+  }
 }
 
 /**

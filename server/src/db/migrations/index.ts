@@ -26,6 +26,7 @@ import type { Database } from '../connection.js';
 import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_tracking.js';
 import * as m0003 from './0003_session_rotation.js';
+import * as m0004 from './0004_backend_hardening.js';
 import * as m0006 from './0006_health.js';
 
 export interface Migration {
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   { name: '0001_accounts', up: m0001.up },
   { name: '0002_tracking', up: m0002.up },
   { name: '0003_session_rotation', up: m0003.up },
+  { name: '0004_backend_hardening', up: m0004.up },
   { name: '0006_health', up: m0006.up },
 ];
 

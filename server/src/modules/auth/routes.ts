@@ -23,7 +23,11 @@ const loginBody = z.object({
 
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const { limits } = app.settings;
-  const throttle = new LoginThrottle(limits.loginFailures, limits.loginWindowMs);
+  const throttle = new LoginThrottle(app.db, {
+    perAddress: limits.loginFailures,
+    perAccount: limits.accountLoginFailures,
+    windowMs: limits.loginWindowMs,
+  });
 
   app.post(
     '/register',

@@ -84,8 +84,8 @@ export async function login(
   throttle: LoginThrottle,
   input: { email: string; password: string; ip: string },
 ): Promise<string> {
-  const key = `${input.email}\u0000${input.ip}`;
-  const wait = throttle.blockedFor(key);
+  const attempt = { email: input.email, ip: input.ip };
+  const wait = await throttle.begin(attempt);
   if (wait > 0) {
     throw new HttpError(429, AUTH_DETAILS.tooManyLogins, { 'retry-after': String(Math.ceil(wait / 1000)) });
   }
@@ -96,10 +96,9 @@ export async function login(
     .executeTakeFirst();
   const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyPasswordHash()));
   if (!user || !ok) {
-    throttle.fail(key);
     throw new HttpError(401, AUTH_DETAILS.badCredentials);
   }
-  throttle.succeed(key);
+  await throttle.succeeded(attempt);
   if (user.suspended_at !== null) throw new HttpError(403, DETAILS.suspended);
   await deleteExpiredSessions(db);
   return createSession(db, user.id);

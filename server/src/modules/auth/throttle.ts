@@ -1,41 +1,86 @@
+import crypto from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+
+export interface ThrottleLimits {
+  /** Failures allowed per e-mail from one address. */
+  perAddress: number;
+  /** Failures allowed per e-mail from all addresses together. */
+  perAccount: number;
+  windowMs: number;
+}
+
+export interface LoginAttempt {
+  email: string;
+  ip: string;
+}
+
+// Hashed so the table keeps no e-mails or addresses of people who merely mistyped.
+function keyHash(parts: string[]): string {
+  return crypto.createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
+}
+
 /**
- * Counts failed logins per key (e-mail and address) in a fixed window. In memory: each server
- * instance counts its own, which still bounds guessing per instance.
+ * Counts failed logins in fixed windows, in the database so that every server instance shares
+ * the counts: per e-mail and address (a person mistyping) and per e-mail over all addresses
+ * (one account guessed from many).
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    private readonly db: Kysely<DB>,
+    private readonly limits: ThrottleLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  blockedFor(key: string): number {
-    const entry = this.failures.get(key);
-    if (!entry) return 0;
-    const left = entry.since + this.windowMs - this.now();
-    if (left <= 0) {
-      this.failures.delete(key);
-      return 0;
-    }
-    return entry.count >= this.max ? left : 0;
+  private keys(attempt: LoginAttempt): { key: string; max: number }[] {
+    return [
+      { key: keyHash(['pair', attempt.email, attempt.ip]), max: this.limits.perAddress },
+      { key: keyHash(['account', attempt.email]), max: this.limits.perAccount },
+    ];
   }
 
-  fail(key: string): void {
+  /**
+   * Counts the attempt before the password is checked, so that parallel guesses cannot all
+   * slip past a check made before any of them failed. Returns the milliseconds to wait when
+   * the attempt is over a limit (and must be refused), 0 when it may go ahead.
+   */
+  async begin(attempt: LoginAttempt): Promise<number> {
     const t = this.now();
-    const entry = this.failures.get(key);
-    if (!entry || entry.since + this.windowMs <= t) this.failures.set(key, { count: 1, since: t });
-    else entry.count += 1;
-    if (this.failures.size > 10_000) this.prune(t);
+    const start = new Date(t).toISOString();
+    const expired = new Date(t - this.limits.windowMs).toISOString();
+    // Old windows go first: an index range delete, and the table stays as small as the traffic.
+    await this.db.deleteFrom('login_failures').where('window_start', '<=', expired).execute();
+    let wait = 0;
+    for (const { key, max } of this.keys(attempt)) {
+      const row = await this.db
+        .insertInto('login_failures')
+        .values({ key_hash: key, failures: 1, window_start: start })
+        .onConflict((oc) =>
+          oc.column('key_hash').doUpdateSet({
+            failures: sql<number>`case when login_failures.window_start <= ${expired} then 1 else login_failures.failures + 1 end`,
+            window_start: sql<string>`case when login_failures.window_start <= ${expired} then ${start} else login_failures.window_start end`,
+          }),
+        )
+        .returning(['failures', 'window_start'])
+        .executeTakeFirstOrThrow();
+      if (row.failures > max) wait = Math.max(wait, Date.parse(row.window_start) + this.limits.windowMs - t);
+    }
+    return wait;
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private prune(t: number): void {
-    for (const [key, entry] of this.failures) if (entry.since + this.windowMs <= t) this.failures.delete(key);
+  /**
+   * The password was right: the attempt was no failure. Its address starts afresh; the
+   * account keeps the failures of others until its window ends, so that someone guessing
+   * from many addresses gains nothing from the owner's logins.
+   */
+  async succeeded(attempt: LoginAttempt): Promise<void> {
+    const [pair, account] = this.keys(attempt);
+    await this.db.deleteFrom('login_failures').where('key_hash', '=', pair!.key).execute();
+    await this.db
+      .updateTable('login_failures')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('key_hash', '=', account!.key)
+      .where('failures', '>', 0)
+      .execute();
   }
 }

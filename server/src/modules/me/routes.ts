@@ -39,7 +39,9 @@ export const meRoutes: FastifyPluginAsyncZod = async (app) => {
     updateProfile(app.db, request.userId, request.body),
   );
 
-  app.get('/export', async (request) => exportUserData(app.db, request.userId));
+  app.get('/export', { schema: { response: { 200: z.record(z.string(), z.unknown()) } } }, async (request) =>
+    exportUserData(app.db, request.userId),
+  );
 
   app.delete('/', { schema: { body: z.object({ confirm: z.literal('GRMXMD') }) } }, async (request, reply) => {
     await deleteAccount(app.db, request.userId);

@@ -1,0 +1,38 @@
+import { test, expect, type Page } from '@playwright/test';
+import { baseUrl, openWithToken, registerViaApi } from '../support/api.mjs';
+
+/** Records every content-security-policy violation the page reports. */
+async function watchViolations(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportViolation(v: string): void }).reportViolation(
+        `${e.violatedDirective} ${e.blockedURI} en ${location.pathname}`,
+      ),
+    );
+  });
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  return violations;
+}
+
+test('la app web carga bajo su política de seguridad, sin infracciones, con y sin sesión', async ({ page }) => {
+  const violations = await watchViolations(page);
+  const first = await page.goto(`${baseUrl()}/onboarding`);
+  expect(first?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(first?.headers()['x-content-type-options']).toBe('nosniff');
+  await expect(page.getByText('Comenzar', { exact: true })).toBeVisible();
+  await page.goto(`${baseUrl()}/login`);
+  await expect(page.getByText('Entrar', { exact: true }).first()).toBeVisible();
+
+  const user = await registerViaApi();
+  await openWithToken(page, user.token, '/hoy');
+  await expect(page.getByText('¿Qué vas a comer?')).toBeVisible();
+  await page.goto(`${baseUrl()}/calendario`);
+  await expect(page.getByText('Resumen de la semana')).toBeVisible();
+  // Styles, fonts and icons arrive after the first paint; give them a moment to be refused.
+  await page.waitForLoadState('networkidle');
+  expect(violations).toEqual([]);
+});
