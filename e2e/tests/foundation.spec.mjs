@@ -9,13 +9,26 @@ for (const path of ['/hoy', '/ahora', '/receta/5']) {
   });
 }
 
+// The address must still be the one asked for once the page has settled: a
+// rewrite to /hoy can come a moment after the page first shows.
+async function expectAddressSettled(page, path) {
+  const pattern = new RegExp(`${path.replace(/\//g, '\\/')}$`);
+  await expect(page).toHaveURL(pattern);
+  await page.waitForLoadState('networkidle');
+  for (let i = 0; i < 8; i += 1) {
+    await page.waitForTimeout(250);
+    expect(new URL(page.url()).pathname).toBe(path);
+  }
+}
+
 test('con sesión, recargar una página la conserva', async ({ page }) => {
   const user = await registerViaApi();
-  await openWithToken(page, user.token, '/menu');
-  await expect(page).toHaveURL(/\/menu$/);
-  await page.reload();
-  await expect(page).toHaveURL(/\/menu$/);
-  await expect(page.getByText('Menú', { exact: true }).first()).toBeVisible();
+  for (const path of ['/menu', '/perfil', '/salud', '/lista', '/hoy/menu']) {
+    await openWithToken(page, user.token, path);
+    await expectAddressSettled(page, path);
+    await page.reload();
+    await expectAddressSettled(page, path);
+  }
 });
 
 test('con un token guardado, tras restaurar la sesión se ve el armazón con sus cuatro pestañas', async ({ page }) => {

@@ -97,9 +97,12 @@ export default function RootLayout() {
   const started = auth.restored || restoreFailed.has(auth);
   const target = started ? resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn }) : null;
 
-  // The app's stack exists only once the fonts are in; a redirect decided before
-  // that is carried out when it appears.
-  const stackShown = Boolean(fontsLoaded || fontError);
+  // The app's stack exists only once the fonts are in and the session has been
+  // restored. Built earlier, the shell would mount behind the gate without its
+  // tabs, and the navigator would settle on the shell's first branch, rewriting
+  // a reloaded /menu to /hoy. A redirect decided before the stack appears is
+  // carried out when it does.
+  const stackShown = Boolean(fontsLoaded || fontError) && started;
 
   useEffect(() => {
     if (!navReady || !started || !stackShown) return;
