@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -79,9 +79,7 @@ const navigationTheme = {
 export default function RootLayout() {
   // The app's own session state: the one the redirect rule reads and the
   // only one whose notifications reach the router. Created once with the root.
-  const authRef = useRef<AuthState | null>(null);
-  authRef.current ??= new AuthState();
-  const auth = authRef.current;
+  const [auth] = useState(() => new AuthState());
   // Every notification of the app's session state redraws the root and re-runs the rule.
   const version = useSyncExternalStore(auth.subscribe, auth.getVersion, auth.getVersion);
   const pathname = usePathname();

@@ -7,7 +7,6 @@ import { mapApiError } from '../core/errors';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import {
   activeSleepHours,
-  JsonMap,
   momento,
   nextStepOffersWater,
   nextStepText,

@@ -56,20 +56,7 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
     }
   };
 
-  const _openCamera = async () => {
-    let b64: string | null;
-    try {
-      b64 = await VisionService.captureAndCompress();
-    } catch (e) {
-      if (!stillShown()) return;
-      setError(
-        e instanceof VisionPhotoTooBigException
-          ? 'La foto es demasiado grande. Prueba con menos resolución.'
-          : `No pude usar la cámara: ${e instanceof Error ? e.message : String(e)}`,
-      );
-      setStage('error');
-      return;
-    }
+  const _tookPhoto = (b64: string | null) => {
     if (!stillShown()) return;
     if (b64 === null) {
       backOr('/hoy');
@@ -77,8 +64,20 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
     }
     photo.current = b64;
     setStage('analyzing');
-    await _analyze();
+    void _analyze();
   };
+
+  const _cameraFailed = (e: unknown) => {
+    if (!stillShown()) return;
+    setError(
+      e instanceof VisionPhotoTooBigException
+        ? 'La foto es demasiado grande. Prueba con menos resolución.'
+        : `No pude usar la cámara: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    setStage('error');
+  };
+
+  const _openCamera = () => VisionService.captureAndCompress().then(_tookPhoto, _cameraFailed);
 
   const _capture = () => {
     setStage('capturing');

@@ -88,13 +88,13 @@ export function CalendarioScreen() {
         >
           Calendario
         </Text>
-        <_WeekButton
+        <WeekButton
           icon="chevron-left"
           label="Semana anterior"
           onPress={canGoBack ? () => setOffset((o) => Math.min(MAX_WEEK_OFFSET, o + 1)) : undefined}
         />
         <Text style={[QuoriText.labelLg(QuoriColors.primary), styles.weekLabel]}>{weekLabel(offset)}</Text>
-        <_WeekButton
+        <WeekButton
           icon="chevron-right"
           label="Semana siguiente"
           onPress={canGoForward ? () => setOffset((o) => Math.max(0, o - 1)) : undefined}
@@ -145,7 +145,7 @@ export function CalendarioScreen() {
   );
 }
 
-function _WeekButton({ icon, label, onPress }: { icon: QuoriIconName; label: string; onPress?: () => void }) {
+function WeekButton({ icon, label, onPress }: { icon: QuoriIconName; label: string; onPress?: () => void }) {
   const enabled = onPress !== undefined;
   // The browser's tooltip only leaves on pointer-out, which a tap never sends:
   // a fresh tooltip after each press starts hidden.
