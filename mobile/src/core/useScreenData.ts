@@ -46,6 +46,7 @@ export function useScreenData<T>(
   const alive = useRef(true);
   const loadRef = useRef(load);
   const firstFocus = useRef(true);
+  const focused = useRef(false);
 
   useEffect(() => {
     loadRef.current = load;
@@ -59,19 +60,20 @@ export function useScreenData<T>(
     };
   }, []);
 
-  // No state is set before the first pause, so an effect may start a load.
+  // Sets state only after the pause, so starting a load from an effect redraws nothing at once.
   const run = useCallback(async () => {
     const mine = ++generation.current;
+    const current = () => alive.current && mine === generation.current;
     try {
       const answer = await loadRef.current();
-      if (!alive.current || mine !== generation.current) return;
+      if (!current()) return;
       setDataState(answer);
       setError(null);
     } catch (e) {
-      if (!alive.current || mine !== generation.current) return;
+      if (!current()) return;
       setError(e);
     } finally {
-      if (alive.current && mine === generation.current) {
+      if (current()) {
         setLoading(false);
         setRefreshing(false);
       }
@@ -87,18 +89,22 @@ export function useScreenData<T>(
 
   useFocusEffect(
     useCallback(() => {
+      focused.current = true;
       // The first focus coincides with the initial load above.
-      if (firstFocus.current) {
-        firstFocus.current = false;
-        return;
-      }
-      if (reloadOnFocus && enabled) void run();
+      if (firstFocus.current) firstFocus.current = false;
+      else if (reloadOnFocus && enabled) void run();
+      return () => {
+        focused.current = false;
+      };
     }, [reloadOnFocus, enabled, run]),
   );
 
   useEffect(() => {
     if (!reloadOnFocus || !enabled) return;
-    return appLifecycle.onResume(() => void run());
+    // A screen hidden under another page or tab reloads when it is shown again instead.
+    return appLifecycle.onResume(() => {
+      if (focused.current) void run();
+    });
   }, [reloadOnFocus, enabled, run]);
 
   const reload = useCallback(() => run(), [run]);
