@@ -33,6 +33,8 @@ export interface Settings {
   ai: AiSettings;
   logLevel: string;
   limits: Limits;
+  /** Public address of the web app for shared links; null means the address a request came to. */
+  publicUrl: string | null;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -64,6 +66,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite en QUORILA_DATA_DIR)');
   }
+  const publicUrl = text(env, 'QUORILA_PUBLIC_URL');
+  if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
+    throw new SettingsError(`QUORILA_PUBLIC_URL debe ser una dirección http:// o https://: ${publicUrl}`);
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -78,5 +84,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     limits: { ...DEFAULT_LIMITS },
+    publicUrl,
   };
 }
