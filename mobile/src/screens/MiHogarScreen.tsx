@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { ApiClient, isJsonObject } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
@@ -290,22 +290,24 @@ function _MemberCard(props: {
             <Text style={QuoriText.labelSm(QuoriColors.primary)}>admin</Text>
           </View>
         ) : props.showMenu ? (
-          <Menu
-            visible={open}
-            onDismiss={() => setOpen(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                accessibilityLabel={`Opciones de ${text(m.name)}`}
-                onPress={() => setOpen(true)}
-              />
-            }
-          >
-            <Menu.Item title="Expulsar del hogar" onPress={() => choose('kick')} />
-            <Menu.Item title="Hacer admin" onPress={() => choose('admin')} />
-          </Menu>
+          <IconButton
+            icon="dots-vertical"
+            accessibilityLabel={`Opciones de ${text(m.name)}`}
+            onPress={() => setOpen((o) => !o)}
+          />
         ) : null}
       </View>
+      {/* Drawn in place rather than in a portal: the toolkit's floating menu loses its anchor in scrolling lists on the web. */}
+      {open ? (
+        <View style={styles.menu} accessibilityRole="menu">
+          <Pressable onPress={() => choose('kick')} accessibilityRole="menuitem" style={styles.menuItem}>
+            <Text style={QuoriText.bodyMd(QuoriColors.text)}>Expulsar del hogar</Text>
+          </Pressable>
+          <Pressable onPress={() => choose('admin')} accessibilityRole="menuitem" style={styles.menuItem}>
+            <Text style={QuoriText.bodyMd(QuoriColors.text)}>Hacer admin</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </QuoriCard>
   );
 }
@@ -323,6 +325,15 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   memberRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
   memberText: { flex: 1 },
+  menu: {
+    alignSelf: 'flex-end',
+    backgroundColor: QuoriColors.white,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: QuoriColors.outlineVariant,
+    marginBottom: 8,
+  },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
   adminChip: {
     borderWidth: 1,
     borderColor: QuoriColors.outlineVariant,
