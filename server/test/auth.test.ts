@@ -74,8 +74,9 @@ describe('registro', () => {
   it.each([
     { what: 'código válido con lado izquierdo', side: 'left', expectSide: 'left', useCode: true },
     { what: 'código en minúsculas con lado derecho', side: 'right', expectSide: 'right', useCode: true, lower: true },
-    { what: 'código válido con un lado desconocido', side: 'arriba', expectSide: null, useCode: true },
-    { what: 'código válido sin lado', side: undefined, expectSide: null, useCode: true },
+    // Without a usable side the newcomer goes to the sponsor's smaller leg (left when both are empty).
+    { what: 'código válido con un lado desconocido', side: 'arriba', expectSide: 'left', useCode: true },
+    { what: 'código válido sin lado', side: undefined, expectSide: 'left', useCode: true },
   ])('registra al invitador: $what', async ({ side, expectSide, lower }) => {
     const referrer = await registerUser(t);
     const { referral_code } = await t.db

@@ -31,7 +31,21 @@ interface Row {
   };
   /** A valid body, so the cross-person call reaches the rule instead of the validation. */
   body?: unknown;
+  /** For routes that name another person's object in the body: the answers allowed, and the check. */
+  against?: {
+    body: (a: Owned) => unknown;
+    status: number[];
+    survives: (t: TestApp, a: Owned) => Promise<boolean>;
+  };
 }
+
+const stillAdmin = (t: TestApp, a: Owned) =>
+  t.db
+    .selectFrom('household_members')
+    .select('role')
+    .where('user_id', '=', a.user.userId)
+    .executeTakeFirst()
+    .then((r) => r?.role === 'admin');
 
 const mealOf = (t: TestApp, id: number | string) =>
   t.db
@@ -65,6 +79,23 @@ export const MATRIX: Record<string, Row> = {
   'POST /tracking/meal/vision': {},
   'GET /health/metrics': {},
   'POST /health/metrics': { body: { kind: 'weight', value: 70 } },
+  'GET /household': {},
+  'POST /household': { body: { name: 'Casa de otra' } },
+  'POST /household/join': { body: { code: 'ZZZZZZ' } },
+  'POST /household/seats': { body: { add: 1 } },
+  'POST /household/kick': {
+    against: { body: (a) => ({ user_id: a.user.userId }), status: [403, 404], survives: stillAdmin },
+  },
+  'POST /household/transfer-admin': {
+    against: { body: (a) => ({ user_id: a.user.userId }), status: [403, 404], survives: stillAdmin },
+  },
+  'POST /household/leave': {},
+  'GET /referrals/comp/summary': {},
+  'GET /referrals/comp/invited': {},
+  'GET /referrals/comp/tree': {},
+  'GET /referrals/comp/wallet': {},
+  'POST /referrals/comp/preferred-side': { body: { side: 'right' } },
+  'POST /referrals/comp/withdraw': { body: { amount_eur: 50 } },
 };
 
 let t: TestApp;
@@ -98,6 +129,7 @@ async function seedOwner(): Promise<Owned> {
   await call('POST', '/tracking/activity', { activity_type: 'run', minutes: 41 });
   await call('POST', '/health/metrics', { kind: 'weight', value: 71.3 });
   await call('PUT', '/me/profile', { allergies: [`alergia ${marker}`] });
+  expect((await call('POST', '/household', { name: `Casa ${marker}` })).status).toBe(200);
   return { user, marker, ids: { meal: meal.body.id as number } };
 }
 
@@ -172,6 +204,19 @@ describe('matriz de acceso', () => {
       if (target.survives && !(await target.survives(t, a))) faults.push(`${key}: el objeto ajeno cambió`);
     }
     expect(faults).toEqual([]);
+  });
+
+  it('nombrar en el cuerpo a otra persona no le quita nada', async () => {
+    const faults: string[] = [];
+    for (const { key, method, url } of apiRoutes()) {
+      const against = MATRIX[key]?.against;
+      if (!against) continue;
+      const r = await t.call(method, url, { token: b.token, body: against.body(a) });
+      if (!against.status.includes(r.status)) faults.push(`${key}: ${r.status}`);
+      if (!(await against.survives(t, a))) faults.push(`${key}: lo ajeno cambió`);
+    }
+    expect(faults).toEqual([]);
+    expect(await stillAdmin(t, a)).toBe(true);
   });
 
   it('ninguna respuesta a otra persona contiene datos de la primera', async () => {

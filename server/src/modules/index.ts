@@ -4,6 +4,8 @@ import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
 import { metricsRoutes } from './metrics/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
+import { householdRoutes } from './household/routes.js';
+import { referralRoutes } from './referrals/routes.js';
 
 export interface ModuleEntry {
   /** Path under /api/v1, e.g. '/tracking'. */
@@ -18,4 +20,6 @@ export const modules: ModuleEntry[] = [
   { prefix: '/me', plugin: meRoutes },
   { prefix: '/tracking', plugin: trackingRoutes },
   { prefix: '/health', plugin: metricsRoutes },
+  { prefix: '/household', plugin: householdRoutes },
+  { prefix: '/referrals', plugin: referralRoutes },
 ];

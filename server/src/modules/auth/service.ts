@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { DB } from '../../db/schema.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
+import { placeInTree } from '../referrals/service.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createSession, deleteExpiredSessions, extendSession } from './sessions.js';
 import type { LoginThrottle } from './throttle.js';
@@ -65,6 +66,7 @@ export async function register(db: Kysely<DB>, input: RegisterInput): Promise<{ 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      if (referrerId !== null && side === null) await placeInTree(db, row.id);
       return { token: await createSession(db, row.id), userId: row.id };
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
