@@ -6,7 +6,7 @@ import { TextInput } from 'react-native-paper';
 import { ApiClient } from '../core/apiClient';
 import { DISH_MEAL_TYPES, dishView, mealToLog, type MealTypeValue } from '../core/dishAnalysis';
 import { mapApiError } from '../core/errors';
-import { back } from '../core/nav';
+import { back, go } from '../core/nav';
 import { JsonMap } from '../core/tracking';
 import { VisionException, VisionPhotoTooBigException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
@@ -40,6 +40,8 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
   const [analysis, setAnalysis] = useState<JsonMap | null>(null);
   const [answer, setAnswer] = useState('');
   const [mealType, setMealType] = useState<MealTypeValue>('almuerzo');
+  // No recognition service behind the photo: the free-text analysis still works.
+  const [noVision, setNoVision] = useState(false);
   const photo = useRef<string | null>(null);
 
   const _analyze = async () => {
@@ -53,6 +55,7 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
     } catch (e) {
       if (!mounted.current) return;
       setError(e instanceof VisionException ? e.message : mapApiError(e));
+      setNoVision(e instanceof VisionException && e.status === 503);
       setStage('error');
     }
   };
@@ -141,6 +144,14 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
             width={220}
             color={QuoriColors.darkGreen}
           />
+          {noVision ? (
+            <PrimaryButton
+              label="Descríbelo con texto"
+              icon="edit-note"
+              onPress={() => go('/asistente-analisis')}
+              width={220}
+            />
+          ) : null}
         </View>
       ) : (
         <_reviewView
