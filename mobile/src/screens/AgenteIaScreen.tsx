@@ -129,7 +129,7 @@ function _statusView({ status }: { status: JsonMap }) {
 
 function _row({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.labelRow}>
+    <View style={styles.labelRow} testID={`agente-row-${label}`}>
       <Text style={[QuoriText.bodyMd(QuoriColors.hint), styles.label]}>{label}</Text>
       <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.flex]}>{value}</Text>
     </View>
