@@ -52,13 +52,13 @@ test('una cena contada en texto recalcula el día; el copiloto responde y apunta
   await page.getByRole('button', { name: 'Enviar' }).click();
   await expect(page.getByText('¿Cómo voy hoy?', { exact: true })).toBeVisible();
   await expect(page.getByText(/^pensando/)).toHaveCount(0);
-  await expect(page.getByText(new RegExp(String(consumed)))).toBeVisible();
+  await expect(page.getByText(new RegExp(`\\b${consumed}\\b`)).last()).toBeVisible();
 
   await field.fill('Bebí un vaso de agua');
   await page.getByRole('button', { name: 'Enviar' }).click();
   await expect(page.getByText('Bebí un vaso de agua', { exact: true }).last()).toBeVisible();
   await expect(page.getByText(/^pensando/)).toHaveCount(0);
-  await expect(page.getByText(new RegExp(`${before + 250} ?ml`))).toBeVisible();
+  await expect(page.getByText(new RegExp(`\\b${before + 250} ?ml`)).last()).toBeVisible();
   expect(await waterMl(user.token)).toBe(before + 250);
 
   // The stored conversation comes back in order when the chat is opened again.
