@@ -258,22 +258,24 @@ export interface FoodAlias {
   food: Food;
 }
 
-function aliasesOf(food: Food): string[] {
-  const base = [food.name.replace(/\s*\(.*?\)\s*/g, ' '), ...food.synonyms].map(normalize).filter(Boolean);
-  const out = new Set<string>();
-  for (const name of base) {
-    out.add(name);
+function namesOf(food: Food): string[] {
+  return [food.name.replace(/\s*\(.*?\)\s*/g, ' '), ...food.synonyms].map(normalize).filter(Boolean);
+}
+
+function pluralsOf(food: Food): string[] {
+  return namesOf(food).map((name) => {
     const [head, ...rest] = name.split(' ');
-    out.add([pluralWord(head as string), ...rest].join(' '));
-  }
-  return [...out];
+    return [pluralWord(head as string), ...rest].join(' ');
+  });
 }
 
 export const foodAliases: readonly FoodAlias[] = (() => {
   const taken = new Map<string, FoodAlias>();
-  for (const food of foods)
-    for (const alias of aliasesOf(food))
-      if (!taken.has(alias)) taken.set(alias, { alias, words: alias.split(' ').length, food });
+  // Names written in the table win over plurals made up here ("calamares" is the fried dish).
+  for (const pass of [namesOf, pluralsOf])
+    for (const food of foods)
+      for (const alias of pass(food))
+        if (!taken.has(alias)) taken.set(alias, { alias, words: alias.split(' ').length, food });
   return [...taken.values()].sort((a, b) => b.words - a.words || b.alias.length - a.alias.length);
 })();
 
