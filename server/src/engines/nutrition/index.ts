@@ -1,2 +1,3 @@
 export * from './foods.js';
 export * from './analyzer.js';
+export * from './recalc.js';
