@@ -162,7 +162,7 @@ export async function pingChat(config: AiConfig | null | undefined, timeoutMs = 
     raw = await res.text();
   } catch {
     if (controller.signal.aborted) {
-      throw new AiError('timeout', `El proveedor de IA no respondió en ${Math.round(limit / 1000)} s.`);
+      throw new AiError('timeout', `El proveedor de IA no respondió en ${Math.max(1, Math.round(limit / 1000))} s.`);
     }
     throw new AiError('unavailable', 'No se pudo contactar con el proveedor de IA.');
   } finally {
