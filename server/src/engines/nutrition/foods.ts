@@ -108,7 +108,7 @@ export interface Food {
   animal: boolean;
   vegetarian: boolean;
   vegan: boolean;
-  /** At most 10 g of carbohydrate per 100: fits a keto day in normal portions. */
+  /** At most 6 g of carbohydrate per 100 and 15 g in the usual portion: fits a keto day. */
   low_carb: boolean;
 }
 
@@ -227,7 +227,7 @@ export function parseFoodTable(text: string): Food[] {
       animal: meat || fish || seafood || dairy || egg || has('miel'),
       vegetarian: !meat && !fish && !seafood,
       vegan: !meat && !fish && !seafood && !dairy && !egg && !has('miel'),
-      low_carb: carbsG <= 10,
+      low_carb: carbsG <= 6 && (carbsG * (portions[portionWord] as number)) / 100 <= 15,
     });
   });
   return out;
