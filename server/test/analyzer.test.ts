@@ -135,6 +135,11 @@ describe('free-text meal analysis', () => {
     expect(mealByHour(hour) === meal || text !== 'un yogur').toBe(true);
   });
 
+  it('keeps a typo from turning one item into a feast', () => {
+    const [beer] = analyzeMealText('1000 cañas', { localHour: 20 }).items;
+    expect([beer!.portion, beer!.grams]).toEqual(['15 cañas (200 ml c/u)', 3000]);
+  });
+
   it('asks for more water after alcohol and salty food', () => {
     const plain = analyzeMealText('una manzana', { localHour: 12 }).hydration_hint_ml;
     const salty = analyzeMealText('una ración de jamón serrano', { localHour: 12 }).hydration_hint_ml;

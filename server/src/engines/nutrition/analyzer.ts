@@ -426,13 +426,20 @@ interface Resolved {
   portion: string;
 }
 
+/** No single item of one meal is more than this many units or grams (typos such as "1000 cañas"). */
+const MAX_COUNT = 30;
+const MAX_ITEM_GRAMS = 3000;
+
 function resolvePortion(
   food: Pick<Food, 'portions' | 'portion_g' | 'portion_word' | 'per'>,
   amount: Amount,
   matchedWord: string | null,
 ): Resolved {
   const unit = food.per === 'ml' ? 'ml' : 'g';
-  if (amount.grams !== null) return { grams: amount.grams, portion: `${fmt(amount.grams)} ${unit}` };
+  if (amount.grams !== null) {
+    const grams = Math.min(amount.grams, MAX_ITEM_GRAMS);
+    return { grams, portion: `${fmt(grams)} ${unit}` };
+  }
   // A drink named by its portion ("dos cañas", "un tercio").
   const word =
     amount.word ??
@@ -441,11 +448,12 @@ function resolvePortion(
       : matchedWord);
   const chosenWord = word && gramsOfWord(food, word) !== null ? word : normalize(food.portion_word);
   const each = gramsOfWord(food, chosenWord) ?? food.portion_g;
-  let count = amount.count ?? 1;
+  let count = Math.min(amount.count ?? 1, MAX_COUNT);
   if (amount.vague && amount.count === null) {
     // "unas croquetas" means a few units, "unas gambas" a serving.
     count = chosenWord === 'unidad' && each <= 60 ? 3 : 1;
   }
+  if (each * count > MAX_ITEM_GRAMS) count = Math.max(1, Math.floor(MAX_ITEM_GRAMS / each));
   const grams = Math.round(each * count);
   const shownWord =
     chosenWord === 'unidad' ? (count > 1 ? 'uds' : count < 1 ? 'unidad' : 'ud') : portionWordLabel(chosenWord, count);

@@ -9,7 +9,7 @@ export const analyzeBody = z.object({ text: z.string().trim().min(1).max(MAX_TEX
 const item = z.object({
   name: z.string().trim().min(1).max(120),
   portion: z.union([z.string().max(120), z.number().transform(String)]).optional(),
-  kcal: z.number().min(0).max(5000),
+  kcal: z.number().min(0).max(30_000),
   protein_g: z.number().min(0).max(500).optional(),
   carbs_g: z.number().min(0).max(500).optional(),
   fat_g: z.number().min(0).max(500).optional(),
