@@ -3,6 +3,8 @@ import { authRoutes } from './auth/routes.js';
 import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
+import { assistantRoutes } from './assistant/routes.js';
+import { agentRoutes } from './agent/routes.js';
 
 export interface ModuleEntry {
   /** Path under /api/v1, e.g. '/tracking'. */
@@ -16,4 +18,6 @@ export const modules: ModuleEntry[] = [
   { prefix: '/auth', plugin: authRoutes },
   { prefix: '/me', plugin: meRoutes },
   { prefix: '/tracking', plugin: trackingRoutes },
+  { prefix: '/assistant', plugin: assistantRoutes },
+  { prefix: '/agent', plugin: agentRoutes },
 ];
