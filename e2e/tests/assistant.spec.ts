@@ -48,24 +48,27 @@ test('una cena contada en texto recalcula el día; el copiloto responde y apunta
   await expect(page.getByText('Tu copiloto', { exact: true })).toBeVisible();
 
   const field = page.getByPlaceholder('Cuéntale al copiloto…');
+  const asked = page.getByTestId('chat-user');
+  const answers = page.getByTestId('chat-copilot');
   await field.fill('¿Cómo voy hoy?');
   await page.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.getByText('¿Cómo voy hoy?', { exact: true })).toBeVisible();
-  await expect(page.getByText(/^pensando/)).toHaveCount(0);
-  await expect(page.getByText(new RegExp(`\\b${consumed}\\b`)).last()).toBeVisible();
+  await expect(answers).toHaveCount(1);
+  await expect(asked).toHaveText(['¿Cómo voy hoy?']);
+  await expect(answers.first()).toContainText(new RegExp(`\\b${consumed}\\b`));
+  await expect(answers.first()).not.toContainText('modo sin conexión');
 
   await field.fill('Bebí un vaso de agua');
   await page.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.getByText('Bebí un vaso de agua', { exact: true }).last()).toBeVisible();
-  await expect(page.getByText(/^pensando/)).toHaveCount(0);
-  await expect(page.getByText(new RegExp(`\\b${before + 250} ?ml`)).last()).toBeVisible();
+  await expect(answers).toHaveCount(2);
+  await expect(asked).toHaveText(['¿Cómo voy hoy?', 'Bebí un vaso de agua']);
+  await expect(answers.last()).toContainText(new RegExp(`\\b${before + 250} ?ml`));
+  await expect(page.getByTestId('chat-typing')).toHaveCount(0);
   expect(await waterMl(user.token)).toBe(before + 250);
 
-  // The stored conversation comes back in order when the chat is opened again.
-  const history = (await api('GET', '/agent/history', { token: user.token })).body.messages;
-  expect(history.filter((m: { role: string }) => m.role === 'user').map((m: { content: string }) => m.content)).toEqual(
-    ['¿Cómo voy hoy?', 'Bebí un vaso de agua'],
-  );
+  // The conversation is kept: reopening the chat shows it again, oldest first.
+  await page.goto(`${baseUrl()}/asistente`);
+  await expect(answers).toHaveCount(2);
+  await expect(asked).toHaveText(['¿Cómo voy hoy?', 'Bebí un vaso de agua']);
 
   // Today shows the new water total.
   await page.goto(`${baseUrl()}/hoy`);
