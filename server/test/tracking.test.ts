@@ -164,7 +164,7 @@ describe('the week', () => {
   it.each(['-1', '53', '1.5', 'abc'])('refuses offset=%s', async (offset) => {
     const r = await get(u, `/week?offset=${offset}`);
     expect(r.status).toBe(422);
-    expect(r.body.detail).toMatch(/^offset: /);
+    expect(r.body.detail).toMatch(/^Semana: /);
   });
 });
 
@@ -238,51 +238,61 @@ describe('validation', () => {
   });
 
   it.each([
-    ['water below 1', '/water', { ml: 0 }, 'ml'],
-    ['water above 5000', '/water', { ml: 5001 }, 'ml'],
-    ['water not whole', '/water', { ml: 250.5 }, 'ml'],
-    ['water as text', '/water', { ml: '250' }, 'ml'],
-    ['water missing', '/water', {}, 'ml'],
-    ['meal type unknown', '/meal', { meal_type: 'merienda', description: 'Tostada' }, 'meal_type'],
-    ['meal description blank', '/meal', { meal_type: 'cena', description: '   ' }, 'description'],
-    ['meal description too long', '/meal', { meal_type: 'cena', description: 'x'.repeat(501) }, 'description'],
-    ['meal kcal negative', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: -1 }, 'kcal'],
-    ['meal kcal too high', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: 10001 }, 'kcal'],
+    ['water below 1', '/water', { ml: 0 }, 'Cantidad de agua (ml)'],
+    ['water above 5000', '/water', { ml: 5001 }, 'Cantidad de agua (ml)'],
+    ['water not whole', '/water', { ml: 250.5 }, 'Cantidad de agua (ml)'],
+    ['water as text', '/water', { ml: '250' }, 'Cantidad de agua (ml)'],
+    ['water missing', '/water', {}, 'Cantidad de agua (ml)'],
+    ['meal type unknown', '/meal', { meal_type: 'merienda', description: 'Tostada' }, 'Tipo de comida'],
+    ['meal description blank', '/meal', { meal_type: 'cena', description: '   ' }, 'Descripción'],
+    ['meal description too long', '/meal', { meal_type: 'cena', description: 'x'.repeat(501) }, 'Descripción'],
+    ['meal kcal negative', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: -1 }, 'Calorías'],
+    ['meal kcal too high', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: 10001 }, 'Calorías'],
     [
       'sleep date not a date',
       '/sleep',
       { date: '2025-02-30', bedtime: '23:00', wake_time: '07:00', quality: 3 },
-      'date',
+      'Fecha',
     ],
     [
       'sleep date other format',
       '/sleep',
       { date: '05/03/2025', bedtime: '23:00', wake_time: '07:00', quality: 3 },
-      'date',
+      'Fecha',
     ],
     [
       'sleep bedtime 24:00',
       '/sleep',
       { date: '2025-03-04', bedtime: '24:00', wake_time: '07:00', quality: 3 },
-      'bedtime',
+      'Hora de acostarse',
     ],
     [
       'sleep wake letters',
       '/sleep',
       { date: '2025-03-04', bedtime: '23:00', wake_time: 'siete', quality: 3 },
-      'wake_time',
+      'Hora de levantarse',
     ],
     [
       'sleep wake equal to bedtime',
       '/sleep',
       { date: '2025-03-04', bedtime: '23:00', wake_time: '23:00', quality: 3 },
-      'wake_time',
+      'Hora de levantarse',
     ],
-    ['sleep quality 0', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 0 }, 'quality'],
-    ['sleep quality 6', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 6 }, 'quality'],
-    ['activity type unknown', '/activity', { activity_type: 'yoga', minutes: 30 }, 'activity_type'],
-    ['activity 0 minutes', '/activity', { activity_type: 'run', minutes: 0 }, 'minutes'],
-    ['activity over a day', '/activity', { activity_type: 'run', minutes: 1441 }, 'minutes'],
+    [
+      'sleep quality 0',
+      '/sleep',
+      { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 0 },
+      'Calidad del sueño',
+    ],
+    [
+      'sleep quality 6',
+      '/sleep',
+      { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 6 },
+      'Calidad del sueño',
+    ],
+    ['activity type unknown', '/activity', { activity_type: 'yoga', minutes: 30 }, 'Tipo de actividad'],
+    ['activity 0 minutes', '/activity', { activity_type: 'run', minutes: 0 }, 'Minutos'],
+    ['activity over a day', '/activity', { activity_type: 'run', minutes: 1441 }, 'Minutos'],
   ])('%s → 422 naming %s', async (_what, path, body, field) => {
     at('2025-03-05T12:00');
     const r = await post(u, path, body);

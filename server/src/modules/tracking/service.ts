@@ -239,7 +239,7 @@ export class TrackingService {
   ): Promise<{ id: number; hours: number }> {
     const { zone } = await this.context(userId, zoneHeader);
     const interval = manualSleep(entry.date, entry.bedtime, entry.wake_time, zone);
-    if (!interval) throw new HttpError(422, 'wake_time: no puede ser la misma hora que bedtime');
+    if (!interval) throw new HttpError(422, 'Hora de levantarse: no puede ser la misma que la hora de acostarse');
     const row = await this.db
       .insertInto('sleep')
       .values({
