@@ -54,8 +54,8 @@ export async function armCopilotReminders(service: NotifService = NotifService.I
   }
 }
 
-/** Back arrow (closes this page; nothing happens when nothing lies beneath) and a centred title. */
-export function CheckoutTopBar({ title }: { title: string }) {
+/** Back arrow (closes this page; nothing happens when nothing lies beneath, unless `onBack` says otherwise) and a centred title. */
+export function CheckoutTopBar({ title, onBack = back }: { title: string; onBack?: () => void }) {
   const { top } = useInsets();
   return (
     <View style={[styles.bar, { paddingTop: top, height: 64 + top }]}>
@@ -65,7 +65,7 @@ export function CheckoutTopBar({ title }: { title: string }) {
         </Text>
       </View>
       <Pressable
-        onPress={back}
+        onPress={onBack}
         accessibilityRole="button"
         accessibilityLabel="Atrás"
         hitSlop={4}
