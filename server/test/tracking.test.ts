@@ -204,6 +204,45 @@ describe('sleep', () => {
     expect((await post(u, '/sleep/start')).body.already_running).toBe(false);
   });
 
+  it.each([
+    [
+      'stopped two minutes after it started',
+      '2025-03-04T23:40',
+      '2025-03-04T23:42',
+      'too_short',
+      'Pasaron menos de 15 min desde que empezaste a dormir: no lo guardo como noche.',
+    ],
+    [
+      'left running for three days',
+      '2025-03-04T23:40',
+      '2025-03-07T23:40',
+      'too_long',
+      'Ese sueño llevaba más de 16 h abierto y no sé cuándo despertaste: no lo cuento. Regístralo a mano.',
+    ],
+  ])('a sleep %s is not stored as a night, and the answer says why', async (_what, start, wake, reason, message) => {
+    const u = await registerUser(t);
+    at(start);
+    await post(u, '/sleep/start');
+    at(wake);
+    expect((await post(u, '/sleep/wake')).body).toEqual({ closed: false, discarded: reason, message });
+    const summary = await get(u, '/summary');
+    expect(summary.body).not.toHaveProperty('sleep_active');
+    expect(summary.body).not.toHaveProperty('sleep_last_night');
+    expect(summary.body).not.toHaveProperty('sleep_week');
+    expect(await t.db.selectFrom('sleep').select('id').where('user_id', '=', u.userId).execute()).toEqual([]);
+  });
+
+  it('a sleep forgotten since the day before is not shown as running, and a new start replaces it', async () => {
+    const u = await registerUser(t);
+    at('2025-03-04T23:00');
+    await post(u, '/sleep/start');
+    at('2025-03-06T22:30');
+    expect((await get(u, '/summary')).body).not.toHaveProperty('sleep_active');
+    expect((await post(u, '/sleep/start')).body.already_running).toBe(false);
+    at('2025-03-07T06:30');
+    expect((await post(u, '/sleep/wake')).body).toEqual({ closed: true, hours: 8 });
+  });
+
   it('records a night entered by hand across midnight, the latest entry counting', async () => {
     const u = await registerUser(t);
     at('2025-03-05T08:00');

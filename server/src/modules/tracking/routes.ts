@@ -171,6 +171,11 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
         response: {
           200: z.union([
             z.object({ closed: z.literal(true), hours: z.number() }),
+            z.object({
+              closed: z.literal(false),
+              discarded: z.enum(['too_short', 'too_long']),
+              message: z.string(),
+            }),
             z.object({ closed: z.literal(false) }),
           ]),
         },
