@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import {
@@ -124,6 +124,8 @@ function toggle(set: ReadonlySet<string>, label: string): Set<string> {
 export function PerfilSetupScreen() {
   const mounted = useMounted();
   const insets = useInsets();
+  // On phones the sex drop-down cannot show its whole hint "Selecciona..." beside the age.
+  const narrow = useWindowDimensions().width < 440;
   // Reopened to correct a refused answer: start from every earlier answer, on the step that holds it.
   const [correction] = useState(() => OnboardingData.I.correction);
   const kept = correction ? OnboardingData.I : null;
@@ -268,7 +270,7 @@ export function PerfilSetupScreen() {
               hint="Ej: Juan Pérez"
               error={errors.name}
             />
-            <View style={styles.row}>
+            <View style={narrow ? null : styles.row}>
               <Dropdown
                 caption="Género"
                 icon="wc"
@@ -277,8 +279,10 @@ export function PerfilSetupScreen() {
                 value={sex}
                 onChange={setSex}
                 error={errors.sex}
+                style={narrow ? styles.whole : styles.wide}
               />
               <WizardField
+                style={narrow ? styles.whole : styles.slim}
                 caption="Edad"
                 icon="cake"
                 value={age}
@@ -466,6 +470,10 @@ const styles = StyleSheet.create({
   progressFill: { height: '100%', borderRadius: 3, backgroundColor: QuoriColors.darkGreen },
   card: { marginBottom: 16 },
   row: { flexDirection: 'row', gap: 12 },
+  // Two or three digits need less room than "Selecciona...".
+  wide: { flex: 3 },
+  slim: { flex: 2 },
+  whole: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   gap: { height: 16 },
   tiles: { flexDirection: 'row', gap: 6 },

@@ -3,7 +3,16 @@
 // wizard and after a login.
 
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { HelperText, TextInput as PaperTextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -102,6 +111,8 @@ export type WizardFieldProps = {
   keyboardType?: KeyboardTypeOptions;
   error?: string | null;
   lines?: number;
+  /** Layout of the whole field in its row (e.g. a wider share of it). */
+  style?: StyleProp<ViewStyle>;
 };
 
 /** A caption above a white bordered box with a leading grey icon; the message, if any, below. */
@@ -115,11 +126,12 @@ export function WizardField({
   keyboardType,
   error,
   lines = 1,
+  style,
 }: WizardFieldProps) {
   const multiline = lines > 1;
   const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, style]}>
       {caption ? <Caption>{caption}</Caption> : null}
       <View
         style={[
@@ -158,13 +170,14 @@ export type DropdownProps = {
   value?: string;
   onChange: (item: string) => void;
   error?: string | null;
+  style?: StyleProp<ViewStyle>;
 };
 
 /** A box showing the choice (or the hint); tapping it lists the items right below. */
-export function Dropdown({ caption, icon, hint, items, value, onChange, error }: DropdownProps) {
+export function Dropdown({ caption, icon, hint, items, value, onChange, error, style }: DropdownProps) {
   const [open, setOpen] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, style]}>
       <Caption>{caption}</Caption>
       <Pressable
         onPress={() => setOpen((o) => !o)}
