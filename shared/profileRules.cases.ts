@@ -4,11 +4,14 @@ import type { NumericProfileField } from './profileRules.js';
 
 export type ProfileRuleCase =
   | { what: string; field: NumericProfileField; value: number; ok: boolean }
-  | { what: string; field: 'allergies'; value: string[]; ok: boolean };
+  | { what: string; field: 'allergies'; value: string[]; ok: boolean }
+  | { what: string; field: 'name'; value: string; ok: boolean };
 
 const sixtyOne = 'a'.repeat(61);
 
 export const PROFILE_RULE_CASES: readonly ProfileRuleCase[] = [
+  { what: 'nombre de 80 caracteres', field: 'name', value: 'N'.repeat(80), ok: true },
+  { what: 'nombre de 81 caracteres', field: 'name', value: 'N'.repeat(81), ok: false },
   { what: 'edad mínima', field: 'age', value: 10, ok: true },
   { what: 'edad 9', field: 'age', value: 9, ok: false },
   { what: 'edad máxima', field: 'age', value: 120, ok: true },

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWi
 import { MaterialIcons } from '@expo/vector-icons';
 
 import {
+  PROFILE_TEXT_LIMITS,
   allergiesProblem,
   rangeProblem,
   type NumericProfileField,
@@ -105,6 +106,8 @@ export function _validateStepOne(v: {
 }): StepOneErrors {
   const errors: StepOneErrors = {};
   if (v.name.trim() === '') errors.name = 'Introduce tu nombre';
+  else if (v.name.trim().length > PROFILE_TEXT_LIMITS.name)
+    errors.name = `Como máximo ${PROFILE_TEXT_LIMITS.name} caracteres`;
   if (!v.sex) errors.sex = 'Requerido';
   const numbers = ['age', 'height', 'weight', 'targetWeight'] as const;
   for (const k of numbers) {

@@ -141,7 +141,19 @@ const CAPTION_OF = {
   target_weight_kg: 'Peso Objetivo (kg)',
 } as const;
 
-it.each(PROFILE_RULE_CASES.filter((c) => c.field !== 'allergies' && c.field !== 'target_kcal'))(
+it.each(PROFILE_RULE_CASES.filter((c) => c.field === 'name'))(
+  'checks the name length the server accepts: $what',
+  async (c) => {
+    await open();
+    fillStepOne();
+    type('Nombre Completo', c.value as string);
+    fireEvent.press(screen.getByText('Siguiente'));
+    if (c.ok) expect(screen.getByText('Paso 2 de 4 · Tu día a día')).toBeTruthy();
+    else expect(screen.getByText('Como máximo 80 caracteres')).toBeTruthy();
+  },
+);
+
+it.each(PROFILE_RULE_CASES.filter((c) => c.field !== 'allergies' && c.field !== 'name' && c.field !== 'target_kcal'))(
   'checks the ranges the server applies: $what',
   async (c) => {
     const r = await open();
