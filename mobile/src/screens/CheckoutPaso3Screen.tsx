@@ -168,20 +168,26 @@ export function CheckoutPaso3Screen() {
     setError(`No pudimos guardar tu perfil. ${detail}. Corrige esa respuesta y vuelve a intentarlo.`);
   }
 
-  function _back() {
-    // After the wizard nothing lies beneath: return to it with every answer kept.
-    if (ApiClient.token !== null) return;
+  async function _back() {
+    if (busyRef.current) return;
     if (router.canGoBack()) {
       router.back();
       return;
     }
+    // After the wizard nothing lies beneath: return to it with every answer kept. An account
+    // this screen created without its profile is left for the next try, which logs in.
+    if (created.current !== null) {
+      created.current = null;
+      await new ApiClient().logout();
+    }
+    if (ApiClient.token !== null) return;
     typedBefore = { email: email.trim(), password };
     reopenWizard(refusal ?? '');
   }
 
   return (
     <View style={styles.page}>
-      <CheckoutTopBar title="Quorila" onBack={_back} />
+      <CheckoutTopBar title="Quorila" onBack={() => void _back()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.hero}>
           <View style={styles.circle}>

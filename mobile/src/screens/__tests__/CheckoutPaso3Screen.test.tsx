@@ -242,3 +242,16 @@ it('the back arrow with nothing beneath returns to the wizard with the answers k
   expect(screen.getByLabelText('Nombre Completo').props.value).toBe('Juan Pérez');
   expect(screen.getByLabelText('Altura (cm)').props.value).toBe('175');
 });
+
+it('after a failed profile write, the back arrow drops the half-made session and returns to the wizard', async () => {
+  setOnboarding(JUAN);
+  onApi('post', '/auth/register', json({ access_token: 'tok-new' }));
+  onApi('put', '/me/profile', offline());
+  const r = await open();
+  await submit('ana@example.com', 'secreta1');
+  expect(await screen.findByText('No pudimos crear tu cuenta. Revisa tu conexión.')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Atrás'));
+  await waitFor(() => expect(r.getPathname()).toBe('/perfil-setup'));
+  expect(ApiClient.token).toBeNull();
+  expect(screen.getByLabelText('Edad').props.value).toBe('28');
+});
