@@ -92,6 +92,10 @@ const ANSWER_OF: Partial<Record<ProfileField, { step: number; key?: FieldKey }>>
   allergies: { step: 4, key: 'allergies' },
 };
 
+// Answers asked for but never sent (job, food preferences, dislikes), kept from the last finish
+// only so that a wizard reopened for a correction shows them again. Memory only.
+let unsentAnswers: { job?: string; preferred: string[]; limited: string[]; disliked: string } | null = null;
+
 function numberText(n: number | undefined): string {
   return n === undefined ? '' : String(n);
 }
@@ -132,6 +136,7 @@ export function PerfilSetupScreen() {
   // Reopened to correct a refused answer: start from every earlier answer, on the step that holds it.
   const [correction] = useState(() => OnboardingData.I.correction);
   const kept = correction ? OnboardingData.I : null;
+  const keptExtras = correction ? unsentAnswers : null;
   const refused = correction?.field ? ANSWER_OF[correction.field] : undefined;
   const [step, setStep] = useState(refused?.step ?? 1);
   const [busy, setBusy] = useState(false);
@@ -147,15 +152,15 @@ export function PerfilSetupScreen() {
   const [weight, setWeight] = useState(numberText(kept?.weight));
   const [targetWeight, setTargetWeight] = useState(numberText(kept?.targetWeight));
   const [allergies, setAllergies] = useState(kept?.allergies.join(', ') ?? '');
-  const [disliked, setDisliked] = useState('');
+  const [disliked, setDisliked] = useState(keptExtras?.disliked ?? '');
 
   const [sex, setSex] = useState<string | undefined>(kept?.sex);
-  const [job, setJob] = useState<string | undefined>();
+  const [job, setJob] = useState<string | undefined>(keptExtras?.job);
   const [goal, setGoal] = useState<string | undefined>(kept?.goal);
   const [activity, setActivity] = useState<string | undefined>(kept?.activity);
   const [diet, setDiet] = useState<string | undefined>(kept?.diet);
-  const [preferred, setPreferred] = useState<Set<string>>(new Set());
-  const [limited, setLimited] = useState<Set<string>>(new Set());
+  const [preferred, setPreferred] = useState<Set<string>>(() => new Set(keptExtras?.preferred));
+  const [limited, setLimited] = useState<Set<string>>(() => new Set(keptExtras?.limited));
 
   const stepErrors = (n: number): StepOneErrors =>
     n === 1
@@ -204,6 +209,7 @@ export function PerfilSetupScreen() {
       allergies: parseAllergies(allergies),
     });
     data.correction = null;
+    unsentAnswers = { job, preferred: [...preferred], limited: [...limited], disliked };
     data.notify();
     await armCopilotReminders();
     busyRef.current = false;

@@ -250,3 +250,27 @@ it('reopened on a refused answer, shows every earlier answer and points at that 
   });
   expect(OnboardingData.I.correction).toBeNull();
 });
+
+it('reopened for a correction after a finish, also keeps the answers that are never sent', async () => {
+  const first = await open();
+  fillStepOne();
+  fireEvent.press(screen.getByText('Siguiente'));
+  choose('Tipo de Trabajo', 'Conductor');
+  fireEvent.press(screen.getByText('Siguiente'));
+  fireEvent.press(screen.getByText('Pescados'));
+  fireEvent.press(screen.getByText('Siguiente'));
+  type('Alimentos que no te gustan', 'Cilantro');
+  fireEvent.press(screen.getByText('Terminar'));
+  await waitFor(() => expect(first.getPathname()).toBe('/checkout/confirm'));
+  first.unmount();
+
+  OnboardingData.I.correction = { field: null, detail: '' };
+  await open();
+  fireEvent.press(screen.getByText('Siguiente'));
+  expect(screen.getByText('Conductor')).toBeTruthy();
+  fireEvent.press(screen.getByText('Siguiente'));
+  expect(screen.getByRole('button', { name: 'Pescados' }).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('button', { name: 'Carnes' }).props.accessibilityState).toMatchObject({ selected: false });
+  fireEvent.press(screen.getByText('Siguiente'));
+  expect(screen.getByLabelText('Alimentos que no te gustan').props.value).toBe('Cilantro');
+});
