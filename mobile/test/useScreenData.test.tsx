@@ -1,6 +1,6 @@
 // The shared data-loading hook, driven through a real router stack: what a screen
 // shows after answers arrive late, out of order, after a return, or after it closed.
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { router, Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -23,12 +23,16 @@ async function answer(key: string, value: string) {
   await act(async () => p.resolve(value));
 }
 
-let lastStillShown: (() => boolean) | null = null;
+// The probe hands its still-shown check out, so the test can ask after the page has closed.
+const probe: { stillShown: (() => boolean) | null } = { stillShown: null };
 
 function Probe() {
   const [week, setWeek] = useState(0);
   const d = useScreenData(() => slowLoad(`w${week}`), [week]);
-  lastStillShown = useStillShown();
+  const stillShown = useStillShown();
+  useEffect(() => {
+    probe.stillShown = stillShown;
+  }, [stillShown]);
   return (
     <View>
       <Text>{d.loading ? 'cargando' : `dato: ${d.data ?? '-'}`}</Text>
@@ -57,7 +61,7 @@ function renderProbe() {
 
 beforeEach(() => {
   pending = [];
-  lastStillShown = null;
+  probe.stillShown = null;
 });
 
 describe('useScreenData', () => {
@@ -131,7 +135,7 @@ describe('useScreenData', () => {
     );
     act(() => router.push('/probe'));
     await screen.findByText('cargando');
-    const stillShown = lastStillShown!;
+    const stillShown = probe.stillShown!;
     expect(stillShown()).toBe(true);
     act(() => router.back());
     await screen.findByText('inicio');

@@ -53,6 +53,11 @@ async function sendProfile(api: ApiClient): Promise<void> {
 // What was typed, kept while the person corrects a refused answer in the wizard, so
 // the account screen they return to is filled in. Memory only.
 let typedBefore: { email: string; password: string } | null = null;
+// Behind functions: the screen reads and sets this memory only from its handlers.
+const rememberTyped = (value: { email: string; password: string } | null) => {
+  typedBefore = value;
+};
+const typed = () => typedBefore;
 
 function reopenWizard(detail = '') {
   const field = detail ? fieldOfMessage(detail) : null;
@@ -63,8 +68,8 @@ function reopenWizard(detail = '') {
 export function CheckoutPaso3Screen() {
   const mounted = useMounted();
   const insets = useInsets();
-  const [email, setEmail] = useState(typedBefore?.email ?? '');
-  const [password, setPassword] = useState(typedBefore?.password ?? '');
+  const [email, setEmail] = useState(typed()?.email ?? '');
+  const [password, setPassword] = useState(typed()?.password ?? '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The server's refusal of an answer, offered for correction in the wizard.
@@ -142,7 +147,7 @@ export function CheckoutPaso3Screen() {
       AuthState.I.onSessionEstablished();
     }
 
-    typedBefore = null;
+    rememberTyped(null);
 
     busyRef.current = false;
     if (!mounted.current) return;
@@ -160,7 +165,7 @@ export function CheckoutPaso3Screen() {
       // the in-memory token is already gone
     }
     created.current = null;
-    typedBefore = { email: mail, password: pass };
+    rememberTyped({ email: mail, password: pass });
     busyRef.current = false;
     if (!mounted.current) return;
     setBusy(false);
@@ -181,7 +186,7 @@ export function CheckoutPaso3Screen() {
       await new ApiClient().logout();
     }
     if (ApiClient.token !== null) return;
-    typedBefore = { email: email.trim(), password };
+    rememberTyped({ email: email.trim(), password });
     reopenWizard(refusal ?? '');
   }
 

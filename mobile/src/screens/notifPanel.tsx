@@ -1,9 +1,9 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { NotifService } from '../core/notifService';
-import { useStillShown } from '../core/useScreenData';
+import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { OutlineButton, PrimaryButton, showQuoriSnack } from '../widgets/common';
 
@@ -29,28 +29,26 @@ export function notifPanelTexts(permission: boolean | null, scheduled: number, t
 }
 
 /** Whether reminders are allowed and armed, with a re-arm and a test reminder. */
-export function _NotifPanel() {
+export function NotifPanel() {
   const stillShown = useStillShown();
-  const [permission, setPermission] = useState<boolean | null>(null);
-  const [scheduled, setScheduled] = useState(-1);
   const [testing, setTesting] = useState(false);
-
-  const _check = useCallback(async () => {
-    const allowed = await NotifService.I.hasPermission();
-    let count = -1;
-    try {
-      count = await NotifService.I.countScheduled();
-    } catch {
-      count = -1;
-    }
-    if (!stillShown()) return;
-    setPermission(allowed);
-    setScheduled(count);
-  }, [stillShown]);
-
-  useEffect(() => {
-    _check().catch(() => undefined);
-  }, [_check]);
+  const status = useScreenData(
+    async () => {
+      const allowed = await NotifService.I.hasPermission();
+      let count = -1;
+      try {
+        count = await NotifService.I.countScheduled();
+      } catch {
+        count = -1;
+      }
+      return { allowed, count };
+    },
+    [],
+    { reloadOnFocus: true },
+  );
+  const permission = status.data?.allowed ?? null;
+  const scheduled = status.data?.count ?? -1;
+  const _check = status.reload;
 
   const _rearm = async () => {
     try {
