@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.js';
 import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
+import { planRoutes, recipeRoutes } from './plan/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
 
 export interface ModuleEntry {
@@ -16,4 +17,6 @@ export const modules: ModuleEntry[] = [
   { prefix: '/auth', plugin: authRoutes },
   { prefix: '/me', plugin: meRoutes },
   { prefix: '/tracking', plugin: trackingRoutes },
+  { prefix: '/plan', plugin: planRoutes },
+  { prefix: '/recipes', plugin: recipeRoutes },
 ];

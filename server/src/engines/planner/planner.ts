@@ -19,9 +19,9 @@ export const SLOT_LABEL: Record<Slot, string> = {
   snack: 'merienda',
 };
 
-/** Portions stay between half and two and a half times the recipe. */
+/** Portions stay between half and three times the recipe. */
 export const MIN_PORTION = 0.5;
-export const MAX_PORTION = 2.5;
+export const MAX_PORTION = 3;
 const PORTION_STEP = 0.05;
 /** A day may miss the target by at most this share. */
 export const DAY_TOLERANCE = 0.05;
@@ -202,6 +202,45 @@ function describeDiet(diet: Diet | null, allergies: readonly string[]): string {
   return parts.join(' y ');
 }
 
+function withinTarget(chosen: Recipe[], portions: number[], target: number): boolean {
+  const total = chosen.reduce((s, r, i) => s + Math.round(r.kcal * portions[i]!), 0);
+  return Math.abs(total - target) <= target * DAY_TOLERANCE;
+}
+
+function pickDay(
+  bySlot: Record<Slot, Recipe[]>,
+  usable: FridgeState[],
+  lastUsed: Map<number, number>,
+  d: number,
+  target: number,
+  fridgeFirst: boolean,
+): Recipe[] {
+  const chosen: Recipe[] = [];
+  for (const slot of SLOTS) {
+    const slotTarget = target * SLOT_SHARE[slot];
+    const fresh = bySlot[slot].filter((r) => {
+      const last = lastUsed.get(r.id);
+      return last === undefined || d - last >= REPEAT_GAP_DAYS;
+    });
+    const fitting = fresh.filter((r) => {
+      const p = slotTarget / r.kcal;
+      return p >= MIN_PORTION && p <= MAX_PORTION;
+    });
+    const pool = fitting.length > 0 ? fitting : fresh;
+    // Rank: the soonest-expiring fridge item it uses, then how close one portion is to the
+    // slot's share, then a stable rotation.
+    const rank = (r: Recipe) => {
+      const ids = new Set(r.ingredients.map((i) => i.food_id));
+      const idx = fridgeFirst ? usable.findIndex((item) => [...item.foods].some((f) => ids.has(f))) : -1;
+      const fit = Math.abs(Math.log(slotTarget / r.kcal));
+      return { r, idx: idx < 0 ? Infinity : idx, score: fit + spread(r.id, d) * 0.6 };
+    };
+    const ranked = pool.map(rank).sort((a, b) => a.idx - b.idx || a.score - b.score || a.r.id - b.r.id);
+    chosen.push(ranked[0]!.r);
+  }
+  return chosen;
+}
+
 export function planMenu(input: PlannerInput): MenuPlan {
   if (!(HORIZONS as readonly number[]).includes(input.horizonDays))
     throw new PlannerError('El menú se planifica a 7 o 15 días.');
@@ -233,30 +272,14 @@ export function planMenu(input: PlannerInput): MenuPlan {
     const usable = fridge
       .filter((item) => item.remainingG > 0 && (item.expiry === null || item.expiry >= date))
       .sort((a, b) => (a.expiry ?? '9999').localeCompare(b.expiry ?? '9999') || a.order - b.order);
-    const chosen: Recipe[] = [];
-    for (const slot of SLOTS) {
-      const slotTarget = target * SLOT_SHARE[slot];
-      const fresh = bySlot[slot].filter((r) => {
-        const last = lastUsed.get(r.id);
-        return last === undefined || d - last >= REPEAT_GAP_DAYS;
-      });
-      const fitting = fresh.filter((r) => {
-        const p = slotTarget / r.kcal;
-        return p >= MIN_PORTION && p <= MAX_PORTION;
-      });
-      const pool = fitting.length > 0 ? fitting : fresh;
-      // Rank: the soonest-expiring fridge item it uses, then how close one portion is to the
-      // slot's share, then a stable rotation.
-      const rank = (r: Recipe) => {
-        const ids = new Set(r.ingredients.map((i) => i.food_id));
-        const idx = usable.findIndex((item) => [...item.foods].some((f) => ids.has(f)));
-        const fit = Math.abs(Math.log(slotTarget / r.kcal));
-        return { r, idx: idx < 0 ? Infinity : idx, score: fit + spread(r.id, d) * 0.6 };
-      };
-      const ranked = pool.map(rank).sort((a, b) => a.idx - b.idx || a.score - b.score || a.r.id - b.r.id);
-      chosen.push(ranked[0]!.r);
+    // First with the fridge in front; when the fridge's dishes cannot reach the target, again
+    // choosing by portion fit alone.
+    let chosen = pickDay(bySlot, usable, lastUsed, d, target, true);
+    let portions = scalePortions(chosen, shares, target);
+    if (!withinTarget(chosen, portions, target)) {
+      chosen = pickDay(bySlot, usable, lastUsed, d, target, false);
+      portions = scalePortions(chosen, shares, target);
     }
-    const portions = scalePortions(chosen, shares, target);
     const meals = {} as Record<Slot, PlannedMeal>;
     let dayKcal = 0;
     chosen.forEach((r, i) => {
