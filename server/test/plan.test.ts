@@ -89,7 +89,7 @@ describe('generating a menu', () => {
         ingredients: base.ingredients.map((i) => ({
           name: i.name,
           qty: Math.round(i.grams * meal.portion),
-          unit: 'g',
+          unit: i.unit,
         })),
         steps: base.steps,
         slot: 'cena',
@@ -104,14 +104,14 @@ describe('generating a menu', () => {
     expect(r.body).toMatchObject({
       id: 1,
       title: 'Tostada integral con tomate y aceite',
-      kcal: 333,
+      kcal: 334,
       portion: 1,
       slot: 'desayuno',
     });
     expect(r.body.ingredients).toEqual([
       { name: 'Pan integral', qty: 90, unit: 'g' },
       { name: 'Tomate', qty: 100, unit: 'g' },
-      { name: 'Aceite de oliva virgen extra', qty: 10, unit: 'g' },
+      { name: 'Aceite de oliva', qty: 10, unit: 'ml' },
       { name: 'Ajo', qty: 3, unit: 'g' },
     ]);
     expect((await call(u, 'GET', '/recipes/99999')).body).toEqual({ detail: 'No encontré esa receta.' });

@@ -105,8 +105,8 @@ describe('recipe catalogue', () => {
       carbs_g: 40,
       fat_g: 9.6,
       ingredients: [
-        { food_id: 'pan', name: 'Pan', grams: 80 },
-        { food_id: 'mantequilla', name: 'Mantequilla', grams: 10 },
+        { food_id: 'pan', name: 'Pan', grams: 80, unit: 'g' },
+        { food_id: 'mantequilla', name: 'Mantequilla', grams: 10, unit: 'g' },
       ],
       steps: ['Tuesta.'],
       tags: ['rápida'],
@@ -127,9 +127,9 @@ describe('recipe catalogue', () => {
 describe('allergy texts', () => {
   it.each([
     ['Frutos secos', ['frutos_secos'], []],
-    ['Lactosa', ['lacteos'], []],
-    ['lácteos', ['lacteos'], []],
-    ['Marisco', ['crustaceos', 'moluscos'], []],
+    ['Lactosa', ['lactosa'], []],
+    ['lácteos', ['lactosa'], []],
+    ['Marisco', ['marisco'], []],
     ['Celíaca', ['gluten'], []],
     ['huevos', ['huevo'], []],
     ['Nueces', ['frutos_secos'], []],
@@ -153,9 +153,9 @@ describe('allergy texts', () => {
 // Independent rules for the checks: which foods an allergy forbids and what a diet allows,
 // read straight from the food table.
 const FORBIDDEN_BY: Record<string, (f: Food) => boolean> = {
-  Lactosa: (f) => f.allergens.includes('lacteos'),
+  Lactosa: (f) => f.allergens.includes('lactosa'),
   'Frutos secos': (f) => f.allergens.includes('frutos_secos'),
-  Marisco: (f) => f.allergens.includes('crustaceos') || f.allergens.includes('moluscos'),
+  Marisco: (f) => f.allergens.includes('marisco'),
   Huevo: (f) => f.allergens.includes('huevo'),
   Pescado: (f) => f.allergens.includes('pescado'),
   Gluten: (f) => f.allergens.includes('gluten'),
@@ -188,7 +188,7 @@ function dietAllows(diet: string | null, recipeId: number): boolean {
 const fridgeFoods = [
   'Espinacas',
   'Calabacín',
-  'Huevos',
+  'Huevo',
   'Pechuga de pollo',
   'Tomate',
   'Yogur natural',
@@ -365,20 +365,20 @@ describe('planner examples', () => {
       for (const slot of SLOTS) {
         const meal = day.meals[slot];
         for (const i of c.byId.get(meal.recipe_id)!.ingredients) {
-          if (i.food_id === 'aceite_oliva') oilMl += i.grams * meal.portion;
+          if (i.food_id === 'aceite-oliva') oilMl += i.grams * meal.portion;
           if (i.food_id === 'huevo') eggG += i.grams * meal.portion;
         }
       }
     }
-    expect(needs.find((n) => n.name === 'Aceite de oliva virgen extra')).toEqual({
-      name: 'Aceite de oliva virgen extra',
+    expect(needs.find((n) => n.name === 'Aceite de oliva')).toEqual({
+      name: 'Aceite de oliva',
       qty: Math.ceil(oilMl / 10) * 10,
       unit: 'ml',
       category: 'Despensa',
     });
-    const eggs = needs.find((n) => n.name === 'Huevos');
+    const eggs = needs.find((n) => n.name === 'Huevo');
     if (eggG > 0)
-      expect(eggs).toEqual({ name: 'Huevos', qty: Math.ceil(eggG / 60), unit: 'ud', category: 'Lácteos y huevos' });
+      expect(eggs).toEqual({ name: 'Huevo', qty: Math.ceil(eggG / 60), unit: 'ud', category: 'Lácteos y huevos' });
     expect(ingredientNeeds(p, '2025-03-17', c.byId, c.foods)).toEqual([]);
   });
 

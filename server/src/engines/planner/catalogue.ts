@@ -44,7 +44,9 @@ export interface RecipeSource {
 export interface RecipeIngredient {
   food_id: string;
   name: string;
+  /** Grams, or millilitres for foods measured by volume. */
   grams: number;
+  unit: 'g' | 'ml';
 }
 
 export interface Recipe {
@@ -100,7 +102,7 @@ export function buildCatalogue(foods: readonly Food[], sources: readonly RecipeS
       vegan &&= food.vegan;
       paleo &&= food.paleo;
       mediterranean &&= food.mediterranean !== false;
-      return { food_id: food.id, name: food.name, grams };
+      return { food_id: food.id, name: food.name, grams, unit: food.unit === 'ml' ? ('ml' as const) : ('g' as const) };
     });
     const diets: Diet[] = [];
     if (mediterranean) diets.push('Mediterránea');

@@ -116,7 +116,7 @@ export function scaledRecipe(recipe: Recipe, portion: number) {
     portion,
     tags: [...recipe.tags],
     allergens: [...recipe.allergens],
-    ingredients: recipe.ingredients.map((i) => ({ name: i.name, qty: Math.round(i.grams * portion), unit: 'g' })),
+    ingredients: recipe.ingredients.map((i) => ({ name: i.name, qty: Math.round(i.grams * portion), unit: i.unit })),
     steps: [...recipe.steps],
   };
 }
