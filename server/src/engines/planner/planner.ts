@@ -110,16 +110,21 @@ const UNIT_GRAMS: Record<string, number> = { g: 1, gr: 1, gramo: 1, kg: 1000, ml
 const PIECE_UNITS = new Set(['ud', 'u', 'unidad', 'pieza', 'uds']);
 const DEFAULT_PIECE_G = 100;
 
+const foodWords = new WeakMap<Food, Set<string>>();
+
 /** Foods of the table a fridge item stands for: all its words in the food's name, or the reverse. */
 function matchFoods(name: string, foods: readonly Food[]): Set<string> {
   const item = words(name);
   const ids = new Set<string>();
   if (item.length === 0) return ids;
+  const itemSet = new Set(item);
   for (const f of foods) {
-    const food = words(`${f.name}`);
-    const foodSet = new Set(food);
-    const itemSet = new Set(item);
-    if (item.every((w) => foodSet.has(w)) || food.every((w) => itemSet.has(w))) ids.add(f.id);
+    let food = foodWords.get(f);
+    if (!food) {
+      food = new Set(words(f.name));
+      foodWords.set(f, food);
+    }
+    if (item.every((w) => food.has(w)) || [...food].every((w) => itemSet.has(w))) ids.add(f.id);
   }
   return ids;
 }
