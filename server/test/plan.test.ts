@@ -144,6 +144,10 @@ describe('generating a menu', () => {
       expect(n.qty).toBeGreaterThan(0);
     }
     expect(await upcomingIngredientNeeds(t.db, u.userId, '2025-03-25')).toEqual([]);
+    // The kitchen passes its owner and the present instant: the same as asking for today.
+    expect(await upcomingIngredientNeeds(t.db, { userId: u.userId }, nowMs)).toEqual(
+      await upcomingIngredientNeeds(t.db, u.userId, '2025-03-10'),
+    );
   });
 
   it('keeps the plan when asked again without force, and replaces it with force', async () => {
@@ -165,6 +169,65 @@ describe('generating a menu', () => {
     expect([status.status, status.body]).toEqual([404, { detail: 'Aún no has pedido ningún menú.' }]);
     const meal = await call(other, 'GET', '/plan/meal-recipe?date=2025-03-11&slot=cena');
     expect([meal.status, meal.body]).toEqual([404, { detail: 'Ese día no tiene esa comida en tu menú.' }]);
+  });
+});
+
+describe('the fridge', () => {
+  it("plans what expires first into the first day, from the caller's own stock only", async () => {
+    // The stock table as the kitchen module creates it (kept here so this file runs on its own).
+    await (t.db as any).schema
+      .createTable('inventory_items')
+      .ifNotExists()
+      .addColumn('id', t.kind === 'postgres' ? 'serial' : 'integer', (c: any) => c.primaryKey())
+      .addColumn('owner_key', 'text', (c: any) => c.notNull())
+      .addColumn('user_id', 'integer')
+      .addColumn('household_id', 'integer')
+      .addColumn('name', 'text', (c: any) => c.notNull())
+      .addColumn('name_key', 'text', (c: any) => c.notNull())
+      .addColumn('qty', 'double precision', (c: any) => c.notNull())
+      .addColumn('unit', 'text', (c: any) => c.notNull())
+      .addColumn('category', 'text')
+      .addColumn('caducidad', 'text')
+      .addColumn('source', 'text', (c: any) => c.notNull())
+      .addColumn('created_at', 'text', (c: any) => c.notNull())
+      .addColumn('updated_at', 'text', (c: any) => c.notNull())
+      .execute();
+    const cook = await profiled({ target_kcal: 2000, diet_style: 'Mediterránea' });
+    const neighbour = await profiled({ target_kcal: 2000, diet_style: 'Mediterránea' });
+    const stamp = new Date(nowMs).toISOString();
+    await (t.db as any)
+      .insertInto('inventory_items')
+      .values(
+        [
+          ['Calabacín', 400, '2025-03-16'],
+          ['Espinacas', 300, '2025-03-11'],
+        ].map(([name, qty, caducidad]) => ({
+          owner_key: `u:${cook.userId}`,
+          user_id: cook.userId,
+          household_id: null,
+          name,
+          name_key: String(name).toLowerCase(),
+          qty,
+          unit: 'g',
+          category: 'Verdura',
+          caducidad,
+          source: 'manual',
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .execute();
+
+    for (const u of [cook, neighbour]) {
+      await call(u, 'POST', '/plan/generate/async', { horizon_days: 7, force: true });
+      expect(await settled(u)).toEqual({ status: 'done' });
+    }
+    const mine = (await call(cook, 'GET', '/plan/active')).body.plan;
+    const used = (plan: any, d: number) => SLOTS.flatMap((s) => plan.days[d].meals[s].fridge_items);
+    expect(used(mine, 0)).toContain('Espinacas');
+    expect(mine.rationing_notes).toContain('Primero se usa lo que tienes en la nevera: Espinacas (caduca 2025-03-11)');
+    const theirs = (await call(neighbour, 'GET', '/plan/active')).body.plan;
+    expect(theirs.days.flatMap((_: unknown, d: number) => used(theirs, d))).toEqual([]);
   });
 });
 

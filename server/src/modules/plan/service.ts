@@ -61,66 +61,56 @@ async function activePlan(db: Kysely<DB>, userId: number): Promise<(MenuPlan & {
   return { ...(JSON.parse(row.plan) as MenuPlan), created_at: row.created_at };
 }
 
+/** Whose plan: a user id, or the kitchen owner of the shopping list (the plan is the caller's). */
+export type PlanOwner = number | { userId: number };
+
 /**
- * What the plan's days from `fromDate` (YYYY-MM-DD) on need, summed per food, for the shopping
- * list: [{name, qty, unit, category}]. Nothing is taken off for what is already at home.
+ * What the plan's days from `from` on need, summed per food, for the shopping list:
+ * [{name, qty, unit, category}]. `from` is a day "YYYY-MM-DD", or an instant in epoch ms read
+ * as that day in the person's zone. Nothing is taken off for what is already at home.
  */
 export async function upcomingIngredientNeeds(
   db: Kysely<DB>,
-  owner: number,
-  fromDate: string,
+  owner: PlanOwner,
+  from: string | number,
 ): Promise<IngredientNeed[]> {
-  const plan = await activePlan(db, owner);
+  const userId = typeof owner === 'number' ? owner : owner.userId;
+  const fromDate =
+    typeof from === 'number' ? localDate(from, resolveZone(null, (await getProfile(db, userId)).timezone)) : from;
+  const plan = await activePlan(db, userId);
   const c = catalogue();
   return ingredientNeeds(plan, fromDate, c.byId, c.foods);
 }
 
-const FRIDGE_NAME = ['name', 'nombre'];
-const FRIDGE_QTY = ['qty', 'quantity', 'cantidad'];
-const FRIDGE_UNIT = ['unit', 'unidad'];
-const FRIDGE_EXPIRY = ['caducidad', 'expires_on', 'expiry', 'expires_at'];
-
-function pick(row: Record<string, unknown>, keys: string[]): unknown {
-  for (const k of keys) if (row[k] !== undefined && row[k] !== null) return row[k];
-  return undefined;
-}
-
 /**
- * The fridge, when this installation has one: the person's rows of `inventory` (or their
- * household's), read as plain items. No table, no fridge.
+ * The fridge, when this installation keeps one: the rows of `inventory_items` of the person or
+ * of their household, as plain items. No table, no fridge.
  */
 export async function fridgeItems(db: Kysely<DB>, userId: number): Promise<FridgeItem[]> {
   const anyDb = db as unknown as Kysely<any>;
-  const byUser = await tablesWithColumn(anyDb, 'user_id');
-  const byHousehold = await tablesWithColumn(anyDb, 'household_id');
-  let rows: Record<string, unknown>[] = [];
-  if (byUser.includes('inventory')) {
-    rows = await anyDb.selectFrom('inventory').selectAll().where('user_id', '=', userId).execute();
-  } else if (
-    byHousehold.includes('inventory') &&
-    byUser.includes('household_members') &&
-    byHousehold.includes('household_members')
-  ) {
-    rows = await anyDb
-      .selectFrom('inventory')
-      .selectAll()
-      .where('household_id', 'in', (eb: any) =>
-        eb.selectFrom('household_members').select('household_id').where('user_id', '=', userId),
-      )
+  const owned = await tablesWithColumn(anyDb, 'owner_key');
+  if (!owned.includes('inventory_items')) return [];
+  const keys = [`u:${userId}`];
+  if ((await tablesWithColumn(anyDb, 'household_id')).includes('household_members')) {
+    const homes = await anyDb
+      .selectFrom('household_members')
+      .select('household_id')
+      .where('user_id', '=', userId)
       .execute();
+    for (const h of homes) keys.push(`h:${Number(h.household_id)}`);
   }
-  return rows
-    .map((row) => {
-      const qty = Number(pick(row, FRIDGE_QTY));
-      const expiry = pick(row, FRIDGE_EXPIRY);
-      return {
-        name: String(pick(row, FRIDGE_NAME) ?? ''),
-        qty: Number.isFinite(qty) ? qty : null,
-        unit: typeof pick(row, FRIDGE_UNIT) === 'string' ? (pick(row, FRIDGE_UNIT) as string) : null,
-        caducidad: typeof expiry === 'string' ? expiry : null,
-      };
-    })
-    .filter((item) => item.name.trim().length > 0);
+  const rows = await anyDb
+    .selectFrom('inventory_items')
+    .select(['name', 'qty', 'unit', 'caducidad'])
+    .where('owner_key', 'in', keys)
+    .orderBy('id')
+    .execute();
+  return rows.map((row: Record<string, unknown>) => ({
+    name: String(row.name ?? ''),
+    qty: Number.isFinite(Number(row.qty)) ? Number(row.qty) : null,
+    unit: typeof row.unit === 'string' ? row.unit : null,
+    caducidad: typeof row.caducidad === 'string' ? row.caducidad : null,
+  }));
 }
 
 export class PlanService {
