@@ -333,6 +333,17 @@ describe('jobs across instances', () => {
     others = await Promise.all([1, 2, 3, 4, 5, 6].map(() => registerUser(t)));
   });
 
+  it('keeps one pending generation per person', async () => {
+    const u = others[0]!;
+    const running = await insertJob(u.userId, 'running', 'viva', nowMs);
+    await expect(insertJob(u.userId, 'queued', null, null)).rejects.toThrow();
+    const r = await call(u, 'POST', '/plan/generate/async', { horizon_days: 15, force: true });
+    expect([r.status, r.body]).toEqual([202, { job_id: running, status: 'running' }]);
+    const rows = await t.db.selectFrom('plan_jobs').select('id').where('user_id', '=', u.userId).execute();
+    expect(rows).toEqual([{ id: running }]);
+    await t.db.deleteFrom('plan_jobs').where('id', '=', running).execute();
+  });
+
   it('after a restart, finishes the jobs left queued and the ones of a dead instance, but not a live one', async () => {
     // The first server is gone: its rows stay as it left them.
     await t.app.close();

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { addUserId, createTableWithId, JSON_TEXT, TIMESTAMP } from './helpers.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -16,6 +16,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('plan_jobs_status_idx').on('plan_jobs').columns(['status', 'id']).execute();
   await db.schema.createIndex('plan_jobs_user_idx').on('plan_jobs').columns(['user_id', 'id']).execute();
+  // One pending generation per person, even when two taps race.
+  await db.schema
+    .createIndex('plan_jobs_one_pending_idx')
+    .on('plan_jobs')
+    .column('user_id')
+    .unique()
+    .where(sql<boolean>`status in ('queued', 'running')`)
+    .execute();
 
   // Every generated plan is kept; the newest one of a user is the active plan.
   await addUserId(createTableWithId(db, 'meal_plans'))

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../../db/errors.js';
 import { tablesWithColumn } from '../../db/introspection.js';
 import type { DB } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
@@ -132,14 +133,8 @@ export class PlanService {
   ): Promise<{ job_id: number | null; status: 'running' | 'done' }> {
     const profile = await getProfile(this.db, userId);
     const today = localDate(this.deps.now(), resolveZone(zoneHeader, profile.timezone));
-    const pending = await this.db
-      .selectFrom('plan_jobs')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('status', 'in', ['queued', 'running'])
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (pending) return { job_id: pending.id, status: 'running' };
+    const pending = await this.pendingJob(userId);
+    if (pending) return { job_id: pending, status: 'running' };
     if (!force) {
       const plan = await activePlan(this.db, userId);
       const last = plan?.days[plan.days.length - 1]?.date;
@@ -147,23 +142,41 @@ export class PlanService {
         return { job_id: null, status: 'done' };
     }
     const now = iso(this.deps.now());
-    const row = await this.db
-      .insertInto('plan_jobs')
-      .values({
-        user_id: userId,
-        horizon_days: horizon,
-        start_date: today,
-        status: 'queued',
-        error: null,
-        claimed_by: null,
-        heartbeat_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    let row: { id: number };
+    try {
+      row = await this.db
+        .insertInto('plan_jobs')
+        .values({
+          user_id: userId,
+          horizon_days: horizon,
+          start_date: today,
+          status: 'queued',
+          error: null,
+          claimed_by: null,
+          heartbeat_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // Another request queued one a moment ago: that one is the answer.
+      const raced = isUniqueViolation(err) ? await this.pendingJob(userId) : undefined;
+      if (raced === undefined) throw err;
+      return { job_id: raced, status: 'running' };
+    }
     this.deps.kick();
     return { job_id: row.id, status: 'running' };
+  }
+
+  private async pendingJob(userId: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('plan_jobs')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', 'in', ['queued', 'running'])
+      .executeTakeFirst();
+    return row?.id;
   }
 
   async status(userId: number): Promise<{ status: 'running' | 'done' | 'error'; error?: string }> {
