@@ -7,6 +7,7 @@ import {
   DIETS,
   eligibleRecipes,
   ingredientNeeds,
+  maxPortion,
   planMenu,
   planReminders,
   PlannerError,
@@ -199,7 +200,7 @@ const fridgeFoods = [
 ];
 
 const profile = fc.record({
-  targetKcal: fc.integer({ min: 1200, max: 3800 }),
+  targetKcal: fc.integer({ min: 800, max: 6000 }),
   diet: fc.constantFrom(null, ...DIETS),
   allergies: fc.uniqueArray(fc.constantFrom(...Object.keys(FORBIDDEN_BY)), { maxLength: 2 }),
   horizonDays: fc.constantFrom(7 as const, 15 as const),
@@ -287,7 +288,9 @@ describe('planner properties over random profiles', () => {
           const canUse = SLOTS.some((slot) =>
             bySlot[slot].some((r) => {
               const portion = (p.targetKcal * SLOT_SHARE[slot]) / r.kcal;
-              return portion >= 0.5 && portion <= 3 && r.ingredients.some((i) => i.food_id === foodId);
+              return (
+                portion >= 0.5 && portion <= maxPortion(p.targetKcal) && r.ingredients.some((i) => i.food_id === foodId)
+              );
             }),
           );
           const day1 = SLOTS.flatMap((s) => plan.days[0]!.meals[s].fridge_items);

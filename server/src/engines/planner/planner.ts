@@ -19,9 +19,12 @@ export const SLOT_LABEL: Record<Slot, string> = {
   snack: 'merienda',
 };
 
-/** Portions stay between half and three times the recipe. */
+/** Portions stay between half and three times the recipe; very high targets allow more. */
 export const MIN_PORTION = 0.5;
 export const MAX_PORTION = 3;
+export function maxPortion(targetKcal: number): number {
+  return Math.max(MAX_PORTION, (MAX_PORTION * targetKcal) / 4000);
+}
 const PORTION_STEP = 0.05;
 /** A day may miss the target by at most this share. */
 export const DAY_TOLERANCE = 0.05;
@@ -167,11 +170,12 @@ function spread(id: number, day: number): number {
 }
 
 const roundStep = (x: number) => Math.round(x / PORTION_STEP) * PORTION_STEP;
-const clampPortion = (x: number) => Math.min(MAX_PORTION, Math.max(MIN_PORTION, x));
 const fix2 = (x: number) => Math.round(x * 100) / 100;
 
 /** Portions for the day's four recipes so their sum is as close to the target as the steps allow. */
 function scalePortions(chosen: Recipe[], shares: number[], target: number): number[] {
+  const top = maxPortion(target);
+  const clampPortion = (x: number) => Math.min(top, Math.max(MIN_PORTION, x));
   let f = chosen.map((r, i) => clampPortion((target * shares[i]!) / r.kcal));
   for (let round = 0; round < 4; round++) {
     const total = chosen.reduce((s, r, i) => s + r.kcal * f[i]!, 0);
@@ -229,7 +233,7 @@ function pickDay(
     });
     const fitting = fresh.filter((r) => {
       const p = slotTarget / r.kcal;
-      return p >= MIN_PORTION && p <= MAX_PORTION;
+      return p >= MIN_PORTION && p <= maxPortion(target);
     });
     const pool = fitting.length > 0 ? fitting : fresh;
     // Rank: the soonest-expiring fridge item it uses, then how close one portion is to the
@@ -268,8 +272,8 @@ export function planMenu(input: PlannerInput): MenuPlan {
   const lastUsed = new Map<number, number>();
   const shares = SLOTS.map((s) => SLOT_SHARE[s]);
   const days: PlannedDay[] = [];
-  let minPortion = Infinity;
-  let maxPortion = 0;
+  let smallest = Infinity;
+  let largest = 0;
   const fridgeUsed = new Map<string, string | null>();
 
   for (let d = 0; d < input.horizonDays; d++) {
@@ -289,8 +293,8 @@ export function planMenu(input: PlannerInput): MenuPlan {
     let dayKcal = 0;
     chosen.forEach((r, i) => {
       const p = portions[i]!;
-      minPortion = Math.min(minPortion, p);
-      maxPortion = Math.max(maxPortion, p);
+      smallest = Math.min(smallest, p);
+      largest = Math.max(largest, p);
       lastUsed.set(r.id, d);
       const used: string[] = [];
       for (const ing of r.ingredients) {
@@ -330,7 +334,7 @@ export function planMenu(input: PlannerInput): MenuPlan {
     target_kcal: target,
     diet,
     days,
-    rationing_notes: rationingNotes(target, days, minPortion, maxPortion, fridgeUsed),
+    rationing_notes: rationingNotes(target, days, smallest, largest, fridgeUsed),
   };
 }
 
