@@ -331,6 +331,15 @@ describe('planner examples', () => {
     );
   });
 
+  it('stops counting on a fridge item once the planned meals have used it up', () => {
+    const p = plan([{ name: 'Espinacas', qty: 50, unit: 'g', caducidad: '2025-03-30' }]);
+    const meals = p.days.flatMap((d) => SLOTS.map((s) => d.meals[s]));
+    expect(meals.filter((m) => m.fridge_items.includes('Espinacas'))).toHaveLength(1);
+    const plenty = plan([{ name: 'Espinacas', qty: 2, unit: 'kg', caducidad: '2025-03-30' }]);
+    const withPlenty = plenty.days.flatMap((d) => SLOTS.map((s) => d.meals[s]));
+    expect(withPlenty.filter((m) => m.fridge_items.includes('Espinacas')).length).toBeGreaterThan(1);
+  });
+
   it('explains the portions in Spanish', () => {
     const p = plan([]);
     expect(p.rationing_notes).toMatch(

@@ -110,7 +110,7 @@ interface FridgeState {
 }
 
 const UNIT_GRAMS: Record<string, number> = { g: 1, gr: 1, gramo: 1, kg: 1000, ml: 1, l: 1000, litro: 1000, cl: 10 };
-const PIECE_UNITS = new Set(['ud', 'u', 'unidad', 'pieza', 'uds']);
+const PIECE_UNITS = new Set(['ud', 'uds', 'u', 'unidad', 'unidades', 'pieza', 'piezas']);
 const DEFAULT_PIECE_G = 100;
 
 const foodWords = new WeakMap<Food, Set<string>>();
@@ -142,9 +142,9 @@ function fridgeState(items: readonly FridgeItem[], foods: readonly Food[]): Frid
     const qty = typeof item.qty === 'number' && Number.isFinite(item.qty) && item.qty > 0 ? item.qty : 1;
     let grams: number;
     if (UNIT_GRAMS[unit] !== undefined) grams = qty * UNIT_GRAMS[unit]!;
-    else if (PIECE_UNITS.has(unit) || unit === '') {
+    else if (PIECE_UNITS.has(unit) || unit === '' || unit === 'docena') {
       const first = byId.get([...matched][0]!);
-      grams = qty * (first?.unit_g ?? DEFAULT_PIECE_G);
+      grams = qty * (unit === 'docena' ? 12 : 1) * (first?.unit_g ?? DEFAULT_PIECE_G);
     } else grams = qty * DEFAULT_PIECE_G;
     const expiry =
       typeof item.caducidad === 'string' && /^\d{4}-\d{2}-\d{2}/.test(item.caducidad)
