@@ -140,6 +140,7 @@ describe('generating a menu', () => {
         qty: expect.any(Number),
         unit: expect.stringMatching(/^(g|ml|ud)$/),
         category: expect.any(String),
+        reason: expect.any(String),
       });
       expect(n.qty).toBeGreaterThan(0);
     }

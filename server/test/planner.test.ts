@@ -12,6 +12,7 @@ import {
   planReminders,
   PlannerError,
   SLOT_SHARE,
+  shoppingName,
   SLOTS,
   type Food,
   type FridgeItem,
@@ -373,12 +374,21 @@ describe('planner examples', () => {
     const needs = ingredientNeeds(p, '2025-03-13', c.byId, c.foods);
     let oilMl = 0;
     let eggG = 0;
+    const oilDishes: string[] = [];
+    const eggDishes: string[] = [];
     for (const day of p.days.filter((d) => d.date >= '2025-03-13')) {
       for (const slot of SLOTS) {
         const meal = day.meals[slot];
-        for (const i of c.byId.get(meal.recipe_id)!.ingredients) {
-          if (i.food_id === 'aceite-oliva') oilMl += i.grams * meal.portion;
-          if (i.food_id === 'huevo') eggG += i.grams * meal.portion;
+        const recipe = c.byId.get(meal.recipe_id)!;
+        for (const i of recipe.ingredients) {
+          if (i.food_id === 'aceite-oliva') {
+            oilMl += i.grams * meal.portion;
+            if (!oilDishes.includes(recipe.title)) oilDishes.push(recipe.title);
+          }
+          if (i.food_id === 'huevo') {
+            eggG += i.grams * meal.portion;
+            if (!eggDishes.includes(recipe.title)) eggDishes.push(recipe.title);
+          }
         }
       }
     }
@@ -387,11 +397,22 @@ describe('planner examples', () => {
       qty: Math.ceil(oilMl / 10) * 10,
       unit: 'ml',
       category: 'Despensa',
+      reason: oilDishes.slice(0, 3).join(', '),
     });
     const eggs = needs.find((n) => n.name === 'Huevo');
     if (eggG > 0)
-      expect(eggs).toEqual({ name: 'Huevo', qty: Math.ceil(eggG / 60), unit: 'ud', category: 'Lácteos y huevos' });
+      expect(eggs).toEqual({
+        name: 'Huevo',
+        qty: Math.ceil(eggG / 60),
+        unit: 'ud',
+        category: 'Lácteos y huevos',
+        reason: eggDishes.slice(0, 3).join(', '),
+      });
     expect(ingredientNeeds(p, '2025-03-17', c.byId, c.foods)).toEqual([]);
+    // Shopping lines carry the plain name, without the table's "(crudo)".
+    expect(needs.every((n) => !n.name.includes('('))).toBe(true);
+    expect(shoppingName('Arroz blanco (crudo)')).toBe('Arroz blanco');
+    expect(shoppingName('Chocolate negro 85 %')).toBe('Chocolate negro 85 %');
   });
 
   it('proposes one reminder per meal and three glasses of water, in time order', () => {

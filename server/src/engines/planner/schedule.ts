@@ -57,6 +57,13 @@ export interface IngredientNeed {
   qty: number;
   unit: string;
   category: string;
+  /** The dishes that need it (the first three). */
+  reason?: string;
+}
+
+/** A food's name as a shopping line reads it: "Arroz blanco (crudo)" → "Arroz blanco". */
+export function shoppingName(name: string): string {
+  return name.replace(/\s*\([^)]*\)/g, '').trim() || name;
 }
 
 /**
@@ -72,6 +79,7 @@ export function ingredientNeeds(
   if (!plan) return [];
   const foodById = new Map(foods.map((f) => [f.id, f]));
   const grams = new Map<string, number>();
+  const dishes = new Map<string, string[]>();
   for (const day of plan.days) {
     if (day.date < fromDate) continue;
     for (const slot of SLOTS) {
@@ -80,6 +88,9 @@ export function ingredientNeeds(
       if (!meal || !recipe) continue;
       for (const ing of recipe.ingredients) {
         grams.set(ing.food_id, (grams.get(ing.food_id) ?? 0) + ing.grams * meal.portion);
+        const titles = dishes.get(ing.food_id) ?? [];
+        if (!titles.includes(recipe.title)) titles.push(recipe.title);
+        dishes.set(ing.food_id, titles);
       }
     }
   }
@@ -87,14 +98,17 @@ export function ingredientNeeds(
   for (const [id, g] of grams) {
     const food = foodById.get(id);
     if (!food) continue;
+    const reason = (dishes.get(id) ?? []).slice(0, 3).join(', ');
+    const name = shoppingName(food.name);
     if (food.unit === 'ud' && food.unit_g) {
-      out.push({ name: food.name, qty: Math.ceil(g / food.unit_g), unit: 'ud', category: food.category });
+      out.push({ name, qty: Math.ceil(g / food.unit_g), unit: 'ud', category: food.category, reason });
     } else {
       out.push({
-        name: food.name,
+        name,
         qty: Math.ceil(g / 10) * 10,
         unit: food.unit === 'ml' ? 'ml' : 'g',
         category: food.category,
+        reason,
       });
     }
   }
