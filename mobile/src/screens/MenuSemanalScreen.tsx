@@ -132,6 +132,7 @@ export function MenuSemanalScreen() {
             <PrimaryButton
               label={generating ? 'El copiloto está pensando… (~3 min)' : 'Generar mi plan'}
               icon="auto-awesome"
+              labelLines={2}
               onPress={generating ? null : () => void _generate()}
             />
           </QuoriCard>
