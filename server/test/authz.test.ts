@@ -20,6 +20,8 @@ interface Owned {
 interface Row {
   /** Reachable without a session. */
   public?: true;
+  /** Path ids name entries of the shared catalogue (recipes), which every person may read. */
+  catalogue?: true;
   /**
    * For routes with path parameters: the owner's object to aim at, and how to tell it survived
    * another person's call.
@@ -86,6 +88,12 @@ export const MATRIX: Record<string, Row> = {
   'POST /agent/chat': { body: { message: '¿Cómo voy hoy?' } },
   'GET /agent/history': {},
   'GET /agent/status': {},
+  'POST /plan/generate/async': { body: { horizon_days: 7, force: true } },
+  'GET /plan/generate/status': {},
+  'GET /plan/active': {},
+  'GET /plan/reminders': {},
+  'GET /plan/meal-recipe': {},
+  'GET /recipes/:id': { catalogue: true },
   'GET /household': {},
   'POST /household': { body: { name: 'Casa de otra' } },
   'POST /household/join': { body: { code: 'ZZZZZZ' } },
@@ -203,6 +211,7 @@ describe('matriz de acceso', () => {
     for (const { key, method, url } of apiRoutes()) {
       const target = MATRIX[key]?.target;
       if (!url.includes(':')) continue;
+      if (MATRIX[key]?.catalogue) continue;
       if (!target) {
         faults.push(`${key}: la fila no dice a qué objeto ajeno apuntar`);
         continue;

@@ -117,6 +117,8 @@ export type PrimaryButtonProps = {
   /** Fixed width; full width when absent. */
   width?: number;
   testID?: string;
+  /** Lines the label may take before it is cut (1 by default). */
+  labelLines?: 1 | 2;
 };
 
 const disabledFill = withOpacity(QuoriColors.onSurface, 0.12);
@@ -129,6 +131,7 @@ export function PrimaryButton({
   color = QuoriColors.primary,
   width,
   testID,
+  labelLines = 1,
 }: PrimaryButtonProps) {
   const enabled = typeof onPress === 'function';
   const content = enabled ? QuoriColors.white : disabledContent;
@@ -149,7 +152,7 @@ export function PrimaryButton({
       ]}
     >
       {icon !== undefined ? <View style={styles.buttonIcon}>{renderIcon(icon, 20, content)}</View> : null}
-      <Text style={QuoriText.labelLg(content)} numberOfLines={1}>
+      <Text style={[QuoriText.labelLg(content), labelLines > 1 && styles.buttonLabel]} numberOfLines={labelLines}>
         {label}
       </Text>
     </Pressable>
@@ -472,6 +475,7 @@ const styles = StyleSheet.create({
   fullWidth: { alignSelf: 'stretch' },
   outline: { borderWidth: 1, borderColor: QuoriColors.outlineVariant, backgroundColor: QuoriColors.transparent },
   buttonIcon: { marginRight: 8 },
+  buttonLabel: { flexShrink: 1, textAlign: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

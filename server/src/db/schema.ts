@@ -215,4 +215,32 @@ export interface AgentMessagesTable {
 // Merged into DB above; kept here so each area appends its own tables.
 export interface DB {
   agent_messages: AgentMessagesTable;
+  plan_jobs: PlanJobsTable;
+  meal_plans: MealPlansTable;
+}
+
+/** A menu generation: 'queued' | 'running' | 'done' | 'error'. */
+export interface PlanJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  horizon_days: number;
+  start_date: string;
+  status: string;
+  error: string | null;
+  /** The instance that runs it; with heartbeat_at, how others tell a dead one. */
+  claimed_by: string | null;
+  heartbeat_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A generated menu (JSON of the planner's plan); the newest of a user is the active one. */
+export interface MealPlansTable {
+  id: Generated<number>;
+  user_id: number;
+  job_id: number | null;
+  start_date: string;
+  horizon_days: number;
+  plan: string;
+  created_at: string;
 }

@@ -3,6 +3,7 @@ import { authRoutes } from './auth/routes.js';
 import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
 import { metricsRoutes } from './metrics/routes.js';
+import { planRoutes, recipeRoutes } from './plan/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { householdRoutes } from './household/routes.js';
 import { referralRoutes } from './referrals/routes.js';
@@ -26,4 +27,6 @@ export const modules: ModuleEntry[] = [
   { prefix: '/referrals', plugin: referralRoutes },
   { prefix: '/assistant', plugin: assistantRoutes },
   { prefix: '/agent', plugin: agentRoutes },
+  { prefix: '/plan', plugin: planRoutes },
+  { prefix: '/recipes', plugin: recipeRoutes },
 ];
