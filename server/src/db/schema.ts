@@ -101,11 +101,12 @@ export interface DB {
   activity: ActivityTable;
 }
 
-/** Failed logins per key (a hash of e-mail, or of e-mail and address) in a fixed window. */
-export interface LoginFailuresTable {
+/** A count in a fixed window (failed logins, rate limits), per hash of what is counted. */
+export interface RateCountersTable {
   key_hash: string;
-  failures: number;
-  window_start: string;
+  count: number;
+  /** When the window ends and the count starts again. */
+  expires_at: string;
 }
 
 /** A single row (id 1) that the health check rewrites. */
@@ -115,6 +116,6 @@ export interface HealthProbeTable {
 }
 
 export interface DB {
-  login_failures: LoginFailuresTable;
+  rate_counters: RateCountersTable;
   health_probe: HealthProbeTable;
 }
