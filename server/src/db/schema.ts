@@ -101,12 +101,14 @@ export interface DB {
   activity: ActivityTable;
 }
 
-/** A count in a fixed window (failed logins, rate limits), per hash of what is counted. */
-export interface RateCountersTable {
+/**
+ * A count in a fixed window per hash of what is counted: failed logins and, despite the
+ * table's name, the rate limits too.
+ */
+export interface LoginFailuresTable {
   key_hash: string;
-  count: number;
-  /** When the window ends and the count starts again. */
-  expires_at: string;
+  failures: number;
+  window_start: string;
 }
 
 /** A single row (id 1) that the health check rewrites. */
@@ -116,6 +118,6 @@ export interface HealthProbeTable {
 }
 
 export interface DB {
-  rate_counters: RateCountersTable;
+  login_failures: LoginFailuresTable;
   health_probe: HealthProbeTable;
 }

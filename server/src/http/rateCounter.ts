@@ -14,40 +14,48 @@ export interface Hit {
   resetInMs: number;
 }
 
+/** Rows are kept this long at most; no window may be longer. */
+export const LONGEST_WINDOW_MS = 24 * 3600_000;
+
 /**
  * Counts one hit of `key` in a fixed window of `windowMs`, in one statement so that hits on
  * several instances at once all count.
  */
 export async function countHit(db: Kysely<DB>, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+  if (windowMs > LONGEST_WINDOW_MS) throw new Error(`ventana demasiado larga: ${windowMs} ms`);
   const at = new Date(now).toISOString();
-  const ends = new Date(now + windowMs).toISOString();
-  // Ended windows go first: an index range delete, and the table stays as small as the traffic.
-  await db.deleteFrom('rate_counters').where('expires_at', '<=', at).execute();
+  const ended = new Date(now - windowMs).toISOString();
+  // Old rows go first (windows differ per key, so only those past the longest): an index range
+  // delete, and the table stays as small as the traffic.
+  await db
+    .deleteFrom('login_failures')
+    .where('window_start', '<=', new Date(now - LONGEST_WINDOW_MS).toISOString())
+    .execute();
   const row = await db
-    .insertInto('rate_counters')
-    .values({ key_hash: key, count: 1, expires_at: ends })
+    .insertInto('login_failures')
+    .values({ key_hash: key, failures: 1, window_start: at })
     .onConflict((oc) =>
       oc.column('key_hash').doUpdateSet({
-        count: sql<number>`case when rate_counters.expires_at <= ${at} then 1 else rate_counters.count + 1 end`,
-        expires_at: sql<string>`case when rate_counters.expires_at <= ${at} then ${ends} else rate_counters.expires_at end`,
+        failures: sql<number>`case when login_failures.window_start <= ${ended} then 1 else login_failures.failures + 1 end`,
+        window_start: sql<string>`case when login_failures.window_start <= ${ended} then ${at} else login_failures.window_start end`,
       }),
     )
-    .returning(['count', 'expires_at'])
+    .returning(['failures', 'window_start'])
     .executeTakeFirstOrThrow();
-  return { count: row.count, resetInMs: Math.max(0, Date.parse(row.expires_at) - now) };
+  return { count: row.failures, resetInMs: Math.max(0, Date.parse(row.window_start) + windowMs - now) };
 }
 
 export async function forgetHits(db: Kysely<DB>, key: string): Promise<void> {
-  await db.deleteFrom('rate_counters').where('key_hash', '=', key).execute();
+  await db.deleteFrom('login_failures').where('key_hash', '=', key).execute();
 }
 
 /** Takes back one hit that turned out not to count. */
 export async function uncountHit(db: Kysely<DB>, key: string): Promise<void> {
   await db
-    .updateTable('rate_counters')
-    .set({ count: sql<number>`count - 1` })
+    .updateTable('login_failures')
+    .set({ failures: sql<number>`failures - 1` })
     .where('key_hash', '=', key)
-    .where('count', '>', 0)
+    .where('failures', '>', 0)
     .execute();
 }
 

@@ -2,15 +2,14 @@ import type { Kysely } from 'kysely';
 import { TIMESTAMP } from './helpers.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  // Counters in fixed windows (failed logins, rate limits), in the database so that every
-  // instance sees the same counts.
+  // Failed logins counted in the database, so every instance sees the same counts.
   await db.schema
-    .createTable('rate_counters')
+    .createTable('login_failures')
     .addColumn('key_hash', 'text', (c) => c.primaryKey())
-    .addColumn('count', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', TIMESTAMP, (c) => c.notNull())
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('window_start', TIMESTAMP, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('rate_counters_expires_at_idx').on('rate_counters').column('expires_at').execute();
+  await db.schema.createIndex('login_failures_window_start_idx').on('login_failures').column('window_start').execute();
 
   // Login deletes expired sessions; without this it scans the whole table.
   await db.schema.createIndex('sessions_expires_at_idx').on('sessions').column('expires_at').execute();
