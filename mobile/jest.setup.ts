@@ -12,6 +12,8 @@ import { appLifecycleFake } from './test/fakes/lifecycle';
 import { preferencesFake } from './test/fakes/preferences';
 import { secureTokenFake } from './test/fakes/secureToken';
 import { seen, server, TEST_API_ORIGIN } from './test/msw';
+import { clipboardFake } from './test/fakes/clipboard';
+import { fileSaverFake } from './test/fakes/fileSave';
 
 jest.mock('./src/platform/preferences', () => require('./test/fakes/preferences'));
 jest.mock('./src/platform/secureToken', () => require('./test/fakes/secureToken'));
@@ -20,6 +22,8 @@ jest.mock('./src/platform/lifecycle', () => require('./test/fakes/lifecycle'));
 jest.mock('./src/platform/notifications', () => require('./test/fakes/notifications'));
 jest.mock('./src/platform/camera', () => require('./test/fakes/camera'));
 jest.mock('./src/platform/imageCompressor', () => require('./test/fakes/imageCompressor'));
+jest.mock('./src/platform/clipboard', () => require('./test/fakes/clipboard'));
+jest.mock('./src/platform/fileSave', () => require('./test/fakes/fileSave'));
 
 process.env.EXPO_PUBLIC_API_BASE_URL = TEST_API_ORIGIN;
 
@@ -35,6 +39,8 @@ afterEach(() => {
   notificationsFake.reset();
   cameraFake.reset();
   imageCompressorFake.reset();
+  clipboardFake.reset();
+  fileSaverFake.reset();
   NotifService._resetForTesting();
   ApiClient._resetForTesting();
   AuthState._resetForTesting();

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { VisionPhotoTooBigException } from '../src/core/visionService';
@@ -10,7 +11,10 @@ import { press, renderToday, resetToday } from './todayHarness';
 beforeEach(() => {
   secureTokenFake.value = 'tok-plato';
 });
-afterEach(resetToday);
+afterEach(() => {
+  jest.restoreAllMocks();
+  resetToday();
+});
 
 const PAELLA = {
   description: 'Paella de marisco',
@@ -181,6 +185,28 @@ describe('Dish photo analysis', () => {
     expect(cameraFake.calls).toEqual([{ quality: 82, maxWidth: 1600, maxHeight: 1600 }]);
     expect(requestsTo('/tracking/meal/vision')).toHaveLength(0);
     expect(screen).toHavePathname('/');
+  });
+
+  it('opened by address in the browser it asks for the tap the file chooser needs, and closes to Today', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    onApi('get', '/tracking/summary', json({}));
+    cameraFake.willReturn(null);
+    renderToday('/plato-foto');
+    expect(await screen.findByText('Elige una foto de tu plato y el copiloto la analiza.')).toBeTruthy();
+    expect(screen.queryByText('Abriendo la cámara…')).toBeNull();
+    expect(cameraFake.calls).toHaveLength(0);
+    press('Elegir foto');
+    // The chooser was closed without a photo and there is no page beneath.
+    expect(await screen.findByText('Comidas de hoy')).toBeTruthy();
+    expect(screen).toHavePathname('/hoy');
+    expect(cameraFake.calls).toHaveLength(1);
+  });
+
+  it('the answer field holds no more than fits after the description', async () => {
+    analyses({ ...PAELLA, description: 'p'.repeat(480) });
+    await openWithPhoto();
+    await screen.findByText('p'.repeat(480));
+    expect(screen.getByLabelText('Tu respuesta')).toHaveProp('maxLength', 17);
   });
 
   it('cancelling the camera after "Repetir foto" closes the screen, dropping the analysis on screen', async () => {

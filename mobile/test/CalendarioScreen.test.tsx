@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { router } from 'expo-router';
+
 import { QuoriColors } from '../src/theme';
 import { secureTokenFake } from './fakes/secureToken';
 import { json, onApi, requestsTo } from './msw';
@@ -151,6 +153,44 @@ describe('Week calendar', () => {
     press('Reintentar');
     expect(await screen.findByText('Sem 1 4/3')).toBeTruthy();
     expect(screen.getByText('Hace 1 sem')).toBeTruthy();
+  });
+
+  it("a slow answer for a week already left never shows under a later week's header", async () => {
+    let releaseWeek1!: () => void;
+    const week = (o: number) => json({ days: [{ weekday: `Semana ${o}`, date: '2024-03-04', is_past: true }] });
+    onApi('get', '/tracking/week', (r) => {
+      const o = Number(r.query.get('offset'));
+      return o === 1 ? new Promise<Response>((done) => (releaseWeek1 = () => done(week(1)))) : week(o);
+    });
+    renderToday('/calendario');
+    await screen.findByText('Semana 0 4/3');
+    fireEvent.press(screen.getByLabelText('Semana anterior'));
+    await waitFor(() => expect(requestsTo('/tracking/week')).toHaveLength(2));
+    // While week 1 is on its way the old week's cards are gone.
+    expect(screen.queryByText('Semana 0 4/3')).toBeNull();
+    expect(screen.getByTestId('calendario-loading')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Semana anterior'));
+    expect(await screen.findByText('Semana 2 4/3')).toBeTruthy();
+
+    await act(async () => releaseWeek1());
+    expect(screen.getByText('Hace 2 sem')).toBeTruthy();
+    expect(screen.getByText('Semana 2 4/3')).toBeTruthy();
+    expect(screen.queryByText('Semana 1 4/3')).toBeNull();
+  });
+
+  it('reloads the week when it is shown again', async () => {
+    let kcal = 0;
+    onApi('get', '/tracking/week', () =>
+      json({ days: [{ weekday: 'Lunes', date: '2024-03-04', is_today: true, kcal, kcal_goal: 2100 }] }),
+    );
+    onApi('get', '/tracking/summary', json({}));
+    renderToday('/calendario');
+    expect(await screen.findByText('0 / 2100 kcal')).toBeTruthy();
+    act(() => router.push('/perfil'));
+    await screen.findByText('Pantalla perfil');
+    kcal = 640;
+    act(() => router.back());
+    expect(await screen.findByText('640 / 2100 kcal')).toBeTruthy();
   });
 
   it.each(['Registrar', '¿Se te olvidó registrar? Añádelo ahora'])('"%s" goes to the Today screen', async (label) => {

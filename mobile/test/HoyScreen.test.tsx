@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { VisionPhotoTooBigException } from '../src/core/visionService';
@@ -9,7 +10,10 @@ import { press, pullToRefresh, renderToday, resetToday } from './todayHarness';
 beforeEach(() => {
   secureTokenFake.value = 'tok-hoy';
 });
-afterEach(resetToday);
+afterEach(() => {
+  jest.restoreAllMocks();
+  resetToday();
+});
 
 /** Answers GET /tracking/summary with each body in turn, repeating the last. */
 function summaries(...bodies: unknown[]) {
@@ -157,6 +161,43 @@ describe('Today screen', () => {
     expect(screen).toHavePathname('/plato-foto');
     expect(requestsTo('/tracking/meal/vision')[0].json).toEqual({ image_b64: photo.base64 });
     expect(cameraFake.calls).toHaveLength(1);
+  });
+
+  it('shows a meal logged in the dish review as soon as it is back, without a pull', async () => {
+    const logged = { id: 7, meal_type: 'cena', description: 'Tortilla (con cebolla)', kcal: 300 };
+    let meals: unknown[] = [];
+    onApi('get', '/tracking/summary', () => json({ kcal: { consumed: meals.length * 300, goal: 2100 }, meals }));
+    onApi(
+      'post',
+      '/tracking/meal/vision',
+      json({ analysis: { description: 'Tortilla', kcal: 300, questions: ['¿Con cebolla?'] } }),
+    );
+    onApi('post', '/tracking/meal', () => {
+      meals = [logged];
+      return json({ id: 7 });
+    });
+    cameraFake.willReturn(cameraFake.photoOfBytes(9));
+    renderToday('/hoy');
+    await screen.findByText('Aún no has registrado comidas hoy.\nToca "¿Qué vas a comer?" cuando comas.');
+    press('¿Qué vas a comer?');
+    await screen.findByText('Tortilla');
+    fireEvent.changeText(screen.getByLabelText('Tu respuesta'), 'con cebolla');
+    press('🌙 Cena');
+    press('Registrar esta comida');
+
+    expect(await screen.findByText('Tortilla (con cebolla)')).toBeTruthy();
+    expect(screen).toHavePathname('/hoy');
+    expect(ringTexts('ring-energy').getByText('300')).toBeTruthy();
+    expect(requestsTo('/tracking/summary')).toHaveLength(2);
+  });
+
+  it('in the browser a refresh button reloads in place', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    summaries({ greeting_name: 'Ana' }, { greeting_name: 'Ana María' });
+    renderToday('/hoy');
+    await screen.findByText('Hola, Ana 👋');
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(await screen.findByText('Hola, Ana María 👋')).toBeTruthy();
   });
 
   it.each([

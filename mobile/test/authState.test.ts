@@ -181,6 +181,42 @@ describe('logout and events', () => {
     expect(othersSeen.map((c) => c.count)).toEqual([0, 0, 0]);
   });
 
+  test('a 401 after another tab stored a new session takes that session over instead of erasing it', async () => {
+    secureTokenFake.value = 'mine';
+    await ApiClient.tokenReady;
+    const app = new AuthState();
+    const seenBy = notifications(app);
+    // The other tab deleted the account and signed up again: the shared store holds its token.
+    secureTokenFake.value = 'other-tab';
+    onApi('get', '/tracking/summary', empty(401));
+
+    await expect(new ApiClient().fetchTrackingSummary()).rejects.toBeDefined();
+    await nextTurn();
+
+    expect(ApiClient.token).toBe('other-tab');
+    expect(secureTokenFake.value).toBe('other-tab');
+    expect(app.isLoggedIn).toBe(true);
+    expect(seenBy.count).toBe(1);
+  });
+
+  test('a late 401 for a token already replaced here does not end the new session', async () => {
+    secureTokenFake.value = 'old';
+    await ApiClient.tokenReady;
+    const app = new AuthState();
+    let answer: (r: Response) => void = () => undefined;
+    onApi('get', '/tracking/summary', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const slow = new ApiClient().fetchTrackingSummary();
+    await nextTurn();
+    onApi('post', '/auth/login', json({ access_token: 'new' }));
+    await app.login('ana@example.com', 'secreta');
+    answer(empty(401));
+
+    await expect(slow).rejects.toBeDefined();
+    await nextTurn();
+    expect(ApiClient.token).toBe('new');
+    expect(secureTokenFake.value).toBe('new');
+  });
+
   test('onSessionEstablished notifies and the version counts every notification', () => {
     const auth = new AuthState();
     const seenBy = notifications(auth);

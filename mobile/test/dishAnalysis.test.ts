@@ -1,4 +1,4 @@
-import { DISH_MEAL_TYPES, dishView, mealToLog } from '../src/core/dishAnalysis';
+import { answerRoom, DISH_MEAL_TYPES, dishView, MEAL_DESCRIPTION_MAX, mealToLog } from '../src/core/dishAnalysis';
 
 describe('what the dish card shows', () => {
   it('a full analysis', () => {
@@ -76,6 +76,23 @@ describe('what gets registered', () => {
     [{ kcal: 0 }, 'sin sal', 'snack', 'Plato (sin sal)', 0, '✓ 🥜 registrado: Plato'],
   ] as const)('%j + %j as %s', (a, answer, type, description, kcal, snack) => {
     expect(mealToLog(a, answer, type)).toEqual({ description, kcal, snack });
+  });
+
+  it.each([
+    ['a long answer', 'Paella', 'x'.repeat(600)],
+    ['a description already at the limit', 'p'.repeat(MEAL_DESCRIPTION_MAX), 'con limón'],
+    ['a description over the limit', 'p'.repeat(MEAL_DESCRIPTION_MAX + 40), ''],
+  ])('%s still fits what the server stores', (_what, description, answer) => {
+    const meal = mealToLog({ description }, answer, 'cena');
+    expect(meal.description.length).toBeLessThanOrEqual(MEAL_DESCRIPTION_MAX);
+    expect(meal.description.startsWith(description.slice(0, MEAL_DESCRIPTION_MAX))).toBe(true);
+  });
+
+  it('leaves room for the answer and its brackets', () => {
+    expect(answerRoom({ description: 'Paella' })).toBe(MEAL_DESCRIPTION_MAX - 'Paella'.length - 3);
+    const answer = 'y'.repeat(answerRoom({ description: 'Paella' }));
+    expect(mealToLog({ description: 'Paella' }, answer, 'cena').description).toBe(`Paella (${answer})`);
+    expect(answerRoom({ description: 'p'.repeat(MEAL_DESCRIPTION_MAX) })).toBe(0);
   });
 
   it('chips come in breakfast, lunch, dinner, snack order', () => {

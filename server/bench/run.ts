@@ -1,73 +1,429 @@
 /*
- * Benchmarks of the daily reads on a long history, as ratios against a baseline request
- * (GET /health) measured in the same run, so machines of different speed compare.
- *   npm run bench
+ * `npm run bench`: the service's hot paths under load, each beside a bare anchor started in the
+ * same run, so the ratios hold on machines of any speed. Everything runs on a throw-away data
+ * directory and throw-away builds that are removed at the end. Prints a table and writes
+ * bench/results.json at the repository root.
+ *
+ * BENCH_SECONDS (default 5) sets the length of each load run; BENCH_SKIP=web skips the browser rows.
  */
-import { makeTestApp, registerUser } from '../test/helpers.js';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
-const DAYS = 730;
-const ROUNDS = 200;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const server = path.resolve(here, '..');
+const repo = path.resolve(server, '..');
+const mobile = path.join(repo, 'mobile');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-bench-'));
+const children: ChildProcess[] = [];
 
-async function timeIt(label: string, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < ROUNDS; i++) await fn();
-  const perCall = Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS;
-  console.log(`${label.padEnd(34)} ${perCall.toFixed(3)} ms/llamada`);
-  return perCall;
+export interface Row {
+  what: string;
+  value: number;
+  unit: string;
+  anchor?: number;
+  ratio?: number;
+  target?: string;
+  p50_ms?: number;
+  p99_ms?: number;
+  max_ms?: number;
+}
+const rows: Row[] = [];
+const report = (row: Row) => {
+  rows.push(row);
+  const extra = [
+    row.anchor !== undefined ? `ancla ${fmt(row.anchor)}` : '',
+    row.ratio !== undefined ? `ratio ${row.ratio.toFixed(3)}` : '',
+    row.p50_ms !== undefined ? `p50 ${row.p50_ms} ms` : '',
+    row.p99_ms !== undefined ? `p99 ${row.p99_ms} ms` : '',
+    row.max_ms !== undefined ? `máx ${row.max_ms} ms` : '',
+    row.target ? `meta ${row.target}` : '',
+  ].filter(Boolean);
+  console.log(`${row.what.padEnd(52)} ${fmt(row.value).padStart(10)} ${row.unit.padEnd(6)} ${extra.join(' · ')}`);
+};
+const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
 }
 
-async function main() {
-  const t = await makeTestApp();
-  try {
-    const u = await registerUser(t);
-    const now = Date.now();
-    const meals = [];
-    const water = [];
-    for (let d = 0; d < DAYS; d++) {
+async function startProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: (url: string) => Promise<boolean>,
+  url: string,
+) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: server,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
+  child.stderr.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    if (await ready(url).catch(() => false)) return child;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no arrancó ${args.join(' ')}:\n${output}`);
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+async function load(url: string, options: { method?: 'GET' | 'POST'; body?: string; token?: string }): Promise<Load> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const result = await autocannon({
+    url,
+    connections: 100,
+    duration: SECONDS,
+    method: options.method ?? 'GET',
+    body: options.body,
+    headers,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function json(url: string, init: RequestInit = {}) {
+  const r = await fetch(url, { ...init, headers: { 'content-type': 'application/json', ...(init.headers ?? {}) } });
+  if (!r.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${r.status} ${await r.text()}`);
+  return r.json() as Promise<Record<string, unknown>>;
+}
+
+/** A year (or more) of meals, water, activity and sleep written straight into the database. */
+function seedHistory(file: string, userId: number, days: number) {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  const meal = db.prepare(
+    'insert into meals (user_id, meal_type, description, kcal, logged_at) values (?, ?, ?, ?, ?)',
+  );
+  const water = db.prepare('insert into water (user_id, ml, logged_at) values (?, ?, ?)');
+  const activity = db.prepare('insert into activity (user_id, activity_type, minutes, logged_at) values (?, ?, ?, ?)');
+  const now = Date.now();
+  db.transaction(() => {
+    for (let d = 1; d <= days; d++) {
+      const day = now - d * 86_400_000;
       for (const [h, type] of [
         [8, 'desayuno'],
         [14, 'almuerzo'],
-        [21, 'cena'],
         [17, 'snack'],
+        [21, 'cena'],
       ] as const) {
-        const at = new Date(now - d * 86_400_000 - (24 - h) * 3_600_000).toISOString();
-        meals.push({
-          user_id: u.userId,
-          meal_type: type,
-          description: `Comida ${d}`,
-          kcal: 400 + (d % 7) * 20,
-          logged_at: at,
-        });
+        meal.run(userId, type, `Comida ${d}`, 400 + (d % 7) * 20, new Date(day - (24 - h) * 3_600_000).toISOString());
       }
-      water.push({ user_id: u.userId, ml: 250, logged_at: new Date(now - d * 86_400_000).toISOString() });
+      for (let g = 0; g < 6; g++) water.run(userId, 250, new Date(day - g * 3_600_000).toISOString());
+      if (d % 2 === 0) activity.run(userId, 'walk', 30, new Date(day - 5 * 3_600_000).toISOString());
     }
-    const db = t.db as any;
-    for (let i = 0; i < meals.length; i += 500)
-      await db
-        .insertInto('meals')
-        .values(meals.slice(i, i + 500))
-        .execute();
-    for (let i = 0; i < water.length; i += 500)
-      await db
-        .insertInto('water')
-        .values(water.slice(i, i + 500))
-        .execute();
+  })();
+  db.close();
+}
 
-    console.log(`Historial: ${meals.length} comidas, ${water.length} registros de agua (${t.kind})`);
-    const base = await timeIt('GET /health (referencia)', () => t.call('GET', '/health'));
-    const summary = await timeIt('GET /tracking/summary', () => t.call('GET', '/tracking/summary', { token: u.token }));
-    const week = await timeIt('GET /tracking/week?offset=10', () =>
-      t.call('GET', '/tracking/week?offset=10', { token: u.token }),
-    );
-    console.log(`ratio summary/referencia: ${(summary / base).toFixed(2)}`);
-    console.log(`ratio week/referencia:    ${(week / base).toFixed(2)}`);
+async function apiRows() {
+  const dataDir = path.join(work, 'data');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  await startProcess(
+    ['src/main.ts'],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      QUORILA_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      QUORILA_WEB_DIR: path.join(work, 'no-web'),
+    },
+    async (u) => (await fetch(`${u}/api/v1/health`)).ok,
+    url,
+  );
+  const anchorPort = await freePort();
+  const anchorUrl = `http://127.0.0.1:${anchorPort}`;
+  await startProcess(
+    ['bench/anchors.ts', path.join(work, 'anchor.sqlite'), String(anchorPort)],
+    {},
+    async (u) => (await fetch(`${u}/select`)).ok,
+    anchorUrl,
+  );
+
+  const register = async (tag: string) => {
+    const email = `${tag}-${Date.now()}@bench.test`;
+    const r = await json(`${url}/api/v1/auth/register`, {
+      method: 'POST',
+      body: JSON.stringify({ email, password: 'secreta123', name: 'Banco Prueba' }),
+    });
+    const db = new Database(path.join(dataDir, 'quorila.sqlite'), { readonly: true });
+    const row = db.prepare('select id from users where email = ?').get(email) as { id: number };
+    db.close();
+    return { token: r.access_token as string, id: row.id };
+  };
+  const year = await register('year');
+  seedHistory(path.join(dataDir, 'quorila.sqlite'), year.id, 365);
+  console.log(
+    `Datos de prueba en ${work} (se borran al terminar); cada carga: 100 conexiones, ${SECONDS} s, SQLite.\n`,
+  );
+
+  const select = await load(`${anchorUrl}/select`, {});
+  const insert = await load(`${anchorUrl}/insert`, { method: 'POST', body: '{}' });
+  const summary = await load(`${url}/api/v1/tracking/summary`, { token: year.token });
+  const week = await load(`${url}/api/v1/tracking/week`, { token: year.token });
+  const water = await load(`${url}/api/v1/tracking/water`, { method: 'POST', body: '{"ml":250}', token: year.token });
+  const cases: [string, Load, Load, string][] = [
+    ['GET /tracking/summary, 1 año, 100 conexiones', summary, select, '≥ 0.25'],
+    ['GET /tracking/week, 1 año, 100 conexiones', week, select, '≥ 0.15'],
+    ['POST /tracking/water, 100 conexiones', water, insert, '≥ 0.6'],
+  ];
+  for (const [what, got, anchor, target] of cases) {
+    if (got.errors > 0) console.log(`  ${what}: ${got.errors} respuestas con error`);
+    report({
+      what,
+      value: got.rps,
+      unit: 'req/s',
+      anchor: anchor.rps,
+      ratio: got.rps / anchor.rps,
+      target,
+      p50_ms: got.p50,
+      p99_ms: got.p99,
+      max_ms: got.max,
+    });
+  }
+  report({
+    what: 'petición más lenta bajo 100 conexiones (SQLite)',
+    value: Math.max(summary.max, week.max, water.max),
+    unit: 'ms',
+    target: '≤ 1000',
+  });
+
+  // Three years of history against a new account: the summary should not grow with the past.
+  const three = await register('three');
+  seedHistory(path.join(dataDir, 'quorila.sqlite'), three.id, 3 * 365);
+  const fresh = await register('fresh');
+  const long = await load(`${url}/api/v1/tracking/summary`, { token: three.token });
+  const empty = await load(`${url}/api/v1/tracking/summary`, { token: fresh.token });
+  report({
+    what: 'GET /tracking/summary, 3 años frente a cuenta nueva',
+    value: long.rps,
+    unit: 'req/s',
+    anchor: empty.rps,
+    ratio: long.rps / empty.rps,
+  });
+}
+
+function exportWeb(projectDir: string, out: string) {
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+    cwd: projectDir,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (r.status !== 0) throw new Error(`expo export falló en ${projectDir}:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** An empty expo-router app beside the real one, resolving the same installed packages. */
+function emptyApp(): string {
+  const dir = path.join(repo, '.bench-empty-app');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'bench-empty', private: true, main: 'expo-router/entry' }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'vacia',
+        slug: 'vacia',
+        scheme: 'vacia',
+        web: { output: 'single', bundler: 'metro' },
+        plugins: ['expo-router'],
+      },
+    }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app', 'index.tsx'),
+    "import { Text } from 'react-native';\nexport default function Index() {\n  return <Text>Hola, bienvenida</Text>;\n}\n",
+  );
+  return dir;
+}
+
+/** Bytes of the first visit, gzipped: the page, its scripts, styles and fonts. */
+function firstVisitGzip(dir: string): number {
+  let total = 0;
+  const walk = (p: string) => {
+    for (const entry of fs.readdirSync(p, { withFileTypes: true })) {
+      const full = path.join(p, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(html|js|css|ttf|woff2?)$/.test(entry.name)) total += zlib.gzipSync(fs.readFileSync(full)).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+async function webRows() {
+  const appOut = path.join(work, 'web-app');
+  const emptyOut = path.join(work, 'web-empty');
+  exportWeb(mobile, appOut);
+  const emptyDir = emptyApp();
+  try {
+    exportWeb(emptyDir, emptyOut);
   } finally {
-    await t.close();
+    fs.rmSync(emptyDir, { recursive: true, force: true });
+  }
+  const appBytes = firstVisitGzip(appOut);
+  const emptyBytes = firstVisitGzip(emptyOut);
+  report({
+    what: 'web: compilación completa (gzip)',
+    value: appBytes / 1e6,
+    unit: 'MB',
+    anchor: emptyBytes / 1e6,
+    ratio: appBytes / emptyBytes,
+  });
+
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    ({ chromium } = await import('playwright-core'));
+  } catch {
+    console.log('web: sin playwright-core, se omite el tiempo hasta el texto de bienvenida');
+    return;
+  }
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!fs.existsSync(executablePath)) {
+    console.log(`web: no hay chromium en ${executablePath}; se omite el tiempo hasta el texto de bienvenida`);
+    return;
+  }
+  const appPort = await freePort();
+  await startProcess(
+    ['src/main.ts'],
+    {
+      PORT: String(appPort),
+      HOST: '127.0.0.1',
+      QUORILA_DATA_DIR: path.join(work, 'data-web'),
+      DATABASE_URL: '',
+      QUORILA_WEB_DIR: appOut,
+    },
+    async (u) => (await fetch(`${u}/api/v1/health`)).ok,
+    `http://127.0.0.1:${appPort}`,
+  );
+  const staticPort = await freePort();
+  await startProcess(
+    ['bench/anchors.ts', path.join(work, 'anchor-web.sqlite'), String(staticPort), emptyOut],
+    {},
+    async (u) => (await fetch(`${u}/`)).ok,
+    `http://127.0.0.1:${staticPort}`,
+  );
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  // Median of five cold visits (fresh context, empty cache) with the CPU slowed 4×; the bytes
+  // are what crossed the wire on such a visit, compressed as served.
+  const visit = async (url: string, text: string) => {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      let transferred = 0;
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const start = Date.now();
+      await page.goto(url);
+      await page.waitForFunction((t) => document.body?.innerText.includes(t), text, { timeout: 60_000 });
+      times.push(Date.now() - start);
+      await page.waitForLoadState('networkidle');
+      bytes = Math.max(bytes, transferred);
+      await context.close();
+    }
+    times.sort((a, b) => a - b);
+    return { ms: times[2]!, bytes };
+  };
+  try {
+    const empty = await visit(`http://127.0.0.1:${staticPort}/`, 'Hola, bienvenida');
+    const app = await visit(`http://127.0.0.1:${appPort}/onboarding`, 'TU COPILOTO DE ALIMENTACIÓN');
+    report({
+      what: 'web: texto de bienvenida visible, CPU 4× más lenta',
+      value: app.ms,
+      unit: 'ms',
+      anchor: empty.ms,
+      ratio: app.ms / empty.ms,
+      target: '≤ 1.3',
+    });
+    report({
+      what: 'web: bytes transferidos en la primera visita',
+      value: app.bytes / 1e6,
+      unit: 'MB',
+      anchor: empty.bytes / 1e6,
+      ratio: app.bytes / empty.bytes,
+      target: '≤ 1.2 MB',
+    });
+  } finally {
+    await browser.close();
   }
 }
 
-main().catch((e) => {
+/** Engines that bring their own benchmark (a `benchmark()` export in bench/<name>.ts). */
+async function engineRows() {
+  for (const name of ['nutrition', 'receipts', 'planner']) {
+    const file = path.join(here, `${name}.ts`);
+    if (!fs.existsSync(file)) {
+      console.log(`${name}: aún sin benchmark`);
+      continue;
+    }
+    const mod = (await import(file)) as { benchmark?: () => Promise<Row[]> };
+    if (typeof mod.benchmark !== 'function') continue;
+    for (const row of await mod.benchmark()) report(row);
+  }
+}
+
+async function main() {
+  try {
+    await apiRows();
+    if (!skip.has('web')) await webRows();
+    await engineRows();
+    const out = path.join(repo, 'bench', 'results.json');
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, rows }, null, 2) + '\n');
+    console.log(`\nResultados en ${path.relative(process.cwd(), out)}`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
   console.error(e);
+  for (const child of children) child.kill('SIGKILL');
+  fs.rmSync(work, { recursive: true, force: true });
   process.exit(1);
 });

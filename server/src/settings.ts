@@ -58,6 +58,8 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   limits: Limits;
   http: HttpLimits;
+  /** Public address of the web app for shared links; null means the address a request came to. */
+  publicUrl: string | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -119,6 +121,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL no es válido: ${logLevel} (usa uno de: ${LOG_LEVELS.join(', ')})`);
   }
+  const publicUrl = text(env, 'QUORILA_PUBLIC_URL');
+  if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
+    throw new SettingsError(`QUORILA_PUBLIC_URL debe ser una dirección http:// o https://: ${publicUrl}`);
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -135,5 +141,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(text(env, 'QUORILA_TRUST_PROXY')),
     limits: { ...DEFAULT_LIMITS },
     http: { ...DEFAULT_HTTP_LIMITS },
+    publicUrl,
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { runAdmin, type Output } from '../src/cli/admin.js';
-import { hashToken, ROTATION_GRACE_MS } from '../src/modules/auth/sessions.js';
+import { hashToken, SESSION_DAYS } from '../src/modules/auth/sessions.js';
 import { LoginThrottle } from '../src/modules/auth/throttle.js';
 import { makeTestApp, registerUser, type TestApp } from './helpers.js';
 
@@ -74,8 +74,9 @@ describe('registro', () => {
   it.each([
     { what: 'código válido con lado izquierdo', side: 'left', expectSide: 'left', useCode: true },
     { what: 'código en minúsculas con lado derecho', side: 'right', expectSide: 'right', useCode: true, lower: true },
-    { what: 'código válido con un lado desconocido', side: 'arriba', expectSide: null, useCode: true },
-    { what: 'código válido sin lado', side: undefined, expectSide: null, useCode: true },
+    // Without a usable side the newcomer goes to the sponsor's smaller leg (left when both are empty).
+    { what: 'código válido con un lado desconocido', side: 'arriba', expectSide: 'left', useCode: true },
+    { what: 'código válido sin lado', side: undefined, expectSide: 'left', useCode: true },
   ])('registra al invitador: $what', async ({ side, expectSide, lower }) => {
     const referrer = await registerUser(t);
     const { referral_code } = await t.db
@@ -226,37 +227,48 @@ describe('contador de fallos de inicio de sesión', () => {
 });
 
 describe('renovación del token', () => {
-  it('entrega un token nuevo y el anterior deja de valer tras el margen', async () => {
+  it('mantiene el token y alarga su caducidad, así que otra pestaña o una respuesta perdida no cierran la sesión', async () => {
     const u = await registerUser(t);
-    const r = await t.call('POST', '/auth/refresh', { token: u.token });
-    expect(r.status).toBe(200);
-    const fresh = r.body.access_token as string;
-    expect(fresh).not.toBe(u.token);
-    expect((await t.call('GET', '/me/profile', { token: fresh })).status).toBe(200);
-    // Requests already on their way with the old token still get through for a moment...
-    expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
-    // ...but it can never be refreshed again, so a token cannot fork into two sessions.
-    expect((await t.call('POST', '/auth/refresh', { token: u.token })).status).toBe(401);
-    const rows = await t.db
-      .selectFrom('sessions')
-      .select(['expires_at', 'replaced_at'])
-      .where('user_id', '=', u.userId)
-      .execute();
-    const replaced = rows.filter((s) => s.replaced_at !== null);
-    expect(replaced).toHaveLength(1);
-    expect(Date.parse(replaced[0]!.expires_at) - Date.now()).toBeLessThanOrEqual(ROTATION_GRACE_MS);
-
-    // Once the grace window has passed, the old token answers 401.
+    const expiry = async () =>
+      (
+        await t.db
+          .selectFrom('sessions')
+          .select('expires_at')
+          .where('token_hash', '=', hashToken(u.token))
+          .executeTakeFirstOrThrow()
+      ).expires_at;
+    // A session close to its end, as after weeks without opening the app.
     await t.db
       .updateTable('sessions')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('replaced_at', 'is not', null)
-      .where('user_id', '=', u.userId)
+      .set({ expires_at: new Date(Date.now() + 3600_000).toISOString() })
+      .where('token_hash', '=', hashToken(u.token))
       .execute();
-    const old = await t.call('GET', '/me/profile', { token: u.token });
-    expect(old.status).toBe(401);
-    expect(old.body).toEqual({ detail: 'Sesión no válida o expirada.' });
-    expect((await t.call('GET', '/me/profile', { token: fresh })).status).toBe(200);
+
+    // Two tabs start (each refreshes), one of the answers is never read.
+    for (let i = 0; i < 2; i += 1) {
+      const r = await t.call('POST', '/auth/refresh', { token: u.token });
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ access_token: u.token });
+    }
+    const days = (Date.parse(await expiry()) - Date.now()) / (24 * 3600_000);
+    expect(days).toBeGreaterThan(SESSION_DAYS - 1);
+    expect(days).toBeLessThanOrEqual(SESSION_DAYS);
+    expect(await t.db.selectFrom('sessions').select('id').where('user_id', '=', u.userId).execute()).toHaveLength(1);
+    expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
+  });
+
+  it('no resucita un token caducado ni uno sustituido por la renovación anterior', async () => {
+    const u = await registerUser(t);
+    await t.db
+      .updateTable('sessions')
+      .set({ replaced_at: new Date().toISOString(), expires_at: new Date(Date.now() + 30_000).toISOString() })
+      .where('token_hash', '=', hashToken(u.token))
+      .execute();
+    // Still inside its grace window it authorises requests, but it is not renewed.
+    expect((await t.call('GET', '/me/profile', { token: u.token })).status).toBe(200);
+    const r = await t.call('POST', '/auth/refresh', { token: u.token });
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ detail: 'Sesión no válida o expirada.' });
   });
 
   it('acepta la petición sin cuerpo aunque diga content-type JSON', async () => {

@@ -59,7 +59,8 @@ describe('days in the user zone', () => {
       // No kcal given: the key is left out (the app shows "?").
       { id: expect.any(Number), meal_type: 'desayuno', description: 'Café', logged_at: '2025-03-05T08:30:00+01:00' },
     ]);
-    expect(r.body.kcal).toEqual({ consumed: 150.5, goal: 2100, target: 2100 });
+    // The meal keeps its 150.5; the day's total is whole.
+    expect(r.body.kcal).toEqual({ consumed: 151, goal: 2100, target: 2100 });
     expect(r.body.water).toEqual({ total_ml: 500, goal_ml: 2000 });
     expect(r.body.activity_recent).toEqual([
       {
@@ -151,6 +152,18 @@ describe('the week', () => {
     const friday = r.body.days[4];
     expect(friday).toMatchObject({ date: '2025-03-07', kcal_goal: 2100, water_ml: 0, activities: [] });
     expect(friday.meals.map((m: any) => m.kcal)).toEqual([2000, 415]);
+  });
+
+  it('gives the day and the week the same whole total of decimal meals', async () => {
+    const v = await registerUser(t);
+    await meal(v, '2025-03-07T09:00', 'desayuno', 480.3);
+    await meal(v, '2025-03-07T14:00', 'almuerzo', 480.3);
+    at('2025-03-07T20:00');
+    const day = await get(v, '/summary');
+    const week = await get(v, '/week?offset=0');
+    expect(day.body.kcal.consumed).toBe(961);
+    expect(week.body.days[4].kcal).toBe(961);
+    expect(week.body.days[4].meals.map((m: any) => m.kcal)).toEqual([480.3, 480.3]);
   });
 
   it('steps back whole weeks', async () => {

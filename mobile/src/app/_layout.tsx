@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -79,9 +79,7 @@ const navigationTheme = {
 export default function RootLayout() {
   // The app's own session state: the one the redirect rule reads and the
   // only one whose notifications reach the router. Created once with the root.
-  const authRef = useRef<AuthState | null>(null);
-  authRef.current ??= new AuthState();
-  const auth = authRef.current;
+  const [auth] = useState(() => new AuthState());
   // Every notification of the app's session state redraws the root and re-runs the rule.
   const version = useSyncExternalStore(auth.subscribe, auth.getVersion, auth.getVersion);
   const pathname = usePathname();
@@ -97,9 +95,12 @@ export default function RootLayout() {
   const started = auth.restored || restoreFailed.has(auth);
   const target = started ? resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn }) : null;
 
-  // The app's stack exists only once the fonts are in; a redirect decided before
-  // that is carried out when it appears.
-  const stackShown = Boolean(fontsLoaded || fontError);
+  // The app's stack exists only once the fonts are in and the session has been
+  // restored. Built earlier, the shell would mount behind the gate without its
+  // tabs, and the navigator would settle on the shell's first branch, rewriting
+  // a reloaded /menu to /hoy. A redirect decided before the stack appears is
+  // carried out when it does.
+  const stackShown = Boolean(fontsLoaded || fontError) && started;
 
   useEffect(() => {
     if (!navReady || !started || !stackShown) return;

@@ -177,7 +177,14 @@ export class ApiClient {
       },
       onError: (failure) => {
         const status = failure.response?.status;
-        if (status === 401 && ApiClient.token !== null && !failure.requestOptions.path.startsWith('/auth/')) {
+        // A 401 for a token that has since been replaced says nothing about the current session.
+        const sentCurrent = failure.requestOptions.headers['Authorization'] === `Bearer ${ApiClient.token}`;
+        if (
+          status === 401 &&
+          ApiClient.token !== null &&
+          sentCurrent &&
+          !failure.requestOptions.path.startsWith('/auth/')
+        ) {
           for (const callback of [...ApiClient.onUnauthorized]) {
             try {
               callback();
@@ -282,6 +289,24 @@ export class ApiClient {
   async logout(): Promise<void> {
     ApiClient.token = null;
     await this._saveToken(null);
+  }
+
+  /**
+   * Ends the session after `refused` was answered 401, unless another tab of the
+   * same browser has meanwhile stored a different token (it signed in again): that
+   * one is taken over instead of erased. True when the session ended.
+   */
+  async forgetRefusedToken(refused: string): Promise<boolean> {
+    // Cleared before the first pause, so only one unauthorized callback acts.
+    ApiClient.token = null;
+    const stored = await secureToken.get();
+    if (ApiClient.token !== null) return false; // a login here meanwhile
+    if (stored !== null && stored !== refused) {
+      ApiClient.token = stored;
+      return false;
+    }
+    await this._saveToken(null);
+    return true;
   }
 
   async deleteAccount(): Promise<void> {

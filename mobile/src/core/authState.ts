@@ -25,9 +25,10 @@ export class AuthState {
     if (shared) return;
     this.api.accountEvents.subscribe((event) => this._onAccountEvent(event));
     ApiClient.onUnauthorized.push(() => {
-      if (ApiClient.token !== null) {
-        // Only the first instance in the list still finds a token: logout clears it at once.
-        this.logout().catch((error) => debugLog(`logout error: ${String(error)}`));
+      const refused = ApiClient.token;
+      if (refused !== null) {
+        // Only the first instance in the list still finds a token: it is cleared at once.
+        this._endRefusedSession(refused).catch((error) => debugLog(`logout error: ${String(error)}`));
       }
     });
   }
@@ -106,6 +107,11 @@ export class AuthState {
 
   async logout(): Promise<void> {
     await this.api.logout();
+    this.notify();
+  }
+
+  private async _endRefusedSession(refused: string): Promise<void> {
+    await this.api.forgetRefusedToken(refused);
     this.notify();
   }
 

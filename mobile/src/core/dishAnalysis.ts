@@ -55,17 +55,31 @@ export interface MealToLog {
   snack: string;
 }
 
+/** The longest meal description the server stores. */
+export const MEAL_DESCRIPTION_MAX = 500;
+
+function dishDescription(a: JsonMap): string {
+  return a.description === undefined || a.description === null ? 'Plato' : textForm(a.description);
+}
+
+/** How many characters the answer may have so that "{description} ({answer})" still fits. */
+export function answerRoom(a: JsonMap): number {
+  return Math.max(0, MEAL_DESCRIPTION_MAX - dishDescription(a).length - 3);
+}
+
 /**
  * The meal sent for an analysis: the user's answer goes in brackets after the description,
- * kcal only when the analysis had it; the snack names the dish without the answer.
+ * kcal only when the analysis had it; the snack names the dish without the answer. The
+ * description is cut to what the server stores rather than refused.
  */
 export function mealToLog(a: JsonMap, answer: string, mealType: MealTypeValue): MealToLog {
-  const description = a.description === undefined || a.description === null ? 'Plato' : textForm(a.description);
-  const trimmed = answer.trim();
+  const description = dishDescription(a);
+  const trimmed = answer.trim().slice(0, answerRoom(a)).trim();
   const kcal = typeof a.kcal === 'number' && Number.isFinite(a.kcal) ? Math.trunc(a.kcal) + 0 : undefined;
   const emoji = DISH_MEAL_TYPES.find((t) => t.value === mealType)?.emoji ?? MEAL_EMOJI.snack;
+  const full = trimmed ? `${description} (${trimmed})` : description;
   return {
-    description: trimmed ? `${description} (${trimmed})` : description,
+    description: full.slice(0, MEAL_DESCRIPTION_MAX),
     kcal,
     snack: `✓ ${emoji} registrado: ${description}`,
   };

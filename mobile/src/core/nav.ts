@@ -6,7 +6,8 @@
  * - push(path, arg?): opens the path above the current page; `arg` is handed
  *   to the new route in memory (read with useRouteArg), never through the URL.
  * - goReplacingStack(path): a fresh stack holding only the path.
- * - back(): closes the current page.
+ * - back(): closes the current page (Today when there is nothing beneath);
+ *   backOr(path) with another fallback.
  */
 import { useEffect, useState } from 'react';
 import { router, usePathname, useRoute } from 'expo-router';
@@ -180,8 +181,9 @@ function resetTo(path: string) {
   router.replace(path);
 }
 
+/** Closes the current page; opened by address with nothing beneath, it goes to Today. */
 export function back(): void {
-  if (router.canGoBack()) router.back();
+  backOr('/hoy');
 }
 
 /** Back when there is a page beneath; otherwise go to `fallback`. */

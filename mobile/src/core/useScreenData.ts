@@ -46,6 +46,7 @@ export function useScreenData<T>(
   const alive = useRef(true);
   const loadRef = useRef(load);
   const firstFocus = useRef(true);
+  const focused = useRef(false);
 
   useEffect(() => {
     loadRef.current = load;
@@ -59,19 +60,20 @@ export function useScreenData<T>(
     };
   }, []);
 
-  const run = useCallback(async (asRefresh: boolean) => {
+  // Sets state only after the pause, so starting a load from an effect redraws nothing at once.
+  const run = useCallback(async () => {
     const mine = ++generation.current;
-    if (asRefresh) setRefreshing(true);
+    const current = () => alive.current && mine === generation.current;
     try {
       const answer = await loadRef.current();
-      if (!alive.current || mine !== generation.current) return;
+      if (!current()) return;
       setDataState(answer);
       setError(null);
     } catch (e) {
-      if (!alive.current || mine !== generation.current) return;
+      if (!current()) return;
       setError(e);
     } finally {
-      if (alive.current && mine === generation.current) {
+      if (current()) {
         setLoading(false);
         setRefreshing(false);
       }
@@ -80,29 +82,36 @@ export function useScreenData<T>(
 
   useEffect(() => {
     if (!enabled) return;
-    void run(false);
+    void run();
     // The caller's deps decide when the data must be loaded again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [enabled, run, ...deps]);
 
   useFocusEffect(
     useCallback(() => {
+      focused.current = true;
       // The first focus coincides with the initial load above.
-      if (firstFocus.current) {
-        firstFocus.current = false;
-        return;
-      }
-      if (reloadOnFocus && enabled) void run(false);
+      if (firstFocus.current) firstFocus.current = false;
+      else if (reloadOnFocus && enabled) void run();
+      return () => {
+        focused.current = false;
+      };
     }, [reloadOnFocus, enabled, run]),
   );
 
   useEffect(() => {
     if (!reloadOnFocus || !enabled) return;
-    return appLifecycle.onResume(() => void run(false));
+    // A screen hidden under another page or tab reloads when it is shown again instead.
+    return appLifecycle.onResume(() => {
+      if (focused.current) void run();
+    });
   }, [reloadOnFocus, enabled, run]);
 
-  const reload = useCallback(() => run(false), [run]);
-  const refresh = useCallback(() => run(true), [run]);
+  const reload = useCallback(() => run(), [run]);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return run();
+  }, [run]);
   const setData = useCallback((next: T | null) => {
     generation.current += 1;
     setDataState(next);

@@ -1,12 +1,12 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 
 import { ApiClient, HttpFailure } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
+import { useScreenData, useStillShown } from '../core/useScreenData';
 import {
   activeSleepHours,
-  JsonMap,
   momento,
   nextStepOffersWater,
   nextStepText,
@@ -19,17 +19,7 @@ import {
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
 import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** No connection to the backend could be made (as opposed to an answer with an error). */
 function isConnectionFailure(e: unknown): boolean {
@@ -38,44 +28,19 @@ function isConnectionFailure(e: unknown): boolean {
 
 /** What to do right now: the next pending step, today's totals and the sleep toggle. */
 export function AhoraScreen() {
-  const mounted = useMounted();
-  const [summary, setSummary] = useState<JsonMap | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [offline, setOffline] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const _load = useCallback(async () => {
-    try {
-      const s = await new ApiClient().fetchTrackingSummary();
-      if (!mounted.current) return;
-      setSummary(s);
-      setOffline(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setOffline(isConnectionFailure(e));
-      setError(mapApiError(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  const stillShown = useStillShown();
+  const summaryData = useScreenData(() => new ApiClient().fetchTrackingSummary(), []);
+  const { data: summary, loading, refreshing, refresh, reload } = summaryData;
+  // The previous summary stays on a failed load; only a connection failure says so.
+  const offline = isConnectionFailure(summaryData.error);
+  const error = summaryData.error === null ? null : mapApiError(summaryData.error);
 
   const _drink = async () => {
     try {
       await new ApiClient().logWater();
-      await _load();
+      await reload();
     } catch (e) {
-      if (mounted.current) showQuoriSnack(mapApiError(e));
+      if (stillShown()) showQuoriSnack(mapApiError(e));
     }
   };
 
@@ -83,16 +48,16 @@ export function AhoraScreen() {
     try {
       if (!running) {
         await new ApiClient().sleepStart();
-        await _load();
-        if (mounted.current) showQuoriSnack('Buenas noches 🌙');
+        await reload();
+        if (stillShown()) showQuoriSnack('Buenas noches 🌙');
       } else {
         const answer = await new ApiClient().sleepWake();
-        await _load();
-        if (!mounted.current) return;
+        await reload();
+        if (!stillShown()) return;
         showQuoriSnack(wakeSnackNow(answer));
       }
     } catch (e) {
-      if (mounted.current) showQuoriSnack(mapApiError(e));
+      if (stillShown()) showQuoriSnack(mapApiError(e));
     }
   };
 
@@ -111,13 +76,13 @@ export function AhoraScreen() {
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          onRefresh={_refresh}
+          onRefresh={refresh}
           colors={[QuoriColors.darkGreen]}
           tintColor={QuoriColors.darkGreen}
         />
       }
     >
-      <QuoriAppBar title="Quorila" />
+      <QuoriAppBar title="Quorila" trailing={<WebRefreshButton refreshing={refreshing} onPress={refresh} />} />
       <View style={styles.body}>
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`Ahora — ${momento(new Date().getHours())}`}</Text>
         <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.hint]}>{nowHint(summary)}</Text>

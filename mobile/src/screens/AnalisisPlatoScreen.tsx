@@ -1,29 +1,28 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { TextInput } from 'react-native-paper';
 
 import { ApiClient } from '../core/apiClient';
-import { DISH_MEAL_TYPES, dishView, mealToLog, type MealTypeValue } from '../core/dishAnalysis';
+import { answerRoom, DISH_MEAL_TYPES, dishView, mealToLog, type MealTypeValue } from '../core/dishAnalysis';
 import { mapApiError } from '../core/errors';
-import { back } from '../core/nav';
+import { backOr } from '../core/nav';
+import { useStillShown } from '../core/useScreenData';
 import { JsonMap } from '../core/tracking';
 import { VisionException, VisionPhotoTooBigException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
 
-export type _Stage = 'capturing' | 'analyzing' | 'review' | 'registering' | 'error';
+export type _Stage = 'choosing' | 'capturing' | 'analyzing' | 'review' | 'registering' | 'error';
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
+/**
+ * Opened without a photo, phones go straight to the camera; a browser only opens its
+ * file chooser from a tap, so there the person is asked for one.
+ */
+function firstStage(imageB64: string | null | undefined): _Stage {
+  if (imageB64 != null) return 'analyzing';
+  return Platform.OS === 'web' ? 'choosing' : 'capturing';
 }
 
 const CONFIDENCE_COLOURS = {
@@ -34,51 +33,55 @@ const CONFIDENCE_COLOURS = {
 
 /** Turns a photo of a plate into a logged meal: photo, recognition, review, registration. */
 export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) {
-  const mounted = useMounted();
-  const [stage, setStage] = useState<_Stage>(imageB64 != null ? 'analyzing' : 'capturing');
+  const stillShown = useStillShown();
+  const [stage, setStage] = useState<_Stage>(() => firstStage(imageB64));
   const [error, setError] = useState<string | null>(null);
   const [analysis, setAnalysis] = useState<JsonMap | null>(null);
   const [answer, setAnswer] = useState('');
   const [mealType, setMealType] = useState<MealTypeValue>('almuerzo');
   const photo = useRef<string | null>(null);
 
+  // Each step sets its stage after a pause, so it can also start the screen from an effect.
   const _analyze = async () => {
-    setStage('analyzing');
     try {
       const a = await VisionService.analyzeDish(photo.current ?? '');
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       setAnalysis(a);
       setError(null);
       setStage('review');
     } catch (e) {
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       setError(e instanceof VisionException ? e.message : mapApiError(e));
       setStage('error');
     }
   };
 
-  const _capture = async () => {
-    setStage('capturing');
-    let b64: string | null;
-    try {
-      b64 = await VisionService.captureAndCompress();
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(
-        e instanceof VisionPhotoTooBigException
-          ? 'La foto es demasiado grande. Prueba con menos resolución.'
-          : `No pude usar la cámara: ${e instanceof Error ? e.message : String(e)}`,
-      );
-      setStage('error');
-      return;
-    }
-    if (!mounted.current) return;
+  const _tookPhoto = (b64: string | null) => {
+    if (!stillShown()) return;
     if (b64 === null) {
-      back();
+      backOr('/hoy');
       return;
     }
     photo.current = b64;
-    await _analyze();
+    setStage('analyzing');
+    void _analyze();
+  };
+
+  const _cameraFailed = (e: unknown) => {
+    if (!stillShown()) return;
+    setError(
+      e instanceof VisionPhotoTooBigException
+        ? 'La foto es demasiado grande. Prueba con menos resolución.'
+        : `No pude usar la cámara: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    setStage('error');
+  };
+
+  const _openCamera = () => VisionService.captureAndCompress().then(_tookPhoto, _cameraFailed);
+
+  const _capture = () => {
+    setStage('capturing');
+    void _openCamera();
   };
 
   const _register = async () => {
@@ -87,11 +90,11 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
     const meal = mealToLog(analysis, answer, mealType);
     try {
       await new ApiClient().logMeal({ description: meal.description, kcal: meal.kcal, mealType });
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       showQuoriSnack(meal.snack);
-      back();
+      backOr('/hoy');
     } catch (e) {
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       setError(mapApiError(e));
       setStage('review');
     }
@@ -101,8 +104,8 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
     if (imageB64 != null) {
       photo.current = imageB64;
       void _analyze();
-    } else {
-      void _capture();
+    } else if (firstStage(imageB64) === 'capturing') {
+      void _openCamera();
     }
     // Runs once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -111,7 +114,21 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
   return (
     <View style={styles.page}>
       <QuoriBackAppBar title="Foto del plato" fallback="/hoy" />
-      {stage === 'capturing' ? (
+      {stage === 'choosing' ? (
+        <View style={styles.centre}>
+          <MaterialIcons name="photo-camera" size={48} color={QuoriColors.primary} />
+          <Text style={[QuoriText.bodyLg(QuoriColors.text), styles.centerText]}>
+            Elige una foto de tu plato y el copiloto la analiza.
+          </Text>
+          <PrimaryButton
+            label="Elegir foto"
+            icon="photo-camera"
+            onPress={_capture}
+            width={220}
+            color={QuoriColors.darkGreen}
+          />
+        </View>
+      ) : stage === 'capturing' ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={QuoriColors.darkGreen} />
           <Text style={[QuoriText.bodyLg(QuoriColors.text), styles.centerText]}>Abriendo la cámara…</Text>
@@ -220,6 +237,7 @@ function _reviewView({
             textColor={QuoriColors.text}
             style={[styles.answer, QuoriText.bodyMd(QuoriColors.text)]}
             accessibilityLabel="Tu respuesta"
+            maxLength={answerRoom(analysis)}
           />
           <Text style={[QuoriText.labelSm(QuoriColors.hint), styles.small]}>
             Tu respuesta se añade a la descripción para futuras referencias del copiloto.

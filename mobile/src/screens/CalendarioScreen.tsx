@@ -1,4 +1,4 @@
-import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { Tooltip } from 'react-native-paper';
 import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { backOr, goReplacingStack } from '../core/nav';
+import { useScreenData } from '../core/useScreenData';
 import {
   activitiesLine,
   asList,
@@ -32,17 +33,6 @@ import {
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { PrimaryButton, QuoriCard, type QuoriIconName } from '../widgets/common';
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 const SIGNAL_COLOURS: Record<Signal | 'primary', string> = {
   grey: QuoriColors.grey,
   amber: QuoriColors.shortOfTarget,
@@ -59,35 +49,22 @@ const STATUS_ICONS: Record<DayStatus['icon'], QuoriIconName> = {
   planned: 'event',
 };
 
+type LoadedWeek = { offset: number; week?: JsonMap; error?: string };
+
 /** One week of tracking, day by day, with the week's averages against the goals. */
 export function CalendarioScreen() {
-  const mounted = useMounted();
   const [offset, setOffset] = useState(0);
-  const [week, setWeek] = useState<JsonMap | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(
-    async (weekOffset: number) => {
-      setLoading(true);
-      setError(null);
-      try {
-        const w = await new ApiClient().fetchWeek(weekOffset);
-        if (!mounted.current) return;
-        setWeek(w);
-      } catch (e) {
-        if (!mounted.current) return;
-        setError(mapApiError(e));
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    },
-    [mounted],
-  );
-
-  useEffect(() => {
-    void _load(offset);
-  }, [_load, offset]);
+  // Each answer names the week it belongs to, so a header never sits over another week's
+  // cards; a failure is kept as that week's content.
+  const weekData = useScreenData(async (): Promise<LoadedWeek> => {
+    try {
+      return { offset, week: await new ApiClient().fetchWeek(offset) };
+    } catch (e) {
+      return { offset, error: mapApiError(e) };
+    }
+  }, [offset]);
+  const loaded = weekData.data?.offset === offset ? weekData.data : null;
+  const retrying = weekData.refreshing && loaded?.error !== undefined;
 
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const canGoBack = offset < MAX_WEEK_OFFSET;
@@ -111,28 +88,28 @@ export function CalendarioScreen() {
         >
           Calendario
         </Text>
-        <_WeekButton
+        <WeekButton
           icon="chevron-left"
           label="Semana anterior"
           onPress={canGoBack ? () => setOffset((o) => Math.min(MAX_WEEK_OFFSET, o + 1)) : undefined}
         />
         <Text style={[QuoriText.labelLg(QuoriColors.primary), styles.weekLabel]}>{weekLabel(offset)}</Text>
-        <_WeekButton
+        <WeekButton
           icon="chevron-right"
           label="Semana siguiente"
           onPress={canGoForward ? () => setOffset((o) => Math.max(0, o - 1)) : undefined}
         />
       </View>
 
-      {loading ? (
+      {loaded === null || retrying ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="calendario-loading" />
         </View>
-      ) : error !== null ? (
+      ) : loaded.error !== undefined ? (
         <View style={styles.centre}>
-          <Text style={[QuoriText.bodyLg(QuoriColors.error), styles.centerText]}>{error}</Text>
+          <Text style={[QuoriText.bodyLg(QuoriColors.error), styles.centerText]}>{loaded.error}</Text>
           <View style={styles.retry}>
-            <PrimaryButton label="Reintentar" onPress={() => void _load(offset)} width={200} />
+            <PrimaryButton label="Reintentar" onPress={() => void weekData.refresh()} width={200} />
           </View>
         </View>
       ) : (
@@ -141,11 +118,15 @@ export function CalendarioScreen() {
           alwaysBounceVertical
           testID="calendario-scroll"
           refreshControl={
-            <RefreshControl refreshing={false} onRefresh={() => void _load(offset)} colors={[QuoriColors.darkGreen]} />
+            <RefreshControl
+              refreshing={weekData.refreshing}
+              onRefresh={weekData.refresh}
+              colors={[QuoriColors.darkGreen]}
+            />
           }
         >
-          <_WeekSummaryCard week={week} />
-          {weekDays(week).map((day, i) => (
+          <_WeekSummaryCard week={loaded.week ?? null} />
+          {weekDays(loaded.week ?? null).map((day, i) => (
             <_dayCard key={typeof day.date === 'string' ? day.date : i} day={day} />
           ))}
         </ScrollView>
@@ -164,12 +145,21 @@ export function CalendarioScreen() {
   );
 }
 
-function _WeekButton({ icon, label, onPress }: { icon: QuoriIconName; label: string; onPress?: () => void }) {
+function WeekButton({ icon, label, onPress }: { icon: QuoriIconName; label: string; onPress?: () => void }) {
   const enabled = onPress !== undefined;
+  // The browser's tooltip only leaves on pointer-out, which a tap never sends:
+  // a fresh tooltip after each press starts hidden.
+  const [presses, setPresses] = useState(0);
   return (
-    <Tooltip title={label}>
+    <Tooltip key={presses} title={label}>
       <Pressable
-        onPress={onPress}
+        onPress={
+          onPress &&
+          (() => {
+            setPresses((n) => n + 1);
+            onPress();
+          })
+        }
         disabled={!enabled}
         accessibilityRole="button"
         accessibilityLabel={label}

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import Svg, { Circle } from 'react-native-svg';
@@ -6,6 +6,7 @@ import Svg, { Circle } from 'react-native-svg';
 import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { go, push } from '../core/nav';
+import { useScreenData, useStillShown } from '../core/useScreenData';
 import {
   activeSleepHours,
   clamp01,
@@ -27,55 +28,28 @@ import { VisionException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
 import { PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** The daily dashboard: logging shortcuts, sleep, today's progress and meals. */
 export function HoyScreen() {
-  const mounted = useMounted();
-  const [summary, setSummary] = useState<JsonMap | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const _load = useCallback(async () => {
-    try {
-      const s = await new ApiClient().fetchTrackingSummary();
-      if (!mounted.current) return;
-      setSummary(s);
-    } catch {
-      // A failed load is silent: whatever was on screen stays.
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  const stillShown = useStillShown();
+  // A failed load is silent: whatever was on screen stays.
+  const {
+    data: summary,
+    loading,
+    refreshing,
+    refresh,
+    reload,
+  } = useScreenData(() => new ApiClient().fetchTrackingSummary(), []);
 
   const _snack = (text: string) => {
-    if (mounted.current) showQuoriSnack(text);
+    if (stillShown()) showQuoriSnack(text);
   };
 
   const _addWater = async () => {
     try {
       await new ApiClient().logWater();
-      await _load();
+      await reload();
     } catch (e) {
       _snack(mapApiError(e));
     }
@@ -84,7 +58,7 @@ export function HoyScreen() {
   const _quickLogMeal = async () => {
     try {
       const b64 = await VisionService.captureAndCompress();
-      if (b64 === null || !mounted.current) return;
+      if (b64 === null || !stillShown()) return;
       push('/plato-foto', { image_b64: b64 });
     } catch (e) {
       _snack(e instanceof VisionException ? e.message : mapApiError(e));
@@ -94,7 +68,7 @@ export function HoyScreen() {
   const _deleteMeal = async (id: number) => {
     try {
       await new ApiClient().deleteMeal(id);
-      await _load();
+      await reload();
     } catch (e) {
       _snack(mapApiError(e));
     }
@@ -104,11 +78,11 @@ export function HoyScreen() {
     try {
       if (!running) {
         await new ApiClient().sleepStart();
-        await _load();
+        await reload();
         _snack('Buenas noches 🌙');
       } else {
         const answer = await new ApiClient().sleepWake();
-        await _load();
+        await reload();
         const text = wakeSnackToday(answer);
         if (text) _snack(text);
       }
@@ -129,14 +103,14 @@ export function HoyScreen() {
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          onRefresh={_refresh}
+          onRefresh={refresh}
           colors={[QuoriColors.darkGreen]}
           tintColor={QuoriColors.darkGreen}
         />
       }
       testID="hoy-scroll"
     >
-      <QuoriAppBar title="Quorila" />
+      <QuoriAppBar title="Quorila" trailing={<WebRefreshButton refreshing={refreshing} onPress={refresh} />} />
       <View style={styles.body}>
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{greeting(summary)}</Text>
         <_EatNowButton onPress={_quickLogMeal} />

@@ -2,7 +2,7 @@
 // captioned fields and drop-downs, and the reminder arming at the end of the
 // wizard and after a login.
 
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { HelperText, TextInput as PaperTextInput } from 'react-native-paper';
@@ -10,19 +10,24 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { back } from '../core/nav';
 import { NotifService } from '../core/notifService';
+import { useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import type { QuoriIconName } from '../widgets/common';
 
-/** False once the screen has been closed; checked after every pause. */
+/**
+ * False once the screen has been closed; checked after every pause. The ref form of
+ * useStillShown, kept for the screens that read `.current`.
+ */
 export function useMounted(): React.RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
+  const stillShown = useStillShown();
+  return useMemo(
+    () => ({
+      get current() {
+        return stillShown();
+      },
+    }),
+    [stillShown],
+  );
 }
 
 export function useInsets() {

@@ -16,14 +16,15 @@ function useTopInset(): number {
   return insets?.top ?? 0;
 }
 
-/** Page header without back control: the title centred in displayLg. */
-export function QuoriAppBar({ title }: { title: string }) {
+/** Page header without back control: the title centred in displayLg; `trailing` sits at the right edge. */
+export function QuoriAppBar({ title, trailing }: { title: string; trailing?: React.ReactNode }) {
   const top = useTopInset();
   return (
     <View style={[styles.bar, { paddingTop: top, height: QUORI_APP_BAR_HEIGHT + top }]} accessibilityRole="header">
       <Text style={[QuoriText.displayLg(QuoriColors.primary), styles.title]} numberOfLines={1}>
         {title}
       </Text>
+      {trailing ? <View style={[styles.trailingEdge, { top }]}>{trailing}</View> : null}
     </View>
   );
 }
@@ -85,4 +86,5 @@ const styles = StyleSheet.create({
   },
   side: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   trailing: { minWidth: 48, alignItems: 'flex-end', justifyContent: 'center' },
+  trailingEdge: { position: 'absolute', right: 4, bottom: 0, justifyContent: 'center' },
 });

@@ -2,6 +2,8 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase, type Database } from '../db/connection.js';
 import { migrate } from '../db/migrations/index.js';
 import { setSuspended } from '../modules/auth/service.js';
+import { formatEuros, parseEuros } from '../engines/referrals/index.js';
+import { recordPayment, settleWithdrawal } from '../modules/referrals/service.js';
 import { loadSettings } from '../settings.js';
 
 export interface Output {
@@ -35,10 +37,69 @@ function suspension(suspend: boolean): Command {
   };
 }
 
+const payment: Command = {
+  usage: 'payment <email> <eur> [referencia]',
+  async run(database, args, io) {
+    const [emailArg, eurText, reference] = args;
+    if (!emailArg || !eurText || args.length > 3) {
+      io.err('Uso: npm run admin -- payment <email> <eur> [referencia]');
+      return 2;
+    }
+    const cents = parseEuros(eurText);
+    if (cents === null) {
+      io.err(`Importe no válido: ${eurText} (usa euros con hasta dos decimales, p. ej. 19.90).`);
+      return 2;
+    }
+    const email = emailArg.trim().toLowerCase();
+    const user = await database.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (!user) {
+      io.err(`No existe ninguna cuenta con el email ${email}.`);
+      return 1;
+    }
+    const ref = reference?.trim() ? reference.trim() : null;
+    const result = await recordPayment(database.db, { userId: user.id, cents, reference: ref, nowMs: Date.now() });
+    if (!result.recorded) {
+      io.out(`El pago con referencia ${ref} ya estaba registrado; no se cuenta otra vez.`);
+      return 0;
+    }
+    io.out(
+      `Pago ${result.paymentId} de ${formatEuros(cents)} € registrado para ${email} (${result.earnings} comisiones).`,
+    );
+    return 0;
+  },
+};
+
+const withdrawal: Command = {
+  usage: 'withdrawal <id> paid|rejected',
+  async run(database, args, io) {
+    const [idText, status] = args;
+    const id = Number(idText);
+    if (args.length !== 2 || !Number.isInteger(id) || id < 1 || (status !== 'paid' && status !== 'rejected')) {
+      io.err('Uso: npm run admin -- withdrawal <id> paid|rejected');
+      return 2;
+    }
+    const outcome = await settleWithdrawal(database.db, id, status, Date.now());
+    if (outcome === 'not_found') {
+      io.err(`No existe el retiro ${id}.`);
+      return 1;
+    }
+    if (outcome === 'already_settled') {
+      io.err(`El retiro ${id} ya estaba resuelto; no se cambia.`);
+      return 1;
+    }
+    io.out(
+      status === 'paid' ? `Retiro ${id} marcado como pagado.` : `Retiro ${id} rechazado; el importe vuelve al saldo.`,
+    );
+    return 0;
+  },
+};
+
 /** Operator commands; each takes the same settings (and so the same database) as the server. */
 export const commands: Record<string, Command> = {
   suspend: suspension(true),
   unsuspend: suspension(false),
+  payment,
+  withdrawal,
 };
 
 function usage(): string {

@@ -85,6 +85,15 @@ export interface ActivityTable {
   logged_at: string;
 }
 
+/** One measurement of a health metric (weight in kg, lab values in mg/dL). */
+export interface HealthMetricsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  value: number;
+  recorded_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -99,6 +108,7 @@ export interface DB {
   water: WaterTable;
   sleep: SleepTable;
   activity: ActivityTable;
+  health_metrics: HealthMetricsTable;
 }
 
 /**
@@ -120,4 +130,77 @@ export interface HealthProbeTable {
 export interface DB {
   login_failures: LoginFailuresTable;
   health_probe: HealthProbeTable;
+}
+
+export interface HouseholdsTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+  seats: number;
+  created_at: string;
+}
+
+export interface HouseholdMembersTable {
+  household_id: number;
+  user_id: number;
+  /** 'admin' or 'member'. */
+  role: string;
+  joined_at: string;
+}
+
+export interface ReferralPrefsTable {
+  user_id: number;
+  preferred_side: 'left' | 'right' | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  reference: string | null;
+  paid_at: string;
+}
+
+export interface EarningsTable {
+  id: Generated<number>;
+  user_id: number;
+  payment_id: number | null;
+  /** 'l1'..'l4' or 'binary'. */
+  kind: string;
+  amount_cents: number;
+  earned_at: string;
+}
+
+export interface LegVolumesTable {
+  user_id: number;
+  left_cents: number;
+  right_cents: number;
+  matched_cents: number;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  balance_cents: number;
+  total_earned_cents: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  /** 'requested', 'paid' or 'rejected'. */
+  status: string;
+  requested_at: string;
+  settled_at: string | null;
+}
+
+export interface DB {
+  households: HouseholdsTable;
+  household_members: HouseholdMembersTable;
+  referral_prefs: ReferralPrefsTable;
+  payments: PaymentsTable;
+  earnings: EarningsTable;
+  leg_volumes: LegVolumesTable;
+  wallets: WalletsTable;
+  withdrawals: WithdrawalsTable;
 }

@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.js';
 import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
+import { metricsRoutes } from './metrics/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
+import { householdRoutes } from './household/routes.js';
+import { referralRoutes } from './referrals/routes.js';
 
 export interface ModuleEntry {
   /** Path under /api/v1, e.g. '/tracking'. */
@@ -16,4 +19,7 @@ export const modules: ModuleEntry[] = [
   { prefix: '/auth', plugin: authRoutes },
   { prefix: '/me', plugin: meRoutes },
   { prefix: '/tracking', plugin: trackingRoutes },
+  { prefix: '/health', plugin: metricsRoutes },
+  { prefix: '/household', plugin: householdRoutes },
+  { prefix: '/referrals', plugin: referralRoutes },
 ];

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { bearerToken } from '../../http/auth.js';
 import { emailSchema } from '../../http/validation.js';
 import { login, refresh, register } from './service.js';
 import { LoginThrottle } from './throttle.js';
@@ -56,6 +57,6 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   app.post('/refresh', { schema: { response: { 200: tokenAnswer } } }, async (request) => {
-    return { access_token: await refresh(app.db, request.sessionId, request.userId) };
+    return { access_token: await refresh(app.db, request.sessionId, request.userId, bearerToken(request)) };
   });
 };

@@ -3,8 +3,9 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { DB } from '../../db/schema.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
+import { placeInTree } from '../referrals/service.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
-import { createSession, deleteExpiredSessions, rotateSession } from './sessions.js';
+import { createSession, deleteExpiredSessions, extendSession } from './sessions.js';
 import type { LoginThrottle } from './throttle.js';
 
 export const AUTH_DETAILS = {
@@ -65,6 +66,7 @@ export async function register(db: Kysely<DB>, input: RegisterInput): Promise<{ 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      if (referrerId !== null && side === null) await placeInTree(db, row.id);
       return { token: await createSession(db, row.id), userId: row.id };
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
@@ -104,9 +106,14 @@ export async function login(
   return createSession(db, user.id);
 }
 
-export async function refresh(db: Kysely<DB>, sessionId: number, userId: number): Promise<string> {
-  const token = await rotateSession(db, sessionId, userId);
-  if (!token) throw new HttpError(401, DETAILS.unauthorized);
+/** Renews the caller's session; the answer is the same bearer token with a later expiry. */
+export async function refresh(
+  db: Kysely<DB>,
+  sessionId: number,
+  userId: number,
+  token: string | null,
+): Promise<string> {
+  if (!token || !(await extendSession(db, sessionId, userId))) throw new HttpError(401, DETAILS.unauthorized);
   return token;
 }
 

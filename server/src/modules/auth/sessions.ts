@@ -47,33 +47,29 @@ export async function findSession(db: Kysely<DB>, token: string, now = new Date(
   return { sessionId: row.sessionId, userId: row.userId, suspended: row.suspendedAt !== null };
 }
 
-/** How long a replaced token still authorises requests (never another refresh). */
-export const ROTATION_GRACE_MS = 60_000;
-
 /**
- * Replaces the caller's session with a new one. The old token can no longer be refreshed and
- * stops working after ROTATION_GRACE_MS: requests the app sent with it just before the refresh
- * answered still get through instead of ending the new session.
+ * Extends the caller's session to SESSION_DAYS from now and keeps its token. A token that
+ * stays the same cannot be outdated by another tab's start-up or by a refresh whose answer
+ * was lost; it still ends by expiry, suspension or the account's deletion. Sessions replaced
+ * by the earlier rotating refresh only live out their short grace window. False when the
+ * session is gone.
  */
-export async function rotateSession(
+export async function extendSession(
   db: Kysely<DB>,
   sessionId: number,
   userId: number,
   now = new Date(),
-): Promise<string | null> {
-  return db.transaction().execute(async (trx) => {
-    const graceEnd = new Date(now.getTime() + ROTATION_GRACE_MS).toISOString();
-    const replaced = await trx
-      .updateTable('sessions')
-      .set({ replaced_at: now.toISOString(), expires_at: graceEnd })
-      .where('id', '=', sessionId)
-      .where('user_id', '=', userId)
-      .where('replaced_at', 'is', null)
-      .executeTakeFirst();
-    // A concurrent refresh already used this token: only one of them gets a new one.
-    if (Number(replaced.numUpdatedRows) !== 1) return null;
-    return createSession(trx, userId, now);
-  });
+): Promise<boolean> {
+  const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600_000).toISOString();
+  const extended = await db
+    .updateTable('sessions')
+    .set({ expires_at: expires })
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('replaced_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return Number(extended.numUpdatedRows) === 1;
 }
 
 export async function deleteExpiredSessions(db: Kysely<DB>, now = new Date()): Promise<void> {

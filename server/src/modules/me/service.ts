@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { tablesWithColumn } from '../../db/introspection.js';
 import type { DB } from '../../db/schema.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
+import { leaveHousehold } from '../household/service.js';
 
 /** The profile as the app reads and writes it; a key is absent until something set it. */
 export interface Profile {
@@ -143,6 +144,8 @@ export async function exportUserData(db: Kysely<DB>, userId: number) {
 export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<void> {
   const tables = await tablesWithColumn(db, 'user_id');
   await db.transaction().execute(async (trx) => {
+    // Hand over the admin role, or dissolve a household left empty, before the row goes.
+    await leaveHousehold(trx, userId);
     // The user row first: ON DELETE CASCADE removes dependent rows in one statement, whatever
     // the references between them; the sweep below catches tables without that constraint.
     await trx.deleteFrom('users').where('id', '=', userId).execute();

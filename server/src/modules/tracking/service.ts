@@ -38,7 +38,8 @@ export interface TrackingDeps {
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);
 /** Sums of decimals are shown as received: keep them free of float noise. */
-const tidy = (n: number) => Math.round(n * 10) / 10;
+// Totals are whole kcal, so every screen shows the same number whatever it does with decimals.
+const wholeKcal = (n: number) => Math.round(n);
 
 /** The caller's rows of a day log (meals, water, activity) within [startMs, endMs). */
 const loggedWithin =
@@ -345,7 +346,7 @@ export class TrackingService {
         .execute(),
     ]);
 
-    const consumed = tidy(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
+    const consumed = wholeKcal(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
     const totalMl = water.reduce((sum, w) => sum + w.ml, 0);
     const steps = nextSteps({
       minuteOfDay: localMinuteOfDay(now, zone),
@@ -417,7 +418,7 @@ export class TrackingService {
       water_goal: ctx.waterGoalMl,
       days: days.map((d): WeekDayOut => {
         const dayMeals = mealsByDay.get(d.date) ?? [];
-        const kcal = tidy(dayMeals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
+        const kcal = wholeKcal(dayMeals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
         const night = nights.get(addDays(d.date, -1));
         const day: WeekDayOut = {
           date: d.date,

@@ -1,0 +1,124 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import { NotifService } from '../core/notifService';
+import { useStillShown } from '../core/useScreenData';
+import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
+import { OutlineButton, PrimaryButton, showQuoriSnack } from '../widgets/common';
+
+export const NOTIF_TOTAL = 6;
+
+/** The bell colour, the count at the right and the explanation line of the panel. */
+export function notifPanelTexts(permission: boolean | null, scheduled: number, total = NOTIF_TOTAL) {
+  if (permission === false) {
+    return {
+      bell: QuoriColors.destructive,
+      count: 'permiso denegado',
+      line: 'Las notificaciones están desactivadas para Quorila. Actívalas en Ajustes → Aplicaciones → Quorila → Notificaciones.',
+    };
+  }
+  return {
+    bell: permission === null ? QuoriColors.hint : QuoriColors.primary,
+    count: scheduled >= 0 ? `${scheduled}/${total} programados` : null,
+    line:
+      scheduled < 0 || scheduled >= total
+        ? 'Diariamente: comida 13:30, agua 12:00/17:00/19:30 (con "Ya bebí"), cena 20:45 y buenas noches 22:30.'
+        : `Faltan avisos por programar (${scheduled} de ${total}). Toca "Re-programar" para arreglarlo.`,
+  };
+}
+
+/** Whether reminders are allowed and armed, with a re-arm and a test reminder. */
+export function _NotifPanel() {
+  const stillShown = useStillShown();
+  const [permission, setPermission] = useState<boolean | null>(null);
+  const [scheduled, setScheduled] = useState(-1);
+  const [testing, setTesting] = useState(false);
+
+  const _check = useCallback(async () => {
+    const allowed = await NotifService.I.hasPermission();
+    let count = -1;
+    try {
+      count = await NotifService.I.countScheduled();
+    } catch {
+      count = -1;
+    }
+    if (!stillShown()) return;
+    setPermission(allowed);
+    setScheduled(count);
+  }, [stillShown]);
+
+  useEffect(() => {
+    _check().catch(() => undefined);
+  }, [_check]);
+
+  const _rearm = async () => {
+    try {
+      await NotifService.I.scheduleCopilotDailyReminders();
+      await _check();
+      if (stillShown()) showQuoriSnack('Avisos re-programados ✓');
+    } catch {
+      // Nothing to tell: the count shown stays what it was.
+    }
+  };
+
+  const _testNow = async () => {
+    setTesting(true);
+    await NotifService.I.showWaterReminder();
+    if (!stillShown()) return;
+    setTesting(false);
+    showQuoriSnack(
+      'Aviso enviado 💧 Deberías verlo ahora mismo arriba. Si no lo ves, revisa que Quorila no esté silenciada en Ajustes → Notificaciones.',
+    );
+  };
+
+  const t = notifPanelTexts(permission, scheduled);
+  return (
+    <View style={styles.card} testID="notif-panel">
+      <View style={styles.header}>
+        <MaterialIcons name="notifications" size={22} color={t.bell} testID="notif-bell" />
+        <Text style={[QuoriText.labelLg(QuoriColors.text), styles.title]}>Avisos del copiloto</Text>
+        {t.count ? (
+          <Text style={QuoriText.labelSm(permission === false ? QuoriColors.destructive : QuoriColors.textMuted)}>
+            {t.count}
+          </Text>
+        ) : null}
+      </View>
+      <Text style={[QuoriText.labelSm(QuoriColors.textMuted), styles.line]}>{t.line}</Text>
+      <View style={styles.buttons}>
+        <View style={styles.button}>
+          <PrimaryButton
+            label="Probar aviso"
+            icon={
+              testing ? (
+                <ActivityIndicator size={14} color={QuoriColors.white} testID="notif-testing" />
+              ) : (
+                <MaterialIcons name="bolt" size={18} color={QuoriColors.white} />
+              )
+            }
+            onPress={testing ? null : () => void _testNow().catch(() => undefined)}
+          />
+        </View>
+        <View style={styles.button}>
+          <OutlineButton label="Re-programar" onPress={() => void _rearm()} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: QuoriColors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(QuoriColors.outlineVariant, 0.3),
+    padding: 16,
+    ...quoriAmbientShadow(),
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1 },
+  line: { marginTop: 8 },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  button: { flex: 1 },
+});
