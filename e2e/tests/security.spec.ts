@@ -29,9 +29,9 @@ test('la app web carga bajo su política de seguridad, sin infracciones, con y s
 
   const user = await registerViaApi();
   await openWithToken(page, user.token, '/hoy');
-  await expect(page.getByText('¿Qué vas a comer?')).toBeVisible();
+  await expect(page.getByText('¿Qué vas a comer?', { exact: true })).toBeVisible();
   await page.goto(`${baseUrl()}/calendario`);
-  await expect(page.getByText('Resumen de la semana')).toBeVisible();
+  await expect(page.getByText('Resumen de la semana', { exact: true })).toBeVisible();
   // Styles, fonts and icons arrive after the first paint; give them a moment to be refused.
   await page.waitForLoadState('networkidle');
   expect(violations).toEqual([]);

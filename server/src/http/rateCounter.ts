@@ -86,7 +86,7 @@ export function databaseRateLimitStore(db: Kysely<DB>) {
     // Called with the route's merged limits, which carry the route as `routeInfo`.
     child(options: object): DatabaseRateLimitStore {
       const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
-      return new DatabaseRateLimitStore(`${String(route?.method ?? '')} ${String(route?.url ?? '')}`);
+      return new DatabaseRateLimitStore(JSON.stringify([route?.method ?? null, route?.url ?? null]));
     }
   };
 }
