@@ -71,10 +71,11 @@ test('un día en Hoy: agua, sueño, una cena desde una foto, borrarla; calendari
   await expect(page.getByText('✓ 🌙 registrado: Ensalada de pollo')).toBeVisible();
   await expect(page).toHaveURL(/\/hoy$/);
 
-  // The Today screen shows it after its next reload.
-  await page.getByText('Vaso de agua', { exact: true }).click();
+  // Back on Today, the meal shows without any action there.
   await expect(page.getByText('Ensalada de pollo (aceite de oliva)')).toBeVisible();
   await expect(page.getByText('Cena · 450 kcal')).toBeVisible();
+  await page.getByText('Vaso de agua', { exact: true }).click();
+  await expect(page.getByText('0.8L', { exact: true })).toBeVisible();
   const summary = await api('GET', '/tracking/summary', { token: user.token });
   expect(summary.body.meals).toEqual([
     expect.objectContaining({ meal_type: 'cena', description: 'Ensalada de pollo (aceite de oliva)', kcal: 450 }),
@@ -101,4 +102,25 @@ test('un día en Hoy: agua, sueño, una cena desde una foto, borrarla; calendari
   await expect(page.getByText(/^\d+ \/ \d+ kcal$/)).toBeVisible();
   await expect(page.getByText('750 / 2000 ml', { exact: true })).toBeVisible();
   await expect(page.getByText('¿Te vas a dormir?', { exact: true })).toBeVisible();
+});
+
+test('"/plato-foto" abierto por su dirección pide el toque para elegir la foto y se cierra hacia Hoy', async ({
+  page,
+}) => {
+  const user = await registerViaApi({ name: 'Lucía Prueba' });
+  await logIn(page, user.email, user.password);
+  await page.goto(`${baseUrl()}/plato-foto`);
+  await expect(page.getByText('Elige una foto de tu plato y el copiloto la analiza.')).toBeVisible();
+  await expect(page.getByText('Abriendo la cámara…')).toHaveCount(0);
+
+  const jpeg = await dishJpeg(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Elegir foto' }).click();
+  await (await chooser).setFiles({ name: 'plato.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.getByText('Ensalada de pollo', { exact: true })).toBeVisible();
+
+  // Nothing lies beneath this page: closing it lands on Today.
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await expect(page).toHaveURL(/\/hoy$/);
+  await expect(page.getByText('Hola, Lucía 👋')).toBeVisible();
 });

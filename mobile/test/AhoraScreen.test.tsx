@@ -72,7 +72,8 @@ describe('Now screen', () => {
     onApi('post', '/tracking/water', empty());
     renderToday('/ahora');
     expect(await screen.findByText('Tu siguiente paso')).toBeTruthy();
-    expect(screen.getByText('Toca hidratarte')).toBeTruthy();
+    // The hint would repeat the step the card names.
+    expect(screen.queryByText('Toca hidratarte')).toBeNull();
     expect(screen.getByText('beber agua (vaso 3)')).toBeTruthy();
     expect(screen.getByText('512.5 / 1800 kcal')).toBeTruthy();
     expect(screen.getByText('750 / 2000 ml')).toBeTruthy();
@@ -86,6 +87,13 @@ describe('Now screen', () => {
     // A single pending item: no further options, and no drink button for a step not about water.
     expect(screen.queryByText('También puedes')).toBeNull();
     expect(screen.queryByText('Beber un vaso (+250 ml)')).toBeNull();
+  });
+
+  it('with nothing pending the hint names what comes next', async () => {
+    summaries({ next_step: 'Vas al día. Lo siguiente: cena, hacia las 21:00.', pending: [] });
+    renderToday('/ahora');
+    expect(await screen.findByText('¡Todo al día!')).toBeTruthy();
+    expect(screen.getByText('Vas al día. Lo siguiente: cena, hacia las 21:00.')).toBeTruthy();
   });
 
   it('water mentioned only in a later item shows no drink button', async () => {

@@ -79,6 +79,13 @@ export const MATRIX: Record<string, Row> = {
   'POST /tracking/meal/vision': {},
   'GET /health/metrics': {},
   'POST /health/metrics': { body: { kind: 'weight', value: 70 } },
+  'POST /assistant/analyze': { body: { text: 'un café con leche' } },
+  'POST /assistant/confirm': {
+    body: { text: 'café', items: [{ name: 'café', portion: 'taza', kcal: 40, protein_g: 2, carbs_g: 4, fat_g: 1 }] },
+  },
+  'POST /agent/chat': { body: { message: '¿Cómo voy hoy?' } },
+  'GET /agent/history': {},
+  'GET /agent/status': {},
   'GET /household': {},
   'POST /household': { body: { name: 'Casa de otra' } },
   'POST /household/join': { body: { code: 'ZZZZZZ' } },
@@ -129,6 +136,7 @@ async function seedOwner(): Promise<Owned> {
   await call('POST', '/tracking/activity', { activity_type: 'run', minutes: 41 });
   await call('POST', '/health/metrics', { kind: 'weight', value: 71.3 });
   await call('PUT', '/me/profile', { allergies: [`alergia ${marker}`] });
+  await call('POST', '/agent/chat', { message: `Hoy comí ${marker}` });
   expect((await call('POST', '/household', { name: `Casa ${marker}` })).status).toBe(200);
   return { user, marker, ids: { meal: meal.body.id as number } };
 }

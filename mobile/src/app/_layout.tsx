@@ -12,7 +12,7 @@ import {
 
 import { AuthState } from '../core/authState';
 import { debugLog } from '../core/debugLog';
-import { dropDeferredNavigation, goReplacingStack } from '../core/nav';
+import { dropDeferredNavigation, goReplacingStack, useNavigationBinding } from '../core/nav';
 import { armRemindersAfterRestore, rearmOnResume, startReminderService } from '../core/notifService';
 import { resolveRedirect } from '../core/redirect';
 import { setupReferralLinks } from '../core/referralLink';
@@ -80,6 +80,7 @@ export default function RootLayout() {
   // The app's own session state: the one the redirect rule reads and the
   // only one whose notifications reach the router. Created once with the root.
   const [auth] = useState(() => new AuthState());
+  useNavigationBinding();
   // Every notification of the app's session state redraws the root and re-runs the rule.
   const version = useSyncExternalStore(auth.subscribe, auth.getVersion, auth.getVersion);
   const pathname = usePathname();

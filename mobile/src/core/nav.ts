@@ -10,11 +10,7 @@
  *   backOr(path) with another fallback.
  */
 import { useEffect, useState } from 'react';
-import { router, usePathname, useRoute } from 'expo-router';
-// expo-router has no public "navigate, returning to an existing page" action;
-// these two internals give the same action object router.navigate builds.
-import { store } from 'expo-router/build/global-state/store';
-import { getNavigateAction } from 'expo-router/build/global-state/getNavigationAction';
+import { router, useNavigationContainerRef, usePathname, useRoute } from 'expo-router';
 
 import { isShellPath, pathOf } from './redirect';
 
@@ -25,9 +21,27 @@ type NavState = {
   routes: Array<{ key: string; name: string; params?: object; state?: NavState }>;
 };
 
+type Container = ReturnType<typeof useNavigationContainerRef>;
+let container: Container | null = null;
+
+/**
+ * Lends the navigation container to the helpers below, which run outside
+ * components. The root layout calls it before anything navigates; without it
+ * they fall back to the plain router calls.
+ */
+export function useNavigationBinding(): void {
+  const ref = useNavigationContainerRef();
+  useEffect(() => {
+    container = ref;
+    return () => {
+      if (container === ref) container = null;
+    };
+  }, [ref]);
+}
+
 function navRef() {
-  const ref = store.navigationRef?.current;
-  return ref && store.navigationRef.isReady() ? ref : null;
+  const ref = container?.current;
+  return ref && container?.isReady() ? ref : null;
 }
 
 /** The navigator is ready and the app's own stack inside expo-router's wrapper exists. */
@@ -46,16 +60,6 @@ function rootState(): NavState | null {
   return only?.name === '__root' && only.state ? only.state : state;
 }
 
-function findState(state: NavState | undefined, key: string): NavState | null {
-  if (!state) return null;
-  if (state.key === key) return state;
-  for (const r of state.routes) {
-    const found = findState(r.state, key);
-    if (found) return found;
-  }
-  return null;
-}
-
 /** True when the shell is the page shown at the top of the root stack. */
 export function shellIsFocused(): boolean {
   const root = rootState();
@@ -66,33 +70,32 @@ export function shellIsFocused(): boolean {
 export function go(path: string): void {
   pending = null;
   deferred = null;
-  const ref = navRef();
   const root = rootState();
-  if (!ref || !root) {
+  if (!navRef() || !root) {
     router.replace(path);
     return;
   }
-  let action: ReturnType<typeof getNavigateAction>;
-  try {
-    action = getNavigateAction(path, {}, 'NAVIGATE');
-  } catch {
-    router.navigate(path);
-    return;
-  }
-  if (!action) return;
-  const target = findState(navRef()?.getRootState() as NavState | undefined, action.target);
-  const existing = target?.routes.some((r) => r.name === action.payload.name) ?? false;
-  const payload = action.payload as { pop?: boolean; params?: unknown };
-  if (target && target.key === root.key && !existing) {
-    // A new page at the root replaces the current one instead of stacking on it.
-    ref.dispatch({ ...action, type: 'REPLACE' });
-    return;
-  }
-  // A page already open is returned to (popping what lies above it) rather
-  // than opened a second time.
-  payload.pop = true;
   popBranchToRoot(root, path);
-  ref.dispatch(action);
+  if (isShellPath(path) && shellIsFocused()) {
+    // Inside the shell: switch tab, or open a branch's inner page above its first
+    // page; one already open in the branch is returned to.
+    if (branchHoldsInnerPage(root, path)) router.dismissTo(path);
+    else router.navigate(path);
+    return;
+  }
+  // A page already open is returned to (popping what lies above it), and from
+  // above the shell a shell path returns to the one shell; any other page
+  // replaces the current one instead of stacking on it.
+  router.dismissTo(path);
+}
+
+/** The path is two levels deep in the shell ("/hoy/menu") and its branch holds that page already. */
+function branchHoldsInnerPage(root: NavState, path: string): boolean {
+  const segments = pathOf(path).split('/').filter(Boolean);
+  if (segments.length < 2) return false;
+  const shell = root.routes.find((r) => r.name === '(shell)')?.state;
+  const branch = shell?.routes.find((r) => r.name === segments[0])?.state;
+  return branch?.routes.some((r) => r.name === segments[1]) ?? false;
 }
 
 /**
@@ -162,22 +165,12 @@ function poll(attempt: number) {
 function resetTo(path: string) {
   const ref = navRef();
   const root = rootState();
-  const linking = store.linking;
-  const full =
-    ref && root && linking?.getStateFromPath
-      ? (linking.getStateFromPath(path, linking.config) as NavState | undefined)
-      : undefined;
-  if (ref && root && full) {
-    // Reset the app's own stack only: the wrapper route around it (and the
-    // root layout it renders) must stay mounted.
-    const only = full.routes.length === 1 ? full.routes[0] : undefined;
-    const inner = only?.name === '__root' ? only.state : full;
-    if (inner) {
-      ref.dispatch({ type: 'RESET', payload: inner, target: root.key } as never);
-      return;
-    }
+  // Dismiss everything above the app stack's first page, then put the path in its place.
+  if (ref && root && root.routes.length > 1) {
+    ref.dispatch({ type: 'POP_TO_TOP', target: root.key } as never);
+  } else if (!ref && router.canDismiss()) {
+    router.dismissAll();
   }
-  if (router.canDismiss()) router.dismissAll();
   router.replace(path);
 }
 

@@ -7,8 +7,12 @@ import { textForm } from './tracking';
 
 /** A failure of the dish analysis, with a message meant for the user as it is. */
 export class VisionException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the failed request, when there was an answer. */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
+    this.status = status;
     this.name = 'VisionException';
   }
 
@@ -80,7 +84,7 @@ export class VisionService {
         { sendTimeoutMs: VISION_SEND_TIMEOUT_MS, receiveTimeoutMs: VISION_RECEIVE_TIMEOUT_MS },
       );
     } catch (e) {
-      if (e instanceof HttpFailure) throw new VisionException(visionFailureMessage(e));
+      if (e instanceof HttpFailure) throw new VisionException(visionFailureMessage(e), e.response?.status ?? null);
       throw e;
     }
     const analysis = answer.analysis;

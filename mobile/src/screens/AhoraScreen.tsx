@@ -85,7 +85,10 @@ export function AhoraScreen() {
       <QuoriAppBar title="Quorila" trailing={<WebRefreshButton refreshing={refreshing} onPress={refresh} />} />
       <View style={styles.body}>
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`Ahora — ${momento(new Date().getHours())}`}</Text>
-        <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.hint]}>{nowHint(summary)}</Text>
+        {/* With a step pending, the hint only says again what its card says. */}
+        {first === undefined ? (
+          <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.hint]}>{nowHint(summary)}</Text>
+        ) : null}
         {offline ? (
           <QuoriCard
             color={withOpacity(QuoriColors.warmTint, 0.6)}

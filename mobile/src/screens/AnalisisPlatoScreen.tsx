@@ -6,7 +6,7 @@ import { TextInput } from 'react-native-paper';
 import { ApiClient } from '../core/apiClient';
 import { answerRoom, DISH_MEAL_TYPES, dishView, mealToLog, type MealTypeValue } from '../core/dishAnalysis';
 import { mapApiError } from '../core/errors';
-import { backOr } from '../core/nav';
+import { backOr, go } from '../core/nav';
 import { useStillShown } from '../core/useScreenData';
 import { JsonMap } from '../core/tracking';
 import { VisionException, VisionPhotoTooBigException, VisionService } from '../core/visionService';
@@ -39,6 +39,8 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
   const [analysis, setAnalysis] = useState<JsonMap | null>(null);
   const [answer, setAnswer] = useState('');
   const [mealType, setMealType] = useState<MealTypeValue>('almuerzo');
+  // No recognition service behind the photo: the free-text analysis still works.
+  const [noVision, setNoVision] = useState(false);
   const photo = useRef<string | null>(null);
 
   // Each step sets its stage after a pause, so it can also start the screen from an effect.
@@ -52,6 +54,7 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
     } catch (e) {
       if (!stillShown()) return;
       setError(e instanceof VisionException ? e.message : mapApiError(e));
+      setNoVision(e instanceof VisionException && e.status === 503);
       setStage('error');
     }
   };
@@ -158,6 +161,14 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
             width={220}
             color={QuoriColors.darkGreen}
           />
+          {noVision ? (
+            <PrimaryButton
+              label="Descríbelo con texto"
+              icon="edit-note"
+              onPress={() => go('/asistente-analisis')}
+              width={220}
+            />
+          ) : null}
         </View>
       ) : (
         <_reviewView

@@ -32,6 +32,7 @@ import {
 } from '../core/tracking';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { PrimaryButton, QuoriCard, type QuoriIconName } from '../widgets/common';
+import { WebRefreshButton } from '../widgets/refreshButton';
 
 const SIGNAL_COLOURS: Record<Signal | 'primary', string> = {
   grey: QuoriColors.grey,
@@ -125,7 +126,10 @@ export function CalendarioScreen() {
             />
           }
         >
-          <_WeekSummaryCard week={loaded.week ?? null} />
+          <_WeekSummaryCard
+            week={loaded.week ?? null}
+            refresh={<WebRefreshButton refreshing={weekData.refreshing} onPress={weekData.refresh} />}
+          />
           {weekDays(loaded.week ?? null).map((day, i) => (
             <_dayCard key={typeof day.date === 'string' ? day.date : i} day={day} />
           ))}
@@ -147,33 +151,33 @@ export function CalendarioScreen() {
 
 function WeekButton({ icon, label, onPress }: { icon: QuoriIconName; label: string; onPress?: () => void }) {
   const enabled = onPress !== undefined;
-  // The browser's tooltip only leaves on pointer-out, which a tap never sends:
-  // a fresh tooltip after each press starts hidden.
-  const [presses, setPresses] = useState(0);
-  return (
-    <Tooltip key={presses} title={label}>
-      <Pressable
-        onPress={
-          onPress &&
-          (() => {
-            setPresses((n) => n + 1);
-            onPress();
-          })
-        }
-        disabled={!enabled}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: !enabled }}
-        style={styles.iconButton}
-      >
-        <MaterialIcons
-          name={icon}
-          size={26}
-          color={enabled ? QuoriColors.primary : withOpacity(QuoriColors.primary, 0.3)}
-        />
-      </Pressable>
-    </Tooltip>
+  // A tooltip is a hint before the press: after one it stays away until the
+  // pointer has left the button (a tap never sends that pointer-out at all).
+  const [pressed, setPressed] = useState(false);
+  const button = (
+    <Pressable
+      onPress={
+        onPress &&
+        (() => {
+          setPressed(true);
+          onPress();
+        })
+      }
+      onHoverOut={pressed ? () => setPressed(false) : undefined}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      style={styles.iconButton}
+    >
+      <MaterialIcons
+        name={icon}
+        size={26}
+        color={enabled ? QuoriColors.primary : withOpacity(QuoriColors.primary, 0.3)}
+      />
+    </Pressable>
   );
+  return pressed ? button : <Tooltip title={label}>{button}</Tooltip>;
 }
 
 function _stat({ label, value, caption, color }: { label: string; value: string; caption: string; color: string }) {
@@ -186,11 +190,14 @@ function _stat({ label, value, caption, color }: { label: string; value: string;
   );
 }
 
-function _WeekSummaryCard({ week }: { week: JsonMap | null }) {
+function _WeekSummaryCard({ week, refresh }: { week: JsonMap | null; refresh: React.ReactNode }) {
   const s = weekSummary(week);
   return (
     <QuoriCard>
-      <Text style={QuoriText.headlineMd(QuoriColors.primary)}>Resumen de la semana</Text>
+      <View style={styles.row}>
+        <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.flex]}>Resumen de la semana</Text>
+        {refresh}
+      </View>
       <View style={styles.stats}>
         <_stat
           label="Media kcal/día"

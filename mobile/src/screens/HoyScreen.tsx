@@ -28,6 +28,7 @@ import { VisionException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
 import { PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
+import { SHELL_FAB_OVERHANG } from '../widgets/homeShell';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** The daily dashboard: logging shortcuts, sleep, today's progress and meals. */
@@ -327,7 +328,8 @@ function _MealTile({ meal, onDelete }: { meal: JsonMap; onDelete: (id: number) =
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
-  content: { flexGrow: 1, paddingBottom: 32 },
+  // The last meal stays clear of the assistant button rising above the tab bar.
+  content: { flexGrow: 1, paddingBottom: SHELL_FAB_OVERHANG + 32 },
   body: { paddingHorizontal: 20, paddingTop: 4 },
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -12,6 +12,8 @@ import { SHELL_TABS, selectedTabIndex, shellBackTarget } from '../core/redirect'
 import { setQuoriSnackInset, type QuoriIconName } from './common';
 
 export const SHELL_BAR_HEIGHT = 68;
+/** How far the assistant button rises above the bar, over the page. */
+export const SHELL_FAB_OVERHANG = 28;
 
 const TAB_ICONS: readonly QuoriIconName[] = ['today', 'restaurant-menu', 'shopping-basket', 'person'];
 
@@ -164,7 +166,7 @@ const styles = StyleSheet.create({
   plain: { borderRadius: 10 },
   tabLabel: { marginTop: 2 },
   fabSpace: { width: 72 },
-  fabDock: { position: 'absolute', right: 16, top: -28 },
+  fabDock: { position: 'absolute', right: 16, top: -SHELL_FAB_OVERHANG },
   fab: {
     width: 56,
     height: 56,

@@ -204,3 +204,18 @@ export interface DB {
   wallets: WalletsTable;
   withdrawals: WithdrawalsTable;
 }
+
+/** One message of the copilot conversation. role 'user' or 'assistant'; source 'user', 'local' or 'ai'. */
+export interface AgentMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  role: string;
+  content: string;
+  source: string;
+  created_at: string;
+}
+
+// Merged into DB above; kept here so each area appends its own tables.
+export interface DB {
+  agent_messages: AgentMessagesTable;
+}

@@ -6,6 +6,8 @@ import { metricsRoutes } from './metrics/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { householdRoutes } from './household/routes.js';
 import { referralRoutes } from './referrals/routes.js';
+import { assistantRoutes } from './assistant/routes.js';
+import { agentRoutes } from './agent/routes.js';
 
 export interface ModuleEntry {
   /** Path under /api/v1, e.g. '/tracking'. */
@@ -22,4 +24,6 @@ export const modules: ModuleEntry[] = [
   { prefix: '/health', plugin: metricsRoutes },
   { prefix: '/household', plugin: householdRoutes },
   { prefix: '/referrals', plugin: referralRoutes },
+  { prefix: '/assistant', plugin: assistantRoutes },
+  { prefix: '/agent', plugin: agentRoutes },
 ];

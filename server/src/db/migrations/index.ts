@@ -28,6 +28,7 @@ import * as m0002 from './0002_tracking.js';
 import * as m0003 from './0003_session_rotation.js';
 import * as m0004 from './0004_backend_hardening.js';
 import * as m0006 from './0006_health.js';
+import * as m0007 from './0007_assistant.js';
 import * as m0010 from './0010_household.js';
 import * as m0011 from './0011_referrals.js';
 
@@ -42,6 +43,7 @@ export const migrations: Migration[] = [
   { name: '0003_session_rotation', up: m0003.up },
   { name: '0004_backend_hardening', up: m0004.up },
   { name: '0006_health', up: m0006.up },
+  { name: '0007_assistant', up: m0007.up },
   { name: '0010_household', up: m0010.up },
   { name: '0011_referrals', up: m0011.up },
 ];

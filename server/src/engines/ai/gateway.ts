@@ -128,3 +128,65 @@ export async function chatJson<S extends z.ZodType>(
   }
   return result.data;
 }
+
+export interface PingResult {
+  latencyMs: number;
+}
+
+/**
+ * The smallest chat completion the provider will answer, to tell whether it is reachable
+ * and how long it takes. Throws AiError like `chatJson`.
+ */
+export async function pingChat(config: AiConfig | null | undefined, timeoutMs = 15_000): Promise<PingResult> {
+  if (!config || !isAiConfigured(config)) {
+    throw new AiError('not_configured', 'No hay un proveedor de IA configurado.');
+  }
+  const limit = Math.min(timeoutMs, config.timeoutMs ?? DEFAULT_AI_TIMEOUT_MS);
+  const body: Record<string, unknown> = { messages: [{ role: 'user', content: 'ping' }], max_tokens: 1 };
+  if (config.model) body.model = config.model;
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  const started = performance.now();
+  let status: number;
+  let raw: string;
+  try {
+    const res = await fetch(endpoint(config.baseUrl as string), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    status = res.status;
+    raw = await res.text();
+  } catch {
+    if (controller.signal.aborted) {
+      throw new AiError('timeout', `El proveedor de IA no respondió en ${Math.max(1, Math.round(limit / 1000))} s.`);
+    }
+    throw new AiError('unavailable', 'No se pudo contactar con el proveedor de IA.');
+  } finally {
+    clearTimeout(timer);
+  }
+  const latencyMs = Math.round(performance.now() - started);
+  if (status < 200 || status > 299) {
+    throw new AiError('unavailable', `El proveedor de IA respondió con el estado ${status}.`);
+  }
+  try {
+    const envelope = JSON.parse(raw) as { choices?: unknown };
+    if (!Array.isArray(envelope.choices)) throw new Error('sin choices');
+  } catch {
+    throw new AiError('bad_answer', 'El proveedor de IA no responde como una API de chat compatible.');
+  }
+  return { latencyMs };
+}
+
+/** Where the provider lives, for people to read: scheme, host and port, never credentials. */
+export function providerLabel(config: AiConfig | null | undefined): string {
+  if (!config || !isAiConfigured(config)) return 'local';
+  try {
+    return new URL(config.baseUrl as string).host;
+  } catch {
+    return 'proveedor no válido';
+  }
+}

@@ -1,2 +1,3 @@
 export * from './gateway.js';
 export * from './dish.js';
+export * from './assistant.js';

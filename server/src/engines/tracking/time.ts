@@ -76,3 +76,35 @@ export function isIsoDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
   return DateTime.fromISO(text, { zone: 'UTC' }).isValid;
 }
+
+export interface ZoneClock {
+  /** Same as isoInZone(ms, zone). */
+  iso(ms: number): string;
+  /** Same as localDate(ms, zone). */
+  date(ms: number): string;
+}
+
+/**
+ * isoInZone and localDate for many instants of one window: the zone's offset is looked up once
+ * for the window and reused, unless the offset changes inside it (a DST switch), where each
+ * instant is converted on its own. Instants outside the window are converted on their own too.
+ */
+export function zoneClock(zone: string, fromMs: number, toMs: number): ZoneClock {
+  const start = DateTime.fromMillis(fromMs, { zone });
+  const constant = start.isValid && start.offset === DateTime.fromMillis(toMs, { zone }).offset;
+  const offsetMs = start.offset * 60_000;
+  const suffix = /(Z|[+-]\d{2}:\d{2})$/.exec(start.toISO() ?? '')?.[1];
+  const fast = (ms: number) => constant && suffix !== undefined && ms >= fromMs && ms <= toMs;
+  return {
+    iso(ms) {
+      if (!fast(ms)) return isoInZone(ms, zone);
+      const text = new Date(ms + offsetMs).toISOString();
+      const fraction = text.slice(19, 23);
+      return text.slice(0, 19) + (fraction === '.000' ? '' : fraction) + suffix;
+    },
+    date(ms) {
+      if (!fast(ms)) return localDate(ms, zone);
+      return new Date(ms + offsetMs).toISOString().slice(0, 10);
+    },
+  };
+}

@@ -1,8 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { HttpError } from '../../http/errors.js';
-import { getProfile } from '../me/service.js';
+import { DETAILS, HttpError } from '../../http/errors.js';
 import { AiError, analyzeDishPhoto, type AiConfig, type DishAnalysis } from '../../engines/ai/index.js';
 import {
   ACTIVITY_KIND,
@@ -23,6 +22,8 @@ import {
   sleepWeek,
   waterGoalMl,
   weekDays,
+  zoneClock,
+  type ZoneClock,
   type ActivityType,
   type KcalStatus,
   type MealType,
@@ -125,12 +126,19 @@ export class TrackingService {
 
   /** The caller's zone and the profile values the day's goals come from. */
   private async context(userId: number, zoneHeader: unknown) {
-    const profile = await getProfile(this.db, userId);
+    // One query for the four values every read needs (the whole profile takes two).
+    const row = await this.db
+      .selectFrom('users')
+      .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
+      .select(['users.name', 'user_profiles.timezone', 'user_profiles.target_kcal', 'user_profiles.weight_kg'])
+      .where('users.id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(401, DETAILS.unauthorized);
     return {
-      zone: resolveZone(zoneHeader, profile.timezone),
-      name: profile.name,
-      kcalGoal: kcalGoal(profile.target_kcal),
-      waterGoalMl: waterGoalMl(profile.weight_kg),
+      zone: resolveZone(zoneHeader, row.timezone),
+      name: row.name,
+      kcalGoal: kcalGoal(row.target_kcal ?? undefined),
+      waterGoalMl: waterGoalMl(row.weight_kg ?? undefined),
     };
   }
 
@@ -346,6 +354,7 @@ export class TrackingService {
         .execute(),
     ]);
 
+    const clock = zoneClock(zone, startMs, endMs);
     const consumed = wholeKcal(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
     const totalMl = water.reduce((sum, w) => sum + w.ml, 0);
     const steps = nextSteps({
@@ -362,10 +371,10 @@ export class TrackingService {
       greeting_name: firstName(ctx.name),
       kcal: { consumed, goal: ctx.kcalGoal, target: ctx.kcalGoal },
       water: { total_ml: totalMl, goal_ml: ctx.waterGoalMl },
-      meals: meals.map((m) => mealOut(m, zone)),
+      meals: meals.map((m) => mealOut(m, clock)),
       pending: steps.pending,
       next_step: steps.next_step,
-      activity_recent: recent.map((a) => activityOut(a, zone)),
+      activity_recent: recent.map((a) => activityOut(a, clock)),
     };
     if (running) {
       out.sleep_active = {
@@ -397,11 +406,14 @@ export class TrackingService {
       this.nights(userId, addDays(first, -1), addDays(last, -1)),
     ]);
 
+    const clock = zoneClock(zone, startMs, endMs);
     const group = <T extends { logged_at: string }>(rows: T[]) => {
       const byDay = new Map<string, T[]>();
       for (const r of rows) {
-        const d = localDate(ms(r.logged_at), zone);
-        byDay.set(d, [...(byDay.get(d) ?? []), r]);
+        const d = clock.date(ms(r.logged_at));
+        const list = byDay.get(d);
+        if (list) list.push(r);
+        else byDay.set(d, [r]);
       }
       return byDay;
     };
@@ -429,8 +441,8 @@ export class TrackingService {
           kcal_goal: ctx.kcalGoal,
           water_ml: (waterByDay.get(d.date) ?? []).reduce((sum, w) => sum + w.ml, 0),
           kcal_status: kcalStatus(kcal, ctx.kcalGoal, !d.isPast && !d.isToday),
-          meals: dayMeals.map((m) => mealOut(m, zone)),
-          activities: (activityByDay.get(d.date) ?? []).map((a) => activityOut(a, zone)),
+          meals: dayMeals.map((m) => mealOut(m, clock)),
+          activities: (activityByDay.get(d.date) ?? []).map((a) => activityOut(a, clock)),
         };
         if (night) day.sleep_hours = night.hours;
         return day;
@@ -460,13 +472,13 @@ export class TrackingService {
 
 function mealOut(
   m: { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string },
-  zone: string,
+  clock: ZoneClock,
 ): MealOut {
   const out: MealOut = {
     id: m.id,
     meal_type: m.meal_type,
     description: m.description,
-    logged_at: isoInZone(ms(m.logged_at), zone),
+    logged_at: clock.iso(ms(m.logged_at)),
   };
   if (m.kcal !== null) out.kcal = m.kcal;
   return out;
@@ -474,13 +486,13 @@ function mealOut(
 
 function activityOut(
   a: { id: number; activity_type: string; minutes: number; logged_at: string },
-  zone: string,
+  clock: ZoneClock,
 ): ActivityOut {
   return {
     id: a.id,
     activity_type: a.activity_type,
     kind: ACTIVITY_KIND[a.activity_type as ActivityType] ?? 'otro',
     minutes: a.minutes,
-    logged_at: isoInZone(ms(a.logged_at), zone),
+    logged_at: clock.iso(ms(a.logged_at)),
   };
 }

@@ -1,0 +1,3 @@
+export * from './foods.js';
+export * from './analyzer.js';
+export * from './recalc.js';

@@ -1,0 +1,151 @@
+/*
+ * The rest of the day after an intake: what is left of the target spread over the meals
+ * still ahead, and the extra water that alcohol or salty food asks for.
+ */
+import type { MealType } from '../tracking/day.js';
+import { foodByName, foods, normalize, type Food } from './foods.js';
+
+/** The day's meals in the order they are eaten ("snack" is the afternoon one). */
+export const MEAL_ORDER: readonly MealType[] = ['desayuno', 'almuerzo', 'snack', 'cena'];
+
+/** Share of the day's energy each meal usually takes. */
+const MEAL_WEIGHT: Record<MealType, number> = { desayuno: 25, almuerzo: 35, snack: 10, cena: 30 };
+
+export const MEAL_LABEL: Record<MealType, string> = {
+  desayuno: 'el desayuno',
+  almuerzo: 'la comida',
+  snack: 'la merienda',
+  cena: 'la cena',
+};
+
+export interface DayNumbers {
+  target_kcal: number;
+  consumed_kcal: number;
+  water_ml: number;
+  water_goal_ml: number;
+  /** Meal types already logged today. */
+  logged: readonly string[];
+}
+
+export interface MealAhead {
+  meal_type: MealType;
+  kcal: number;
+}
+
+/** Meals after `after` not logged yet, each with its share of what is left (never below 0). */
+export function mealsAhead(after: MealType, day: DayNumbers): MealAhead[] {
+  const from = MEAL_ORDER.indexOf(after);
+  const ahead = MEAL_ORDER.filter((m, i) => i > from && !day.logged.includes(m));
+  const remaining = Math.max(0, Math.round(day.target_kcal - day.consumed_kcal));
+  const weight = ahead.reduce((s, m) => s + MEAL_WEIGHT[m], 0);
+  let given = 0;
+  return ahead.map((meal_type, i) => {
+    // The last one takes the rounding remainder so the shares add up to what is left.
+    const kcal = i === ahead.length - 1 ? remaining - given : Math.round((remaining * MEAL_WEIGHT[meal_type]) / weight);
+    given += kcal;
+    return { meal_type, kcal };
+  });
+}
+
+export interface IntakeItem {
+  name: string;
+  kcal: number;
+}
+
+/** Best guess of the table food an item names ("Cerveza", "2 cañas de cerveza"). */
+function foodOfItem(name: string): Food | undefined {
+  const exact = foodByName(name.replace(/\s*\(.*?\)\s*/g, ' '));
+  if (exact) return exact;
+  const words = ` ${normalize(name)} `;
+  let best: Food | undefined;
+  let bestLen = 0;
+  for (const f of foods) {
+    for (const alias of [normalize(f.name.replace(/\s*\(.*?\)\s*/g, ' ')), ...f.synonyms.map(normalize)]) {
+      if (alias.length > bestLen && words.includes(` ${alias} `)) {
+        best = f;
+        bestLen = alias.length;
+      }
+    }
+  }
+  return best;
+}
+
+export interface ExtraWater {
+  ml: number;
+  alcohol: boolean;
+  salty: boolean;
+}
+
+/** A glass (250 ml) per alcoholic drink, and one more after salty food. */
+export function extraWaterFor(items: readonly IntakeItem[]): ExtraWater {
+  let ml = 0;
+  let alcohol = false;
+  let salty = false;
+  for (const item of items) {
+    const food = foodOfItem(item.name);
+    if (!food) continue;
+    if (food.alcohol) {
+      alcohol = true;
+      const volume = food.kcal > 0 ? (item.kcal / food.kcal) * 100 : food.portion_g;
+      ml += Math.max(1, Math.round(volume / 250)) * 250;
+    }
+    if (food.salty) salty = true;
+  }
+  if (salty) ml += 250;
+  return { ml: Math.min(ml, 1500), alcohol, salty };
+}
+
+export interface RouteRecalc {
+  kcal_delta: number;
+  water_ml_new: number;
+  message: string;
+  detail: string;
+}
+
+function joinNames(names: string[]): string {
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} y ${names[names.length - 1]}`;
+}
+
+const RECORDED: Record<MealType, string> = {
+  desayuno: 'Desayuno registrado',
+  almuerzo: 'Comida registrada',
+  snack: 'Merienda registrada',
+  cena: 'Cena registrada',
+};
+
+/**
+ * The recalculated day after an intake of `meal` was recorded; `day` already counts it.
+ * kcal_delta is what the intake added; water_ml_new the day's water goal with the extra.
+ */
+export function recalcDay(
+  meal: MealType,
+  items: readonly IntakeItem[],
+  day: DayNumbers,
+): RouteRecalc & { ahead: MealAhead[] } {
+  const kcal = Math.round(items.reduce((s, i) => s + i.kcal, 0));
+  const extra = extraWaterFor(items);
+  const ahead = mealsAhead(meal, day);
+  const remaining = Math.round(day.target_kcal - day.consumed_kcal);
+
+  let message: string;
+  if (remaining < 0) {
+    message =
+      ahead.length > 0
+        ? `Hoy vas ${-remaining} kcal por encima de tu objetivo. Para ${joinNames(ahead.map((a) => MEAL_LABEL[a.meal_type]))}, algo ligero: verdura, proteína magra y agua. Mañana, ruta normal.`
+        : `Hoy cierras ${-remaining} kcal por encima de tu objetivo. Sin culpas: mañana, ruta normal.`;
+  } else if (ahead.length === 0) {
+    message = `Te quedan ${remaining} kcal hoy; ya no hay más comidas previstas.`;
+  } else {
+    const shares = ahead.map((a) => `${a.kcal} en ${MEAL_LABEL[a.meal_type]}`);
+    message = `Te quedan ${remaining} kcal: unas ${joinNames(shares)}.`;
+  }
+
+  const names = items.map((i) => i.name).filter((n) => n.trim() !== '');
+  let detail = `${RECORDED[meal]}: ${joinNames(names) || 'sin detalle'} (${kcal} kcal).`;
+  if (extra.ml > 0) {
+    const why = extra.alcohol ? 'el alcohol' : 'la sal';
+    detail += ` Por ${why}, bebe ${extra.ml} ml de agua extra: tu meta de hoy sube a ${day.water_goal_ml + extra.ml} ml.`;
+  }
+  return { kcal_delta: kcal, water_ml_new: day.water_goal_ml + extra.ml, message, detail, ahead };
+}

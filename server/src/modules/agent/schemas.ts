@@ -1,0 +1,30 @@
+import { z } from 'zod';
+
+export const MAX_MESSAGE = 2000;
+
+export const chatBody = z.object({ message: z.string().trim().min(1).max(MAX_MESSAGE) });
+
+export const chatAnswer = z.object({ reply: z.string(), source: z.enum(['local', 'ai', 'local_fallback']) });
+export type ChatAnswer = z.infer<typeof chatAnswer>;
+
+export const historyAnswer = z.object({
+  messages: z.array(
+    z.object({
+      role: z.enum(['user', 'assistant']),
+      content: z.string(),
+      source: z.string(),
+      created_at: z.string(),
+    }),
+  ),
+});
+export type HistoryAnswer = z.infer<typeof historyAnswer>;
+
+export const statusAnswer = z.object({
+  connected: z.boolean(),
+  provider: z.string(),
+  gateway: z.string(),
+  model: z.string(),
+  latency_ms: z.number().optional(),
+  detail: z.string(),
+});
+export type StatusAnswer = z.infer<typeof statusAnswer>;
