@@ -36,7 +36,10 @@ function newestMtime(p) {
 function webBuildIsStale() {
   if (!fs.existsSync(indexFile)) return 'no hay compilación web';
   const built = fs.statSync(indexFile).mtimeMs;
-  const sources = ['src', 'assets', 'app.json', 'package.json'].map((p) => path.join(mobile, p));
+  const sources = [
+    ...['src', 'assets', 'app.json', 'package.json'].map((p) => path.join(mobile, p)),
+    path.join(repo, 'shared'),
+  ];
   const changed = sources.find((p) => newestMtime(p) > built);
   return changed ? `${path.relative(repo, changed)} es más reciente que la compilación web` : null;
 }

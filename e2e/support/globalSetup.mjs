@@ -74,7 +74,13 @@ export default async function globalSetup() {
   process.env.QUORILA_E2E_DATA_DIR = dataDir;
   process.env.QUORILA_E2E_WORK = work;
   return async () => {
+    const exited = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     await ai.close();
+    fs.closeSync(out);
+    // The build, the database and the log go with the run; keep them with QUORILA_E2E_KEEP=1.
+    if (process.env.QUORILA_E2E_KEEP === '1') console.log(`e2e: datos de la ejecución en ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
   };
 }

@@ -44,12 +44,14 @@ test('un día en Hoy: agua, sueño, una cena desde una foto, borrarla; calendari
   await expect(page.getByText('0.5L', { exact: true })).toBeVisible();
   await expect(page.getByText('/ 2.0L', { exact: true })).toBeVisible();
 
-  // Start a sleep, then wake up.
+  // Start a sleep, then wake up at once: a mistaken tap, not a night.
   await page.getByRole('button', { name: 'Dormir' }).click();
   await expect(page.getByText('Buenas noches 🌙')).toBeVisible();
   await expect(page.getByText(/^Dormido · \d+\.\d h$/)).toBeVisible();
   await page.getByRole('button', { name: 'Despertar' }).click();
-  await expect(page.getByText(/^Sueño registrado: \d+\.\d h 💤$/)).toBeVisible();
+  await expect(
+    page.getByText('Pasaron menos de 15 min desde que empezaste a dormir: no lo guardo como noche.'),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Dormir' })).toBeVisible();
 
   // A dish photo through the browser's file chooser.

@@ -131,13 +131,13 @@ describe('Health screen', () => {
 
   it('stores a lab value of 0 and says when the server refuses one', async () => {
     backend();
-    onApi('post', '/health/metrics', json({ detail: 'value: el colesterol debe ser mayor que 0' }, 422));
+    onApi('post', '/health/metrics', json({ detail: 'Valor: el colesterol debe ser mayor que 0' }, 422));
     renderAt('/salud');
     fireEvent.press(await screen.findByText('Avanzado: analíticas'));
     expect(await screen.findByText('último: 6.1 mg/dL')).toBeTruthy();
     expect(screen.getByText('sin registros')).toBeTruthy();
     await openSheetAndSave('Añadir Colesterol total', 'Último valor (mg/dL)', '0', 'Guardar');
-    expect(await screen.findByText('Datos inválidos: value: el colesterol debe ser mayor que 0')).toBeTruthy();
+    expect(await screen.findByText('Datos inválidos: Valor: el colesterol debe ser mayor que 0')).toBeTruthy();
     expect(requestsTo('/health/metrics', 'post').map((r) => r.json)).toEqual([{ kind: 'cholesterol', value: 0 }]);
   });
 

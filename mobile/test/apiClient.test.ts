@@ -1,13 +1,15 @@
 import {
   type AccountEvent,
   ApiClient,
+  HttpClient,
   HttpFailure,
   type RequestOptions,
   UnexpectedResponse,
 } from '../src/core/apiClient';
+import { mapApiError } from '../src/core/errors';
 import { preferencesFake } from './fakes/preferences';
 import { secureTokenFake } from './fakes/secureToken';
-import { delay, empty, json, nextTurn, offline, onApi, raw, requestsTo, seen } from './msw';
+import { delay, empty, json, nextTurn, offline, onApi, raw, requestsTo, seen, TEST_API } from './msw';
 
 const SUSPENDED = 'ACCION_REQUERIDA: cuenta_suspendida';
 
@@ -559,5 +561,45 @@ describe('register', () => {
       new ApiClient().register({ email: 'a@b.es', name: 'Ana', password: 'pw', refCode: 'QL-AMIGA' }),
     ).resolves.toBe('nuevo');
     expect(ApiClient.token).toBe('nuevo');
+  });
+});
+
+describe('an unreachable server', () => {
+  const hang = async () => {
+    await delay('infinite');
+    return json({});
+  };
+  const client = () =>
+    new HttpClient({ baseUrl: TEST_API, receiveTimeoutMs: 5_000, connectTimeoutMs: 150, probeDelayMs: 20 });
+
+  test('a server that answers nothing, not even its health, fails as a connection timeout before the receive deadline', async () => {
+    onApi('get', '/health', hang);
+    onApi('post', '/tracking/water', hang);
+    const failure = await failureOf(client().request('POST', '/tracking/water', { data: { ml: 250 } }));
+    expect(failure.kind).toBe('connectionTimeout');
+    expect(mapApiError(failure)).toBe('Sin conexión: revisa tu internet y reintenta.');
+  });
+
+  test('a server that is there but slow keeps the call until its answer', async () => {
+    onApi('get', '/health', json({ status: 'ok' }));
+    onApi('get', '/agent/status', async () => {
+      await delay(400);
+      return json({ ok: true });
+    });
+    expect((await client().request('GET', '/agent/status')).data).toEqual({ ok: true });
+    expect(requestsTo('/health')).toHaveLength(1);
+  });
+
+  test('a quick answer costs no probe, and calls waiting together share one', async () => {
+    onApi('get', '/health', hang);
+    onApi('get', '/me/profile', json({ name: 'Ana' }));
+    const c = client();
+    await c.request('GET', '/me/profile');
+    expect(requestsTo('/health')).toHaveLength(0);
+
+    onApi('get', '/agent/status', hang);
+    const failures = await Promise.all([1, 2, 3].map(() => failureOf(c.request('GET', '/agent/status'))));
+    expect(failures.map((f) => f.kind)).toEqual(['connectionTimeout', 'connectionTimeout', 'connectionTimeout']);
+    expect(requestsTo('/health')).toHaveLength(1);
   });
 });

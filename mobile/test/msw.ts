@@ -9,7 +9,8 @@ export { delay, http, HttpResponse };
 export const TEST_API_ORIGIN = 'http://api.test';
 export const TEST_API = `${TEST_API_ORIGIN}/api/v1`;
 
-export const server = setupServer();
+// The client asks /health whether a slow server is there at all; a reachable one answers.
+export const server = setupServer(http.get(`${TEST_API}/health`, () => HttpResponse.json({ status: 'ok' })));
 
 export interface SeenRequest {
   method: string;

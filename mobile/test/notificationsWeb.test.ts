@@ -1,4 +1,4 @@
-import { NotifService } from '../src/core/notifService';
+import { NotifService, PERMISSION_WAIT_MS } from '../src/core/notifService';
 import { WebNotifications } from '../src/platform/notifications.web';
 
 /** Stands in for the browser's Notification API. */
@@ -109,4 +109,71 @@ it('logs a click on the immediate reminder as a tap with its payload', async () 
   shown.onclick?.();
   expect(shown.closed).toBe(true);
   expect(lines).toContain('notif tap: water:250');
+});
+
+it('a display the browser refuses does not end the daily chain', async () => {
+  jest.setSystemTime(new Date('2026-03-10T10:00:00+01:00'));
+  const { service } = webService();
+  await service.scheduleDaily('Agua', 'cuerpo', 12, 0, 102);
+  // Chrome on Android without a service worker: the constructor throws.
+  let refuse = true;
+  class Refusing extends FakeBrowserNotification {
+    constructor(title: string, options: NotificationOptions) {
+      if (refuse) throw new TypeError('Illegal constructor');
+      super(title, options);
+    }
+  }
+  g.Notification = Refusing;
+  await jest.advanceTimersByTimeAsync(24 * 3600 * 1000);
+  expect(FakeBrowserNotification.shown).toHaveLength(0);
+  refuse = false;
+  await jest.advanceTimersByTimeAsync(24 * 3600 * 1000);
+  expect(FakeBrowserNotification.shown.map((n) => n.title)).toEqual(['Agua']);
+  expect(await service.countScheduled()).toBe(1);
+});
+
+it('shows through the service worker where one is registered', async () => {
+  const shownByWorker: Array<{ title: string; options: NotificationOptions }> = [];
+  const registration = {
+    showNotification: async (title: string, options: NotificationOptions) => {
+      shownByWorker.push({ title, options });
+    },
+  };
+  const holder = globalThis as { navigator?: unknown };
+  const before = holder.navigator;
+  holder.navigator = { serviceWorker: { getRegistration: async () => registration } };
+  try {
+    const { service } = webService();
+    await service.showWaterReminder();
+    expect(FakeBrowserNotification.shown).toHaveLength(0);
+    expect(shownByWorker).toEqual([
+      {
+        title: expect.any(String),
+        options: {
+          body: 'Un vaso ahora mantiene tu ruta hidratada. ¿Ya bebiste?',
+          tag: expect.any(String),
+          data: { payload: 'water:250' },
+        },
+      },
+    ]);
+  } finally {
+    holder.navigator = before;
+  }
+});
+
+it('a permission prompt nobody answers counts as no after a while, so the caller goes on', async () => {
+  FakeBrowserNotification.permission = 'default';
+  FakeBrowserNotification.requestPermission = () => new Promise<NotificationPermission>(() => undefined);
+  try {
+    const { service, lines } = webService();
+    const answer = service.requestPermission();
+    await jest.advanceTimersByTimeAsync(PERMISSION_WAIT_MS);
+    await expect(answer).resolves.toBe(false);
+    expect(lines).toContain('permiso notif: sin respuesta');
+  } finally {
+    FakeBrowserNotification.requestPermission = async () => {
+      FakeBrowserNotification.permission = FakeBrowserNotification.answer;
+      return FakeBrowserNotification.answer;
+    };
+  }
 });

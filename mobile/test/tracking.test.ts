@@ -118,6 +118,11 @@ describe('sleep', () => {
     [{ closed: false, hours: 7 }, null, 'No había sueño activo.'],
     [{ closed: 'true', hours: 7 }, null, 'No había sueño activo.'],
     [{}, null, 'No había sueño activo.'],
+    [
+      { closed: false, discarded: 'too_short', message: 'Menos de 15 min: no lo guardo.' },
+      'Menos de 15 min: no lo guardo.',
+      'Menos de 15 min: no lo guardo.',
+    ],
   ])('waking answered %j', (answer, today, now) => {
     expect(wakeSnackToday(answer)).toBe(today);
     expect(wakeSnackNow(answer)).toBe(now);

@@ -2,10 +2,15 @@ import { buildApp } from './app.js';
 import { protectDataDir } from './dataDir.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrations/index.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
+import { describeStartupError } from './startupErrors.js';
+
+// Read before anything can fail, so the failure can name the folder or setting involved.
+let loaded: Settings | null = null;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  loaded = settings;
   protectDataDir(settings.dataDir, !settings.databaseUrl);
   const database = openDatabase(settings);
   await migrate(database);
@@ -33,6 +38,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Quorila no pudo arrancar:', err instanceof Error ? err.message : err);
+  const why = loaded ? describeStartupError(err, loaded) : err instanceof Error ? err.message : String(err);
+  console.error('Quorila no pudo arrancar:', why);
   process.exit(1);
 });

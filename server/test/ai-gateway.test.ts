@@ -44,7 +44,6 @@ describe('dish analysis through the provider', () => {
     ['prose instead of JSON', { content: 'Parece un plato de lentejas.' }, 'bad_answer'],
     ['missing kcal', { content: JSON.stringify({ ...GOOD_ANALYSIS, kcal: undefined }) }, 'bad_answer'],
     ['negative kcal', { content: JSON.stringify({ ...GOOD_ANALYSIS, kcal: -5 }) }, 'bad_answer'],
-    ['unknown confidence', { content: JSON.stringify({ ...GOOD_ANALYSIS, confidence: 'segura' }) }, 'bad_answer'],
     ['empty content', { content: '' }, 'bad_answer'],
     ['envelope not JSON', { raw: '<html>oops</html>' }, 'bad_answer'],
     ['provider error status', { status: 500, raw: '{"error":"boom"}' }, 'unavailable'],
@@ -53,6 +52,31 @@ describe('dish analysis through the provider', () => {
     const failure = await analyzeDishPhoto({ baseUrl: f.baseUrl }, photo).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AiError);
     expect((failure as AiError).kind).toBe(kind);
+  });
+
+  // The screen shows any confidence and an editable name, so such answers are repaired, not refused.
+  it.each([
+    ['a confidence word in English', { confidence: 'High' }, { confidence: 'alta' }],
+    ['an accented, masculine word', { confidence: 'Médio' }, { confidence: 'media' }],
+    ['a compound word', { confidence: 'media-alta' }, { confidence: 'media' }],
+    ['a share as a number', { confidence: 0.82 }, { confidence: 'alta' }],
+    ['an unknown word', { confidence: 'segura' }, { confidence: 'baja' }],
+    ['no confidence at all', { confidence: undefined }, { confidence: 'baja' }],
+    ['an empty description', { description: '  ' }, { description: 'lentejas, chorizo, zanahoria' }],
+    [
+      'an empty description and no components',
+      { description: '', components: [] },
+      { description: 'Plato sin identificar', components: [] },
+    ],
+    [
+      'an overlong description',
+      { description: 'Guiso '.repeat(80) },
+      { description: 'Guiso '.repeat(80).trim().slice(0, 299).trimEnd() + '…' },
+    ],
+  ] as const)('normalises %s', async (_what, change, expected) => {
+    const f = await fake({ content: JSON.stringify({ ...GOOD_ANALYSIS, ...change }) });
+    const analysis = await analyzeDishPhoto({ baseUrl: f.baseUrl }, photo);
+    expect(analysis).toEqual({ ...GOOD_ANALYSIS_CHECKED, ...expected });
   });
 
   it('gives up after the configured time-out', async () => {

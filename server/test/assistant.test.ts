@@ -105,11 +105,11 @@ describe('POST /assistant/analyze', () => {
   });
 
   it.each([
-    ['no text', {}, 'text: es obligatorio'],
-    ['an empty text', { text: '' }, 'text: no puede estar vacío'],
-    ['only blanks', { text: '   \n ' }, 'text: no puede estar vacío'],
-    ['an over-long text', { text: 'pan '.repeat(600) }, 'text: debe tener como máximo 2000 caracteres'],
-    ['a number', { text: 42 }, 'text: debe ser un texto'],
+    ['no text', {}, 'Texto: es obligatorio'],
+    ['an empty text', { text: '' }, 'Texto: no puede estar vacío'],
+    ['only blanks', { text: '   \n ' }, 'Texto: no puede estar vacío'],
+    ['an over-long text', { text: 'pan '.repeat(600) }, 'Texto: debe tener como máximo 2000 caracteres'],
+    ['a number', { text: 42 }, 'Texto: debe ser un texto'],
   ])('rejects %s with 422', async (_label, body, detail) => {
     const u = await person();
     const r = await post(u, '/assistant/analyze', body);
@@ -228,16 +228,16 @@ describe('POST /assistant/confirm', () => {
   });
 
   it.each([
-    ['nothing at all', { text: ' ', items: [] }, 'items: añade al menos un alimento o escribe qué has comido'],
-    ['no items list', { text: 'pan' }, 'items: es obligatorio'],
-    ['items that are not a list', { text: 'pan', items: 'pan' }, 'items: debe ser una lista'],
-    ['an item without kcal', { text: 'pan', items: [{ name: 'Pan' }] }, 'items.0.kcal: es obligatorio'],
-    ['negative kcal', { text: 'pan', items: [{ name: 'Pan', kcal: -1 }] }, 'items.0.kcal: debe ser como mínimo 0'],
-    ['an item without name', { text: 'pan', items: [{ name: ' ', kcal: 10 }] }, 'items.0.name: no puede estar vacío'],
+    ['nothing at all', { text: ' ', items: [] }, 'Alimentos: añade al menos un alimento o escribe qué has comido'],
+    ['no items list', { text: 'pan' }, 'Alimentos: es obligatorio'],
+    ['items that are not a list', { text: 'pan', items: 'pan' }, 'Alimentos: debe ser una lista'],
+    ['an item without kcal', { text: 'pan', items: [{ name: 'Pan' }] }, 'Alimentos n.º 1 › Calorías: es obligatorio'],
+    ['negative kcal', { text: 'pan', items: [{ name: 'Pan', kcal: -1 }] }, 'Alimentos n.º 1 › Calorías: debe ser como mínimo 0'],
+    ['an item without name', { text: 'pan', items: [{ name: ' ', kcal: 10 }] }, 'Alimentos n.º 1 › Nombre: no puede estar vacío'],
     [
       'an unknown meal',
       { text: 'pan', items: [{ name: 'Pan', kcal: 10 }], replaces_meal: 'merienda' },
-      'replaces_meal: debe ser uno de: "desayuno", "almuerzo", "cena", "snack"',
+      'Comida que sustituye: debe ser uno de: "desayuno", "almuerzo", "cena", "snack"',
     ],
   ])('rejects %s with 422 and stores nothing', async (_label, body, detail) => {
     const u = await person();
@@ -313,9 +313,9 @@ describe('the local copilot', () => {
   });
 
   it.each([
-    ['an empty message', { message: '' }, 'message: no puede estar vacío'],
-    ['an over-long message', { message: 'a'.repeat(2001) }, 'message: debe tener como máximo 2000 caracteres'],
-    ['no message', {}, 'message: es obligatorio'],
+    ['an empty message', { message: '' }, 'Mensaje: no puede estar vacío'],
+    ['an over-long message', { message: 'a'.repeat(2001) }, 'Mensaje: debe tener como máximo 2000 caracteres'],
+    ['no message', {}, 'Mensaje: es obligatorio'],
   ])('rejects %s with 422', async (_label, body, detail) => {
     const u = await person();
     const r = await post(u, '/agent/chat', body);

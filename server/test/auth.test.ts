@@ -118,22 +118,22 @@ describe('registro', () => {
     {
       what: 'email sin arroba',
       body: { email: 'ana.example.com', password: 'secreta123', name: 'Ana' },
-      field: 'email',
+      field: 'Email',
     },
-    { what: 'email sin dominio', body: { email: 'ana@', password: 'secreta123', name: 'Ana' }, field: 'email' },
-    { what: 'email vacío', body: { email: '   ', password: 'secreta123', name: 'Ana' }, field: 'email' },
-    { what: 'email que no es texto', body: { email: 42, password: 'secreta123', name: 'Ana' }, field: 'email' },
-    { what: 'sin email', body: { password: 'secreta123', name: 'Ana' }, field: 'email' },
+    { what: 'email sin dominio', body: { email: 'ana@', password: 'secreta123', name: 'Ana' }, field: 'Email' },
+    { what: 'email vacío', body: { email: '   ', password: 'secreta123', name: 'Ana' }, field: 'Email' },
+    { what: 'email que no es texto', body: { email: 42, password: 'secreta123', name: 'Ana' }, field: 'Email' },
+    { what: 'sin email', body: { password: 'secreta123', name: 'Ana' }, field: 'Email' },
     {
       what: 'contraseña de 5 caracteres',
       body: { email: 'a5@example.com', password: '12345', name: 'Ana' },
-      field: 'password',
+      field: 'Contraseña',
     },
-    { what: 'sin contraseña', body: { email: 'a6@example.com', name: 'Ana' }, field: 'password' },
+    { what: 'sin contraseña', body: { email: 'a6@example.com', name: 'Ana' }, field: 'Contraseña' },
     {
       what: 'nombre de 81 caracteres',
       body: { email: 'a7@example.com', password: 'secreta123', name: 'n'.repeat(81) },
-      field: 'name',
+      field: 'Nombre Completo',
     },
   ])('responde 422 nombrando el campo: $what', async ({ body, field }) => {
     const r = await t.call('POST', '/auth/register', { body });
@@ -203,7 +203,7 @@ describe('inicio de sesión', () => {
   it('responde 422 a un cuerpo sin email', async () => {
     const r = await t.call('POST', '/auth/login', { body: { password: 'x' } });
     expect(r.status).toBe(422);
-    expect(r.body.detail).toBe('email: es obligatorio');
+    expect(r.body.detail).toBe('Email: es obligatorio');
   });
 });
 

@@ -80,7 +80,7 @@ describe('health metrics', () => {
   it('names the field and the range when a value is refused', async () => {
     const u = await registerUser(t);
     const r = await log(u, { kind: 'weight', value: 400 });
-    expect(r.body).toEqual({ detail: 'value: el peso debe ser al menos 25 y como máximo 350' });
+    expect(r.body).toEqual({ detail: 'Valor: el peso debe ser al menos 25 y como máximo 350' });
   });
 
   it('shows each person only their own series', async () => {

@@ -75,7 +75,7 @@ describe('hogar', () => {
       'a code of the wrong shape',
       async () => ({ code: 'AB1' }),
       422,
-      'code: debe tener 6 letras o números (p. ej. AB12CD)',
+      'Código del hogar: debe tener 6 letras o números (p. ej. AB12CD)',
     ],
   ])('refuses %s', async (_label, body, status, detail) => {
     const u = await registerUser(t);

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fieldOfMessage } from '../../shared/profileRules.js';
+import { PROFILE_RULE_CASES } from '../../shared/profileRules.cases.js';
 import { foreignKeysOn, tablesWithColumn } from '../src/db/introspection.js';
 import { isPostgres } from '../src/db/migrations/helpers.js';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.js';
@@ -74,30 +76,34 @@ describe('perfil', () => {
   });
 
   it.each([
-    { what: 'nombre de 81 caracteres', body: { name: 'x'.repeat(81) }, detail: /^name: / },
+    { what: 'nombre de 81 caracteres', body: { name: 'x'.repeat(81) }, detail: /^Nombre Completo: / },
     {
       what: 'género fuera de la lista',
       body: { sex: 'male' },
-      detail: /^sex: debe ser uno de: "Hombre", "Mujer", "Otro"$/,
+      detail: /^Género: debe ser uno de: "Hombre", "Mujer", "Otro"$/,
     },
-    { what: 'edad 9', body: { age: 9 }, detail: /^age: debe ser como mínimo 10$/ },
-    { what: 'edad 121', body: { age: 121 }, detail: /^age: debe ser como máximo 120$/ },
-    { what: 'edad con decimales', body: { age: 28.5 }, detail: /^age: debe ser un número entero$/ },
-    { what: 'edad como texto', body: { age: '28' }, detail: /^age: debe ser un número/ },
-    { what: 'altura 79.9', body: { height_cm: 79.9 }, detail: /^height_cm: / },
-    { what: 'altura 260.1', body: { height_cm: 260.1 }, detail: /^height_cm: / },
-    { what: 'peso 19', body: { weight_kg: 19 }, detail: /^weight_kg: / },
-    { what: 'peso objetivo 401', body: { target_weight_kg: 401 }, detail: /^target_weight_kg: / },
-    { what: 'calorías 299', body: { target_kcal: 299 }, detail: /^target_kcal: / },
-    { what: 'calorías 6001', body: { target_kcal: 6001 }, detail: /^target_kcal: / },
-    { what: 'calorías con decimales', body: { target_kcal: 1960.5 }, detail: /^target_kcal: / },
-    { what: 'alergias que no son lista', body: { allergies: 'lactosa' }, detail: /^allergies: debe ser una lista$/ },
-    { what: 'alergia vacía', body: { allergies: ['lactosa', ''] }, detail: /^allergies\.1: / },
-    { what: 'onboarded como texto', body: { onboarded: 'true' }, detail: /^onboarded: / },
+    { what: 'edad 9', body: { age: 9 }, detail: /^Edad: debe ser como mínimo 10$/ },
+    { what: 'edad 121', body: { age: 121 }, detail: /^Edad: debe ser como máximo 120$/ },
+    { what: 'edad con decimales', body: { age: 28.5 }, detail: /^Edad: debe ser un número entero$/ },
+    { what: 'edad como texto', body: { age: '28' }, detail: /^Edad: debe ser un número/ },
+    { what: 'altura 79.9', body: { height_cm: 79.9 }, detail: /^Altura \(cm\): / },
+    { what: 'altura 260.1', body: { height_cm: 260.1 }, detail: /^Altura \(cm\): / },
+    { what: 'peso 19', body: { weight_kg: 19 }, detail: /^Peso Actual \(kg\): / },
+    { what: 'peso objetivo 401', body: { target_weight_kg: 401 }, detail: /^Peso Objetivo \(kg\): / },
+    { what: 'calorías 299', body: { target_kcal: 299 }, detail: /^Objetivo diario de calorías: / },
+    { what: 'calorías 6001', body: { target_kcal: 6001 }, detail: /^Objetivo diario de calorías: / },
+    { what: 'calorías con decimales', body: { target_kcal: 1960.5 }, detail: /^Objetivo diario de calorías: / },
+    {
+      what: 'alergias que no son lista',
+      body: { allergies: 'lactosa' },
+      detail: /^Alergias e Intolerancias: debe ser una lista$/,
+    },
+    { what: 'alergia vacía', body: { allergies: ['lactosa', ''] }, detail: /^Alergias e Intolerancias n\.º 2: / },
+    { what: 'onboarded como texto', body: { onboarded: 'true' }, detail: /^Perfil completado: / },
     {
       what: 'zona horaria inventada',
       body: { timezone: 'Marte/Olympus' },
-      detail: /^timezone: no es una zona horaria IANA válida/,
+      detail: /^Zona horaria: no es una zona horaria IANA válida/,
     },
     { what: 'clave desconocida', body: { color: 'verde' }, detail: /^Campo no permitido: color$/ },
     { what: 'cuerpo que es una lista', body: [1, 2], detail: /^cuerpo: debe ser un objeto JSON$/ },
@@ -107,6 +113,21 @@ describe('perfil', () => {
     expect(r.status).toBe(422);
     expect(r.body.detail).toMatch(detail);
     expect((await t.call('GET', '/me/profile', { token: u.token })).body).toEqual({ name: 'Intacta' });
+  });
+
+  // The same table the wizard's tests run: what the wizard lets through, the server stores.
+  it.each(PROFILE_RULE_CASES)('aplica las reglas compartidas con la app: $what', async ({ field, value, ok }) => {
+    const u = await registerUser(t, undefined, { name: 'Reglas' });
+    const r = await t.call('PUT', '/me/profile', { token: u.token, body: { [field]: value } });
+    if (ok) {
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      expect(r.body[field]).toEqual(value);
+    } else {
+      expect(r.status).toBe(422);
+      // The app finds the answer to correct from the detail's first words.
+      expect(fieldOfMessage(r.body.detail)).toBe(field);
+      expect((await t.call('GET', '/me/profile', { token: u.token })).body).toEqual({ name: 'Reglas' });
+    }
   });
 
   it('guarda el objetivo que la app calcula para una mujer mayor y menuda que quiere perder peso', async () => {

@@ -51,7 +51,7 @@ describe('placement', () => {
     const s = await registerUser(t);
     const r = await t.call('POST', '/referrals/comp/preferred-side', { token: s.token, body: { side: 'up' } });
     expect(r.status).toBe(422);
-    expect(r.body).toEqual({ detail: 'side: debe ser uno de: "left", "right"' });
+    expect(r.body).toEqual({ detail: 'Lado de la invitación: debe ser uno de: "left", "right"' });
   });
 });
 
@@ -147,10 +147,10 @@ describe('payments, wallet and withdrawals', () => {
     expect(before.balance_eur).toBe(3.3 + 60 + 0.6);
 
     for (const [amount, detail] of [
-      [49.99, 'amount_eur: el mínimo para retirar es 50 €'],
-      [63.91, 'amount_eur: supera tu saldo disponible (63.90 €)'],
-      [60.005, 'amount_eur: como máximo dos decimales'],
-      ['60', 'amount_eur: debe ser un número'],
+      [49.99, 'Importe (€): el mínimo para retirar es 50 €'],
+      [63.91, 'Importe (€): supera tu saldo disponible (63.90 €)'],
+      [60.005, 'Importe (€): como máximo dos decimales'],
+      ['60', 'Importe (€): debe ser un número'],
     ] as const) {
       const r = await withdraw(sponsor, amount);
       expect([r.status, r.body]).toEqual([422, { detail }]);

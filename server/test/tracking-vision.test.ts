@@ -67,7 +67,7 @@ describe('dish photo analysis', () => {
     expect((await analyze(jpegOf(4_500_000))).status).toBe(200);
     const tooBig = await analyze(jpegOf(4_500_001));
     expect(tooBig.status).toBe(413);
-    expect(tooBig.body.detail).toMatch(/^image_b64: la foto supera el tamaño máximo/);
+    expect(tooBig.body.detail).toMatch(/^Foto: la foto supera el tamaño máximo/);
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('dish photo analysis', () => {
     const before = provider.requests.length;
     const r = await analyze(image);
     expect(r.status).toBe(422);
-    expect(r.body.detail).toMatch(/^image_b64: /);
+    expect(r.body.detail).toMatch(/^Foto: /);
     expect(provider.requests.length).toBe(before);
   });
 });

@@ -177,7 +177,7 @@ describe('the week', () => {
   it.each(['-1', '53', '1.5', 'abc'])('refuses offset=%s', async (offset) => {
     const r = await get(u, `/week?offset=${offset}`);
     expect(r.status).toBe(422);
-    expect(r.body.detail).toMatch(/^offset: /);
+    expect(r.body.detail).toMatch(/^Semana: /);
   });
 });
 
@@ -217,6 +217,45 @@ describe('sleep', () => {
     expect((await post(u, '/sleep/start')).body.already_running).toBe(false);
   });
 
+  it.each([
+    [
+      'stopped two minutes after it started',
+      '2025-03-04T23:40',
+      '2025-03-04T23:42',
+      'too_short',
+      'Pasaron menos de 15 min desde que empezaste a dormir: no lo guardo como noche.',
+    ],
+    [
+      'left running for three days',
+      '2025-03-04T23:40',
+      '2025-03-07T23:40',
+      'too_long',
+      'Ese sueño llevaba más de 16 h abierto y no sé cuándo despertaste: no lo cuento. Regístralo a mano.',
+    ],
+  ])('a sleep %s is not stored as a night, and the answer says why', async (_what, start, wake, reason, message) => {
+    const u = await registerUser(t);
+    at(start);
+    await post(u, '/sleep/start');
+    at(wake);
+    expect((await post(u, '/sleep/wake')).body).toEqual({ closed: false, discarded: reason, message });
+    const summary = await get(u, '/summary');
+    expect(summary.body).not.toHaveProperty('sleep_active');
+    expect(summary.body).not.toHaveProperty('sleep_last_night');
+    expect(summary.body).not.toHaveProperty('sleep_week');
+    expect(await t.db.selectFrom('sleep').select('id').where('user_id', '=', u.userId).execute()).toEqual([]);
+  });
+
+  it('a sleep forgotten since the day before is not shown as running, and a new start replaces it', async () => {
+    const u = await registerUser(t);
+    at('2025-03-04T23:00');
+    await post(u, '/sleep/start');
+    at('2025-03-06T22:30');
+    expect((await get(u, '/summary')).body).not.toHaveProperty('sleep_active');
+    expect((await post(u, '/sleep/start')).body.already_running).toBe(false);
+    at('2025-03-07T06:30');
+    expect((await post(u, '/sleep/wake')).body).toEqual({ closed: true, hours: 8 });
+  });
+
   it('records a night entered by hand across midnight, the latest entry counting', async () => {
     const u = await registerUser(t);
     at('2025-03-05T08:00');
@@ -251,51 +290,61 @@ describe('validation', () => {
   });
 
   it.each([
-    ['water below 1', '/water', { ml: 0 }, 'ml'],
-    ['water above 5000', '/water', { ml: 5001 }, 'ml'],
-    ['water not whole', '/water', { ml: 250.5 }, 'ml'],
-    ['water as text', '/water', { ml: '250' }, 'ml'],
-    ['water missing', '/water', {}, 'ml'],
-    ['meal type unknown', '/meal', { meal_type: 'merienda', description: 'Tostada' }, 'meal_type'],
-    ['meal description blank', '/meal', { meal_type: 'cena', description: '   ' }, 'description'],
-    ['meal description too long', '/meal', { meal_type: 'cena', description: 'x'.repeat(501) }, 'description'],
-    ['meal kcal negative', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: -1 }, 'kcal'],
-    ['meal kcal too high', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: 10001 }, 'kcal'],
+    ['water below 1', '/water', { ml: 0 }, 'Cantidad de agua (ml)'],
+    ['water above 5000', '/water', { ml: 5001 }, 'Cantidad de agua (ml)'],
+    ['water not whole', '/water', { ml: 250.5 }, 'Cantidad de agua (ml)'],
+    ['water as text', '/water', { ml: '250' }, 'Cantidad de agua (ml)'],
+    ['water missing', '/water', {}, 'Cantidad de agua (ml)'],
+    ['meal type unknown', '/meal', { meal_type: 'merienda', description: 'Tostada' }, 'Tipo de comida'],
+    ['meal description blank', '/meal', { meal_type: 'cena', description: '   ' }, 'Descripción'],
+    ['meal description too long', '/meal', { meal_type: 'cena', description: 'x'.repeat(501) }, 'Descripción'],
+    ['meal kcal negative', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: -1 }, 'Calorías'],
+    ['meal kcal too high', '/meal', { meal_type: 'cena', description: 'Sopa', kcal: 10001 }, 'Calorías'],
     [
       'sleep date not a date',
       '/sleep',
       { date: '2025-02-30', bedtime: '23:00', wake_time: '07:00', quality: 3 },
-      'date',
+      'Fecha',
     ],
     [
       'sleep date other format',
       '/sleep',
       { date: '05/03/2025', bedtime: '23:00', wake_time: '07:00', quality: 3 },
-      'date',
+      'Fecha',
     ],
     [
       'sleep bedtime 24:00',
       '/sleep',
       { date: '2025-03-04', bedtime: '24:00', wake_time: '07:00', quality: 3 },
-      'bedtime',
+      'Hora de acostarse',
     ],
     [
       'sleep wake letters',
       '/sleep',
       { date: '2025-03-04', bedtime: '23:00', wake_time: 'siete', quality: 3 },
-      'wake_time',
+      'Hora de levantarse',
     ],
     [
       'sleep wake equal to bedtime',
       '/sleep',
       { date: '2025-03-04', bedtime: '23:00', wake_time: '23:00', quality: 3 },
-      'wake_time',
+      'Hora de levantarse',
     ],
-    ['sleep quality 0', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 0 }, 'quality'],
-    ['sleep quality 6', '/sleep', { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 6 }, 'quality'],
-    ['activity type unknown', '/activity', { activity_type: 'yoga', minutes: 30 }, 'activity_type'],
-    ['activity 0 minutes', '/activity', { activity_type: 'run', minutes: 0 }, 'minutes'],
-    ['activity over a day', '/activity', { activity_type: 'run', minutes: 1441 }, 'minutes'],
+    [
+      'sleep quality 0',
+      '/sleep',
+      { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 0 },
+      'Calidad del sueño',
+    ],
+    [
+      'sleep quality 6',
+      '/sleep',
+      { date: '2025-03-04', bedtime: '23:00', wake_time: '07:00', quality: 6 },
+      'Calidad del sueño',
+    ],
+    ['activity type unknown', '/activity', { activity_type: 'yoga', minutes: 30 }, 'Tipo de actividad'],
+    ['activity 0 minutes', '/activity', { activity_type: 'run', minutes: 0 }, 'Minutos'],
+    ['activity over a day', '/activity', { activity_type: 'run', minutes: 1441 }, 'Minutos'],
   ])('%s → 422 naming %s', async (_what, path, body, field) => {
     at('2025-03-05T12:00');
     const r = await post(u, path, body);

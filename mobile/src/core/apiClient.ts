@@ -25,6 +25,7 @@ export type {
   RequestOptions,
 } from './http';
 
+export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 150_000;
 export const LONG_RECEIVE_TIMEOUT_MS = 170_000;
 const ANALYSIS_TIMEOUT_MS = 200_000;
@@ -162,7 +163,11 @@ export class ApiClient {
   readonly http: HttpClient;
 
   constructor() {
-    this.http = new HttpClient({ baseUrl: apiBaseUrl() + API_PREFIX, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+    this.http = new HttpClient({
+      baseUrl: apiBaseUrl() + API_PREFIX,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    });
     this.http.interceptors.push(this._authInterceptor());
   }
 

@@ -67,6 +67,17 @@ export interface HttpClientConfig {
   /** Without a trailing slash, e.g. "https://host/api/v1". */
   baseUrl: string;
   receiveTimeoutMs: number;
+  /**
+   * How long the server may stay unreachable before a call fails as a connection timeout.
+   * Fetch has no connect phase of its own, so a call still without an answer after
+   * `probeDelayMs` asks `probePath` whether the server answers at all; a server that does
+   * not answer within this time ends the call. Absent: only the receive deadline applies.
+   */
+  connectTimeoutMs?: number;
+  /** A cheap path any reachable server answers (default "/health"). */
+  probePath?: string;
+  /** Most calls answer sooner; only slower ones pay for a probe (default 1 s). */
+  probeDelayMs?: number;
 }
 
 export interface HttpCallOptions {
@@ -80,6 +91,8 @@ export interface HttpCallOptions {
 
 export class HttpClient {
   readonly interceptors: HttpInterceptor[] = [];
+  // One probe at a time, shared by every call waiting on it.
+  private _probe: Promise<boolean> | null = null;
 
   constructor(readonly config: HttpClientConfig) {}
 
@@ -130,6 +143,20 @@ export class HttpClient {
       timedOut = true;
       controller.abort();
     }, options.receiveTimeoutMs);
+    let answered = false;
+    let unreachable = false;
+    const connectMs = this.config.connectTimeoutMs;
+    const probeDelay = Math.min(this.config.probeDelayMs ?? 1_000, connectMs ?? 0);
+    const probeTimer =
+      connectMs === undefined || connectMs >= options.receiveTimeoutMs
+        ? undefined
+        : setTimeout(() => {
+            void this._reachable(connectMs - probeDelay).then((ok) => {
+              if (ok || answered || controller.signal.aborted) return;
+              unreachable = true;
+              controller.abort();
+            });
+          }, probeDelay);
 
     const headers = { ...options.headers };
     let body: string | undefined;
@@ -148,18 +175,50 @@ export class HttpClient {
           body,
           signal: controller.signal,
         });
+        answered = true;
+        clearTimeout(probeTimer);
         status = res.status;
         text = await res.text();
       } catch (error) {
-        throw new HttpFailure(failureKind(error, timedOut, cancelled), options, undefined, error);
+        const kind =
+          unreachable && !timedOut && !cancelled ? 'connectionTimeout' : failureKind(error, timedOut, cancelled);
+        throw new HttpFailure(kind, options, undefined, error);
       }
       const response: HttpResponse = { status, data: decodeBody(text) };
       if (status < 200 || status > 299) throw new HttpFailure('badResponse', options, response);
       return response;
     } finally {
       clearTimeout(timer);
+      clearTimeout(probeTimer);
       options.signal?.removeEventListener('abort', onCallerAbort);
     }
+  }
+
+  /** True when the server gives any answer within `withinMs`; a network failure or silence is false. */
+  private _reachable(withinMs: number): Promise<boolean> {
+    if (this._probe) return this._probe;
+    const probe = (async () => {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), Math.max(0, withinMs));
+      try {
+        const res = await globalThis.fetch(this.config.baseUrl + (this.config.probePath ?? '/health'), {
+          method: 'GET',
+          headers: { Accept: 'application/json' },
+          signal: controller.signal,
+        });
+        void res.text().catch(() => undefined);
+        return true;
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+    })();
+    this._probe = probe;
+    void probe.then(() => {
+      if (this._probe === probe) this._probe = null;
+    });
+    return probe;
   }
 }
 

@@ -14,6 +14,9 @@ import { ApiClient } from './apiClient';
 import { debugLog } from './debugLog';
 import { runWaterAction, WATER_ACTION_ID } from './waterAction';
 
+/** How long a permission prompt may stay unanswered before the caller goes on without it. */
+export const PERMISSION_WAIT_MS = 15_000;
+
 export { WATER_ACTION_ID } from './waterAction';
 
 export const FALLBACK_ZONE = 'Europe/Madrid';
@@ -293,11 +296,27 @@ export class NotifService {
     this._log(`notif tap: ${response.payload ?? 'null'}`);
   }
 
+  /**
+   * Asks the person; a prompt left unanswered counts as "no" after `PERMISSION_WAIT_MS`, so
+   * the wizard and the login never wait on it. A later "yes" is honoured on the next arming.
+   */
   async requestPermission(): Promise<boolean> {
     if (!this._ready) await this.init();
-    const answer = (await this.platform.requestPermission()) ?? false;
-    this._log(`permiso notif: ${answer}`);
-    return answer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<'unanswered'>((resolve) => {
+      timer = setTimeout(() => resolve('unanswered'), PERMISSION_WAIT_MS);
+    });
+    try {
+      const answer = await Promise.race([this.platform.requestPermission(), unanswered]);
+      if (answer === 'unanswered') {
+        this._log('permiso notif: sin respuesta');
+        return false;
+      }
+      this._log(`permiso notif: ${answer ?? false}`);
+      return answer ?? false;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async hasPermission(): Promise<boolean> {

@@ -1,5 +1,7 @@
 // The wizard's answers, kept in memory for the route summary and account
 // creation. Never persisted: a new app process starts with an empty record.
+import { PROFILE_RANGES } from '../../../shared/profileRules';
+import type { ProfileField } from '../../../shared/profileRules';
 
 export type OnboardingFields = {
   name: string;
@@ -15,6 +17,21 @@ export type OnboardingFields = {
 };
 
 type Listener = () => void;
+
+/** An answer the server refused: the wizard reopens with every answer and points at this one. */
+export type OnboardingCorrection = {
+  /** Null when the refusal names no answer of the wizard. */
+  field: ProfileField | null;
+  /** The server's words, naming the answer: "Edad: debe ser como mínimo 10". */
+  detail: string;
+};
+
+/** The part of a refusal after the answer's name, as a sentence: "Debe ser como mínimo 10". */
+export function correctionReason(c: OnboardingCorrection): string {
+  const cut = c.detail.indexOf(': ');
+  const reason = cut === -1 ? c.detail : c.detail.slice(cut + 2);
+  return reason.charAt(0).toUpperCase() + reason.slice(1);
+}
 
 export class OnboardingData implements OnboardingFields {
   private static _instance: OnboardingData | undefined;
@@ -34,6 +51,9 @@ export class OnboardingData implements OnboardingFields {
   goal?: string;
   diet?: string;
   allergies: string[] = [];
+
+  /** Set when the wizard is reopened to correct its answers; cleared by the next finish. */
+  correction: OnboardingCorrection | null = null;
 
   /** Bumped on every notify, so useSyncExternalStore sees a new snapshot. */
   version = 0;
@@ -84,6 +104,7 @@ export class OnboardingData implements OnboardingFields {
   /** Back to the initial, empty record (tests). */
   reset(): void {
     this.assign({ name: '', allergies: [] });
+    this.correction = null;
     this.notify();
   }
 }
@@ -176,7 +197,9 @@ export function _profileFromOnboarding(d: OnboardingFields): Record<string, unkn
   if (d.weight !== undefined) p.weight_kg = d.weight;
   if (d.targetWeight !== undefined) p.target_weight_kg = d.targetWeight;
   const target = _targetKcal(d);
-  if (target !== undefined) p.target_kcal = target;
+  // Extreme but valid answers can compute a target outside what a day can sensibly hold.
+  const { min, max } = PROFILE_RANGES.target_kcal;
+  if (target !== undefined) p.target_kcal = Math.min(max, Math.max(min, target));
   if (d.diet !== undefined) p.diet_style = d.diet;
   if (d.goal !== undefined) p.goal = d.goal;
   if (d.activity !== undefined) p.activity_level = d.activity;

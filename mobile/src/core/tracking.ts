@@ -150,8 +150,17 @@ export function activeSleepHours(summary: JsonMap | null): number | null {
   return isNum(h) ? h : 0;
 }
 
-/** The Today screen's snack after waking; null when the backend closed no sleep. */
+/** Why the backend dropped the sleep instead of storing it (minutes long, or left open for days). */
+function discardedText(answer: JsonMap): string | null {
+  return answer.closed !== true && typeof answer.discarded === 'string' && typeof answer.message === 'string'
+    ? answer.message
+    : null;
+}
+
+/** The Today screen's snack after waking; null when the backend closed no sleep and says nothing. */
 export function wakeSnackToday(answer: JsonMap): string | null {
+  const discarded = discardedText(answer);
+  if (discarded) return discarded;
   if (answer.closed !== true) return null;
   const h = isNum(answer.hours) ? answer.hours : 0;
   return `Sueño registrado: ${oneDecimal(h)} h 💤`;
@@ -197,6 +206,8 @@ export function nowTotals(summary: JsonMap | null): { energy: string; water: str
 
 /** The Now screen's snack after waking: hours as the server wrote them. */
 export function wakeSnackNow(answer: JsonMap): string {
+  const discarded = discardedText(answer);
+  if (discarded) return discarded;
   if (answer.closed !== true) return 'No había sueño activo.';
   return `Sueño registrado: ${asReceived(answer.hours, '0')} h 💤`;
 }

@@ -2,6 +2,8 @@
 // here, so the daily schedule lives in memory with timers for as long as the
 // page is open, and each reminder is shown through the Notification API.
 // Plain browser notifications carry no buttons: "Ya bebí" exists only on phones.
+// Where a service worker is registered its form is used: Chrome on Android refuses
+// `new Notification` outright.
 import { DateTime } from 'luxon';
 
 import type { NotifDailyRequest, NotifResponse, NotifShowRequest, NotificationsPlatform } from './notifications.types';
@@ -12,6 +14,18 @@ export const WEB_DEFAULT_ACTION = 'default';
 
 function browserNotification(): typeof Notification | null {
   return typeof Notification === 'undefined' ? null : Notification;
+}
+
+type Registration = Pick<ServiceWorkerRegistration, 'showNotification'>;
+
+async function workerRegistration(): Promise<Registration | null> {
+  const container = (globalThis as { navigator?: { serviceWorker?: ServiceWorkerContainer } }).navigator?.serviceWorker;
+  if (!container) return null;
+  try {
+    return (await container.getRegistration()) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function deviceTimeZone(): string | null {
@@ -57,16 +71,17 @@ export class WebNotifications implements NotificationsPlatform {
   private arm(request: NotifDailyRequest, at: DateTime): void {
     const delay = Math.max(0, at.toMillis() - Date.now());
     const timer = setTimeout(() => {
-      this.present(request);
-      // The next calendar day at the same wall time, also across a clock change.
+      // The next calendar day at the same wall time, also across a clock change. Armed
+      // before showing, so a display the browser refuses never ends the chain.
       const next = at.plus({ days: 1 }).set({ hour: request.hour, minute: request.minute });
       this.arm(request, next);
+      void this.present(request).catch(() => undefined);
     }, delay);
     this.timers.set(request.id, timer);
   }
 
   async show(request: NotifShowRequest): Promise<void> {
-    this.present(request);
+    await this.present(request);
   }
 
   async cancel(id: number): Promise<void> {
@@ -83,10 +98,17 @@ export class WebNotifications implements NotificationsPlatform {
     this.timers.delete(id);
   }
 
-  private present(request: NotifShowRequest): void {
+  private async present(request: NotifShowRequest): Promise<void> {
     const N = browserNotification();
     if (!N || N.permission !== 'granted') return;
-    const shown = new N(request.title, { body: request.body, tag: String(request.id) });
+    const options: NotificationOptions = { body: request.body, tag: String(request.id) };
+    const registration = await workerRegistration();
+    if (registration) {
+      // A tap on it reaches the service worker, not this page.
+      await registration.showNotification(request.title, { ...options, data: { payload: request.payload } });
+      return;
+    }
+    const shown = new N(request.title, options);
     shown.onclick = () => {
       (globalThis as { focus?: () => void }).focus?.();
       shown.close();

@@ -18,15 +18,17 @@ const heroFade = (
 
 export function BienvenidaScreen() {
   return (
-    <View style={styles.page}>
-      <View style={styles.hero}>
-        <Text style={[QuoriText.displayLg(QuoriColors.text), styles.heroEmoji]} accessibilityElementsHidden>
-          🥗
-        </Text>
-        <View style={[StyleSheet.absoluteFill, heroFade]} pointerEvents="none" />
-      </View>
-      <SafeAreaView edges={['bottom']} style={styles.lower}>
-        <ScrollView contentContainerStyle={styles.lowerContent} bounces={false}>
+    <SafeAreaView edges={['bottom']} style={styles.page}>
+      {/* One scroll for hero, brand and card: the hero gives up height first, and on a short
+          screen everything moves together instead of the card sliding under the hero. */}
+      <ScrollView contentContainerStyle={styles.scroll} bounces={false}>
+        <View style={styles.hero}>
+          <Text style={[QuoriText.displayLg(QuoriColors.text), styles.heroEmoji]} accessibilityElementsHidden>
+            🥗
+          </Text>
+          <View style={[StyleSheet.absoluteFill, heroFade]} pointerEvents="none" />
+        </View>
+        <View style={styles.lowerContent}>
           <View style={styles.brand}>
             <View style={styles.brandBadge}>
               <MaterialIcons name="explore" size={22} color={QuoriColors.white} />
@@ -57,16 +59,18 @@ export function BienvenidaScreen() {
               <Text style={QuoriText.labelSm(QuoriColors.hint)}>Rápido</Text>
             </View>
           </QuoriCard>
-        </ScrollView>
-      </SafeAreaView>
-    </View>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
+  scroll: { flexGrow: 1 },
   hero: {
-    flex: 5,
+    flexGrow: 1,
+    minHeight: 150,
     backgroundColor: QuoriColors.softGreenCircle,
     alignItems: 'center',
     justifyContent: 'center',
@@ -74,8 +78,7 @@ const styles = StyleSheet.create({
   },
   // The design system's largest style, scaled up: the emoji is a picture, not text.
   heroEmoji: { transform: [{ scale: 3.5 }] },
-  lower: { flex: 6 },
-  lowerContent: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 24 },
+  lowerContent: { paddingHorizontal: 24, paddingBottom: 24, marginTop: -24 },
   brand: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
   brandBadge: {
     width: 40,
@@ -85,7 +88,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  spacer: { flexGrow: 1, minHeight: 16 },
+  spacer: { height: 16 },
   card: { alignSelf: 'stretch' },
   pill: {
     flexDirection: 'row',

@@ -19,7 +19,11 @@ function _miniStat({ label, value, unit, small }: { label: string; value: string
     <View style={styles.miniStat} accessibilityLabel={label} accessible>
       <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>{label.toUpperCase()}</Text>
       {small ? (
-        <Text style={[QuoriText.labelLg(QuoriColors.primary), styles.miniValue]}>{value}</Text>
+        // The invisible strut in the large style puts both statistics' values on one baseline.
+        <Text style={styles.miniValue}>
+          <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{'\u200b'}</Text>
+          <Text style={QuoriText.labelLg(QuoriColors.primary)}>{value}</Text>
+        </Text>
       ) : (
         <Text style={styles.miniValue}>
           <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{value}</Text>
@@ -69,8 +73,17 @@ export function CheckoutPaso1Screen() {
             {_miniStat({ label: 'Estilo de dieta', value: data.diet ?? 'Equilibrada', small: true })}
           </View>
           <View style={styles.chips} testID="summary-chips">
+            {/* Labels of the answers, not buttons: tinted, with an icon, never pressable. */}
             {_summaryChips(data).map((c, i) => (
-              <QuoriChip key={`${i}-${c}`} label={c} />
+              <QuoriChip
+                key={`${i}-${c}`}
+                label={c}
+                icon={
+                  i === 0 && data.goal !== undefined ? 'flag' : data.allergies.includes(c) ? 'no-food' : 'restaurant'
+                }
+                fill={withOpacity(QuoriColors.darkGreen, 0.08)}
+                contentColor={QuoriColors.darkGreen}
+              />
             ))}
           </View>
         </QuoriCard>

@@ -1,9 +1,11 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { router } from 'expo-router';
 
+import { fieldOfMessage } from '../../../shared/profileRules';
 import { _accountInputError, _isSuspensionFailure, SUSPENDED_LOGIN_TEXT } from '../core/accountRules';
-import { ApiClient, HttpFailure } from '../core/apiClient';
+import { ApiClient, HttpFailure, isJsonObject } from '../core/apiClient';
 import { AuthState } from '../core/authState';
 import { PREF_REF_CODE, PREF_REF_SIDE } from '../core/config';
 import { goReplacingStack } from '../core/nav';
@@ -11,7 +13,7 @@ import { OnboardingData, _profileFromOnboarding } from '../core/onboardingData';
 import { preferences } from '../platform/preferences';
 import { QuoriColors, QuoriText } from '../theme';
 import { PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
-import { AccountField, CheckoutTopBar, useInsets, useMounted } from './onboardingParts';
+import { AccountField, CheckoutTopBar, TextButton, useInsets, useMounted } from './onboardingParts';
 
 async function readPref(key: string): Promise<string | null> {
   try {
@@ -25,13 +27,48 @@ function isConflict(error: unknown): boolean {
   return error instanceof HttpFailure && error.response?.status === 409;
 }
 
+/** The server's words when it refused the wizard's answers, or null for any other failure. */
+function refusedProfileDetail(error: unknown): string | null {
+  if (!(error instanceof HttpFailure) || error.response?.status !== 422) return null;
+  const data = error.response.data;
+  return isJsonObject(data) && typeof data.detail === 'string' && data.detail !== '' ? data.detail : null;
+}
+
+class ProfileRefused extends Error {
+  constructor(readonly detail: string) {
+    super(detail);
+  }
+}
+
+/** Sends the wizard's answers; a refusal is told apart so the person can correct that answer. */
+async function sendProfile(api: ApiClient): Promise<void> {
+  try {
+    await api.updateProfile(_profileFromOnboarding(OnboardingData.I));
+  } catch (e) {
+    const detail = refusedProfileDetail(e);
+    throw detail === null ? e : new ProfileRefused(detail);
+  }
+}
+
+// What was typed, kept while the person corrects a refused answer in the wizard, so
+// the account screen they return to is filled in. Memory only.
+let typedBefore: { email: string; password: string } | null = null;
+
+function reopenWizard(detail = '') {
+  const field = detail ? fieldOfMessage(detail) : null;
+  OnboardingData.I.correction = { field, detail };
+  goReplacingStack('/perfil-setup');
+}
+
 export function CheckoutPaso3Screen() {
   const mounted = useMounted();
   const insets = useInsets();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState(typedBefore?.email ?? '');
+  const [password, setPassword] = useState(typedBefore?.password ?? '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The server's refusal of an answer, offered for correction in the wizard.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const busyRef = useRef(false);
   // The account this screen created, so a retry after a failed profile update
   // stores the wizard's answers instead of meeting "already exists".
@@ -56,6 +93,7 @@ export function CheckoutPaso3Screen() {
     busyRef.current = true;
     setBusy(true);
     setError(null);
+    setRefusal(null);
 
     const api = new ApiClient();
     try {
@@ -67,17 +105,22 @@ export function CheckoutPaso3Screen() {
         await api.register({ email: mail, name: OnboardingData.I.name, password: pass, refCode, side });
         created.current = { email: mail, password: pass };
       }
-      await api.updateProfile(_profileFromOnboarding(OnboardingData.I));
+      await sendProfile(api);
       AuthState.I.onSessionEstablished();
     } catch (e) {
+      if (e instanceof ProfileRefused) {
+        await _refused(api, e.detail, mail, pass);
+        return;
+      }
       if (!isConflict(e)) {
         _stop('No pudimos crear tu cuenta. Revisa tu conexión.');
         return;
       }
-      // The e-mail already has an account: open it with the same credentials; its profile stays as it is.
+      // The e-mail already has an account: open it with the same credentials. Its profile stays
+      // as it is, unless the account never got one (an earlier try was refused or cut off).
+      const again = new ApiClient();
       try {
-        await new ApiClient().login(mail, pass);
-        AuthState.I.onSessionEstablished();
+        await again.login(mail, pass);
       } catch (loginError) {
         _stop(
           _isSuspensionFailure(loginError)
@@ -86,7 +129,20 @@ export function CheckoutPaso3Screen() {
         );
         return;
       }
+      try {
+        const profile = await again.fetchProfile();
+        if (profile['onboarded'] !== true) await sendProfile(again);
+      } catch (profileError) {
+        if (profileError instanceof ProfileRefused) {
+          await _refused(again, profileError.detail, mail, pass);
+          return;
+        }
+        // The session is open; the profile can still be completed from the profile tab.
+      }
+      AuthState.I.onSessionEstablished();
     }
+
+    typedBefore = null;
 
     busyRef.current = false;
     if (!mounted.current) return;
@@ -95,9 +151,43 @@ export function CheckoutPaso3Screen() {
     goReplacingStack('/hoy');
   }
 
+  // The account exists but an answer was refused: drop the fresh session (a reload must not
+  // open an empty Today) and offer the wizard again; the next try logs in and sends the profile.
+  async function _refused(api: ApiClient, detail: string, mail: string, pass: string) {
+    try {
+      await api.logout();
+    } catch {
+      // the in-memory token is already gone
+    }
+    created.current = null;
+    typedBefore = { email: mail, password: pass };
+    busyRef.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    setRefusal(detail);
+    setError(`No pudimos guardar tu perfil. ${detail}. Corrige esa respuesta y vuelve a intentarlo.`);
+  }
+
+  async function _back() {
+    if (busyRef.current) return;
+    if (router.canGoBack()) {
+      router.back();
+      return;
+    }
+    // After the wizard nothing lies beneath: return to it with every answer kept. An account
+    // this screen created without its profile is left for the next try, which logs in.
+    if (created.current !== null) {
+      created.current = null;
+      await new ApiClient().logout();
+    }
+    if (ApiClient.token !== null) return;
+    typedBefore = { email: email.trim(), password };
+    reopenWizard(refusal ?? '');
+  }
+
   return (
     <View style={styles.page}>
-      <CheckoutTopBar title="Quorila" />
+      <CheckoutTopBar title="Quorila" onBack={() => void _back()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.hero}>
           <View style={styles.circle}>
@@ -128,6 +218,9 @@ export function CheckoutPaso3Screen() {
           <Text style={[QuoriText.labelLg(QuoriColors.error), styles.center, styles.error]} accessibilityRole="alert">
             {error}
           </Text>
+        ) : null}
+        {refusal !== null && !busy ? (
+          <TextButton label="Corregir mi respuesta" onPress={() => reopenWizard(refusal)} />
         ) : null}
 
         <Text style={[QuoriText.labelSm(QuoriColors.hint), styles.center, styles.note]}>

@@ -1,9 +1,22 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
+import {
+  PROFILE_TEXT_LIMITS,
+  allergiesProblem,
+  rangeProblem,
+  type NumericProfileField,
+  type ProfileField,
+} from '../../../shared/profileRules';
 import { goReplacingStack } from '../core/nav';
-import { OnboardingData, parseAllergies, parseDecimal, parseWholeNumber } from '../core/onboardingData';
+import {
+  OnboardingData,
+  correctionReason,
+  parseAllergies,
+  parseDecimal,
+  parseWholeNumber,
+} from '../core/onboardingData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { PrimaryButton, QuoriCard, QuoriChip, type QuoriIconName } from '../widgets/common';
 import {
@@ -37,11 +50,54 @@ const DIETS = ['Mediterránea', 'Vegana', 'Keto', 'Sin gluten', 'Paleo'] as cons
 const PREFERRED = ['Carnes', 'Pescados', 'Huevos', 'Leche', 'Frutas', 'Verduras'] as const;
 const LIMITED = ['Miel', 'Azúcar', 'Procesados', 'Alcohol'] as const;
 
-type StepOneErrors = Partial<Record<'name' | 'sex' | 'age' | 'height' | 'weight' | 'targetWeight', string>>;
+type FieldKey = 'name' | 'sex' | 'age' | 'height' | 'weight' | 'targetWeight' | 'allergies';
+type StepOneErrors = Partial<Record<FieldKey, string>>;
 
-/** Blank after trimming is the only thing refused; "abc" passes and simply does not parse later. */
-function _numValidator(text: string): string | undefined {
-  return text.trim() === '' ? 'Requerido' : undefined;
+const NUMBER_FIELDS = {
+  age: { profile: 'age', parse: parseWholeNumber },
+  height: { profile: 'height_cm', parse: parseDecimal },
+  weight: { profile: 'weight_kg', parse: parseDecimal },
+  targetWeight: { profile: 'target_weight_kg', parse: parseDecimal },
+} as const satisfies Record<string, { profile: NumericProfileField; parse: (t: string) => number | undefined }>;
+
+/**
+ * Blank is refused, and so is a number outside what the server stores (it would strand the
+ * account creation). A text that is no number ("abc") passes and simply stays unanswered.
+ */
+function _numValidator(field: keyof typeof NUMBER_FIELDS, text: string): string | undefined {
+  if (text.trim() === '') return 'Requerido';
+  const { profile, parse } = NUMBER_FIELDS[field];
+  const value = parse(text);
+  return value === undefined ? undefined : (rangeProblem(profile, value) ?? undefined);
+}
+
+/** Step 4: every allergy within the server's limits. */
+export function _validateStepFour(allergies: string): StepOneErrors {
+  const problem = allergiesProblem(parseAllergies(allergies));
+  return problem ? { allergies: problem } : {};
+}
+
+/** Where each profile key is answered, for reopening the wizard on a refused answer. */
+const ANSWER_OF: Partial<Record<ProfileField, { step: number; key?: FieldKey }>> = {
+  name: { step: 1, key: 'name' },
+  sex: { step: 1, key: 'sex' },
+  age: { step: 1, key: 'age' },
+  height_cm: { step: 1, key: 'height' },
+  weight_kg: { step: 1, key: 'weight' },
+  target_weight_kg: { step: 1, key: 'targetWeight' },
+  target_kcal: { step: 1 },
+  goal: { step: 1 },
+  activity_level: { step: 2 },
+  diet_style: { step: 3 },
+  allergies: { step: 4, key: 'allergies' },
+};
+
+// Answers asked for but never sent (job, food preferences, dislikes), kept from the last finish
+// only so that a wizard reopened for a correction shows them again. Memory only.
+let unsentAnswers: { job?: string; preferred: string[]; limited: string[]; disliked: string } | null = null;
+
+function numberText(n: number | undefined): string {
+  return n === undefined ? '' : String(n);
 }
 
 export function _validateStepOne(v: {
@@ -54,10 +110,12 @@ export function _validateStepOne(v: {
 }): StepOneErrors {
   const errors: StepOneErrors = {};
   if (v.name.trim() === '') errors.name = 'Introduce tu nombre';
+  else if (v.name.trim().length > PROFILE_TEXT_LIMITS.name)
+    errors.name = `Como máximo ${PROFILE_TEXT_LIMITS.name} caracteres`;
   if (!v.sex) errors.sex = 'Requerido';
   const numbers = ['age', 'height', 'weight', 'targetWeight'] as const;
   for (const k of numbers) {
-    const e = _numValidator(v[k]);
+    const e = _numValidator(k, v[k]);
     if (e) errors[k] = e;
   }
   return errors;
@@ -73,38 +131,68 @@ function toggle(set: ReadonlySet<string>, label: string): Set<string> {
 export function PerfilSetupScreen() {
   const mounted = useMounted();
   const insets = useInsets();
-  const [step, setStep] = useState(1);
+  // On phones the sex drop-down cannot show its whole hint "Selecciona..." beside the age.
+  const narrow = useWindowDimensions().width < 440;
+  // Reopened to correct a refused answer: start from every earlier answer, on the step that holds it.
+  const [correction] = useState(() => OnboardingData.I.correction);
+  const kept = correction ? OnboardingData.I : null;
+  const keptExtras = correction ? unsentAnswers : null;
+  const refused = correction?.field ? ANSWER_OF[correction.field] : undefined;
+  const [step, setStep] = useState(refused?.step ?? 1);
   const [busy, setBusy] = useState(false);
   // Guards against a second tap landing before the spinner is drawn.
   const busyRef = useRef(false);
-  const [errors, setErrors] = useState<StepOneErrors>({});
+  const [errors, setErrors] = useState<StepOneErrors>(() =>
+    refused?.key && correction ? { [refused.key]: correctionReason(correction) } : {},
+  );
 
-  const [name, setName] = useState('');
-  const [age, setAge] = useState('');
-  const [height, setHeight] = useState('');
-  const [weight, setWeight] = useState('');
-  const [targetWeight, setTargetWeight] = useState('');
-  const [allergies, setAllergies] = useState('');
-  const [disliked, setDisliked] = useState('');
+  const [name, setName] = useState(kept?.name ?? '');
+  const [age, setAge] = useState(numberText(kept?.age));
+  const [height, setHeight] = useState(numberText(kept?.height));
+  const [weight, setWeight] = useState(numberText(kept?.weight));
+  const [targetWeight, setTargetWeight] = useState(numberText(kept?.targetWeight));
+  const [allergies, setAllergies] = useState(kept?.allergies.join(', ') ?? '');
+  const [disliked, setDisliked] = useState(keptExtras?.disliked ?? '');
 
-  const [sex, setSex] = useState<string | undefined>();
-  const [job, setJob] = useState<string | undefined>();
-  const [goal, setGoal] = useState<string | undefined>();
-  const [activity, setActivity] = useState<string | undefined>();
-  const [diet, setDiet] = useState<string | undefined>();
-  const [preferred, setPreferred] = useState<Set<string>>(new Set());
-  const [limited, setLimited] = useState<Set<string>>(new Set());
+  const [sex, setSex] = useState<string | undefined>(kept?.sex);
+  const [job, setJob] = useState<string | undefined>(keptExtras?.job);
+  const [goal, setGoal] = useState<string | undefined>(kept?.goal);
+  const [activity, setActivity] = useState<string | undefined>(kept?.activity);
+  const [diet, setDiet] = useState<string | undefined>(kept?.diet);
+  const [preferred, setPreferred] = useState<Set<string>>(() => new Set(keptExtras?.preferred));
+  const [limited, setLimited] = useState<Set<string>>(() => new Set(keptExtras?.limited));
 
-  // Only the fields on screen take part, so only step 1 can fail.
+  const stepErrors = (n: number): StepOneErrors =>
+    n === 1
+      ? _validateStepOne({ name, sex, age, height, weight, targetWeight })
+      : n === 4
+        ? _validateStepFour(allergies)
+        : {};
+
+  // Moving on checks the step on screen.
   function _validate(): boolean {
-    if (step !== 1) return true;
-    const found = _validateStepOne({ name, sex, age, height, weight, targetWeight });
+    const found = stepErrors(step);
     setErrors(found);
     return Object.keys(found).length === 0;
   }
 
+  // Finishing checks every answer it writes, also one typed on a step left behind
+  // ("Saltar" on step 3 after allergies were typed on step 4); it opens the step at fault.
+  function _validateAll(): boolean {
+    for (const n of [step, 1, 4]) {
+      const found = stepErrors(n);
+      if (Object.keys(found).length > 0) {
+        setErrors(found);
+        setStep(n);
+        return false;
+      }
+    }
+    setErrors({});
+    return true;
+  }
+
   async function _finish() {
-    if (busyRef.current || !_validate()) return;
+    if (busyRef.current || !_validateAll()) return;
     busyRef.current = true;
     setBusy(true);
     const data = OnboardingData.I;
@@ -120,6 +208,8 @@ export function PerfilSetupScreen() {
       diet,
       allergies: parseAllergies(allergies),
     });
+    data.correction = null;
+    unsentAnswers = { job, preferred: [...preferred], limited: [...limited], disliked };
     data.notify();
     await armCopilotReminders();
     busyRef.current = false;
@@ -138,6 +228,7 @@ export function PerfilSetupScreen() {
   }
 
   function _back() {
+    setErrors({});
     setStep(Math.max(1, step - 1));
   }
 
@@ -168,6 +259,15 @@ export function PerfilSetupScreen() {
           <View style={[styles.progressFill, { width: `${(step / 4) * 100}%` }]} />
         </View>
 
+        {correction?.detail ? (
+          <View style={styles.correction} accessibilityRole="alert">
+            <MaterialIcons name="error-outline" size={20} color={QuoriColors.error} />
+            <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.flex]}>
+              {`No pudimos guardar tu perfil. Cambia esta respuesta y termina de nuevo: ${correction.detail}`}
+            </Text>
+          </View>
+        ) : null}
+
         {step === 1 ? (
           <QuoriCard padding={20} style={styles.card}>
             <SectionTitle>Tus Objetivos</SectionTitle>
@@ -179,7 +279,7 @@ export function PerfilSetupScreen() {
               hint="Ej: Juan Pérez"
               error={errors.name}
             />
-            <View style={styles.row}>
+            <View style={narrow ? null : styles.row}>
               <Dropdown
                 caption="Género"
                 icon="wc"
@@ -188,8 +288,10 @@ export function PerfilSetupScreen() {
                 value={sex}
                 onChange={setSex}
                 error={errors.sex}
+                style={narrow ? styles.whole : styles.wide}
               />
               <WizardField
+                style={narrow ? styles.whole : styles.slim}
                 caption="Edad"
                 icon="cake"
                 value={age}
@@ -327,6 +429,7 @@ export function PerfilSetupScreen() {
                 value={allergies}
                 onChangeText={setAllergies}
                 hint="Ej: Frutos secos, Lactosa, Marisco"
+                error={errors.allergies}
               />
             </QuoriCard>
             <QuoriCard padding={20} style={styles.card}>
@@ -376,6 +479,10 @@ const styles = StyleSheet.create({
   progressFill: { height: '100%', borderRadius: 3, backgroundColor: QuoriColors.darkGreen },
   card: { marginBottom: 16 },
   row: { flexDirection: 'row', gap: 12 },
+  // Two or three digits need less room than "Selecciona...".
+  wide: { flex: 3 },
+  slim: { flex: 2 },
+  whole: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   gap: { height: 16 },
   tiles: { flexDirection: 'row', gap: 6 },
@@ -399,6 +506,15 @@ const styles = StyleSheet.create({
   // Four tiles share a narrow row; at the default size and spacing "Sedentario" breaks mid-word.
   tileLabel: { letterSpacing: 0, fontSize: 11 },
   info: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 4 },
+  correction: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    padding: 12,
+    marginBottom: 16,
+    borderRadius: 12,
+    backgroundColor: withOpacity(QuoriColors.error, 0.08),
+  },
   flex: { flex: 1 },
   buttons: { gap: 4, marginTop: 8, minHeight: 56, justifyContent: 'center' },
 });

@@ -2,8 +2,17 @@
 // captioned fields and drop-downs, and the reminder arming at the end of the
 // wizard and after a login.
 
-import React, { useContext, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { HelperText, TextInput as PaperTextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -59,8 +68,8 @@ export async function armCopilotReminders(service: NotifService = NotifService.I
   }
 }
 
-/** Back arrow (closes this page; nothing happens when nothing lies beneath) and a centred title. */
-export function CheckoutTopBar({ title }: { title: string }) {
+/** Back arrow (closes this page; nothing happens when nothing lies beneath, unless `onBack` says otherwise) and a centred title. */
+export function CheckoutTopBar({ title, onBack = back }: { title: string; onBack?: () => void }) {
   const { top } = useInsets();
   return (
     <View style={[styles.bar, { paddingTop: top, height: 64 + top }]}>
@@ -70,7 +79,7 @@ export function CheckoutTopBar({ title }: { title: string }) {
         </Text>
       </View>
       <Pressable
-        onPress={back}
+        onPress={onBack}
         accessibilityRole="button"
         accessibilityLabel="Atrás"
         hitSlop={4}
@@ -107,6 +116,8 @@ export type WizardFieldProps = {
   keyboardType?: KeyboardTypeOptions;
   error?: string | null;
   lines?: number;
+  /** Layout of the whole field in its row (e.g. a wider share of it). */
+  style?: StyleProp<ViewStyle>;
 };
 
 /** A caption above a white bordered box with a leading grey icon; the message, if any, below. */
@@ -120,11 +131,12 @@ export function WizardField({
   keyboardType,
   error,
   lines = 1,
+  style,
 }: WizardFieldProps) {
   const multiline = lines > 1;
   const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, style]}>
       {caption ? <Caption>{caption}</Caption> : null}
       <View
         style={[
@@ -163,13 +175,14 @@ export type DropdownProps = {
   value?: string;
   onChange: (item: string) => void;
   error?: string | null;
+  style?: StyleProp<ViewStyle>;
 };
 
 /** A box showing the choice (or the hint); tapping it lists the items right below. */
-export function Dropdown({ caption, icon, hint, items, value, onChange, error }: DropdownProps) {
+export function Dropdown({ caption, icon, hint, items, value, onChange, error, style }: DropdownProps) {
   const [open, setOpen] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, style]}>
       <Caption>{caption}</Caption>
       <Pressable
         onPress={() => setOpen((o) => !o)}

@@ -62,14 +62,18 @@ function NavItem({
   );
 }
 
+/** How far the assistant button rises above the tab bar. */
+const FAB_RISE = 28;
+
 function ShellTabBar({ state }: BottomTabBarProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const bottom = insets?.bottom ?? 0;
   const selected = selectedTabIndex(shellPathFromState(state as unknown as NavLikeState));
-  // Snack messages float above the bar while the shell is the page shown.
+  // Snack messages float above the bar, and above the assistant button that rises out of it,
+  // while the shell is the page shown.
   const focused = useIsFocused();
   useEffect(() => {
-    setQuoriSnackInset(focused ? SHELL_BAR_HEIGHT + bottom : 0);
+    setQuoriSnackInset(focused ? SHELL_BAR_HEIGHT + FAB_RISE + bottom : 0);
     return () => setQuoriSnackInset(0);
   }, [focused, bottom]);
   return (

@@ -1,5 +1,69 @@
 import { z } from 'zod';
+import { PROFILE_FIELD_LABELS } from '../../../shared/profileRules.js';
 import { validZone } from '../engines/tracking/time.js';
+
+/**
+ * How a person calls each field the API takes: a 422 names the field, and that text may reach
+ * the screen. Profile keys use the wizard's captions (the app points back to the answer by them).
+ */
+export const FIELD_LABELS: Record<string, string> = {
+  ...PROFILE_FIELD_LABELS,
+  email: 'Email',
+  password: 'Contraseña',
+  ref_code: 'Código de invitación',
+  side: 'Lado de la invitación',
+  confirm: 'Confirmación',
+  ml: 'Cantidad de agua (ml)',
+  meal_type: 'Tipo de comida',
+  description: 'Descripción',
+  kcal: 'Calorías',
+  date: 'Fecha',
+  bedtime: 'Hora de acostarse',
+  wake_time: 'Hora de levantarse',
+  quality: 'Calidad del sueño',
+  activity_type: 'Tipo de actividad',
+  minutes: 'Minutos',
+  image_b64: 'Foto',
+  id: 'Identificador',
+  offset: 'Semana',
+  text: 'Texto',
+  items: 'Alimentos',
+  portion: 'Ración',
+  protein_g: 'Proteínas (g)',
+  carbs_g: 'Hidratos (g)',
+  fat_g: 'Grasas (g)',
+  replaces_meal: 'Comida que sustituye',
+  message: 'Mensaje',
+  kind: 'Tipo de dato',
+  value: 'Valor',
+  code: 'Código del hogar',
+  add: 'Plazas',
+  user_id: 'Miembro',
+  amount_eur: 'Importe (€)',
+  qty: 'Cantidad',
+  unit: 'Unidad',
+  category: 'Categoría',
+  price: 'Precio',
+  ticket_id: 'Ticket',
+  pdf_b64: 'PDF',
+  horizon_days: 'Días del menú',
+  force: 'Volver a generar',
+  slot: 'Momento del día',
+  caducidad: 'Caducidad',
+};
+
+/** Inside a list of things (foods, products) a name is the thing's, not the person's. */
+const NESTED_LABELS: Record<string, string> = { name: 'Nombre' };
+
+/** "allergies.1" → "Alergias e Intolerancias n.º 2"; a name without a label stays as it is. */
+export function fieldLabel(path: string): string {
+  const [head = '', ...rest] = path.split('.');
+  let text = FIELD_LABELS[head] ?? head;
+  for (const part of rest) {
+    text += /^\d+$/.test(part) ? ` n.º ${Number(part) + 1}` : ` › ${NESTED_LABELS[part] ?? FIELD_LABELS[part] ?? part}`;
+  }
+  return text;
+}
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'un texto',
@@ -60,7 +124,7 @@ export function spanishIssueMessage(issue: z.core.$ZodRawIssue): string {
 z.config({ customError: (issue) => spanishIssueMessage(issue) });
 
 /**
- * The 422 detail for a failed validation, naming the field: "age: debe ser como mínimo 10".
+ * The 422 detail for a failed validation, naming the field: "Edad: debe ser como mínimo 10".
  * Unknown keys read "campo no permitido: color"; a wrong whole body reads "cuerpo: ...".
  */
 export function describeValidationIssue(
@@ -77,7 +141,7 @@ export function describeValidationIssue(
       : [];
     return `${plural(keys.length, 'Campo no permitido', 'Campos no permitidos')}: ${keys.join(', ')}`;
   }
-  return `${field || context}: ${message}`;
+  return `${field ? fieldLabel(field) : context}: ${message}`;
 }
 
 /** Common field schemas. */

@@ -116,10 +116,15 @@ it('an e-mail that already has an account logs in with the same credentials inst
   setOnboarding(JUAN);
   onApi('post', '/auth/register', json({ detail: 'Ese email ya está registrado.' }, 409));
   onApi('post', '/auth/login', json({ access_token: 'tok-old' }));
+  onApi('get', '/me/profile', json({ name: 'Ana', age: 41, onboarded: true }));
   const r = await open();
   await submit('Ana@example.com', 'secreta1');
   await waitFor(() => expect(r.getPathname()).toBe('/hoy'));
-  expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual(['POST /auth/register', 'POST /auth/login']);
+  expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual([
+    'POST /auth/register',
+    'POST /auth/login',
+    'GET /me/profile',
+  ]);
   expect(requestsTo('/auth/login')[0].json).toEqual({ email: 'ana@example.com', password: 'secreta1' });
   expect(ApiClient.token).toBe('tok-old');
 });
@@ -170,4 +175,83 @@ it('a refused profile after the account exists says so; pressing again stores th
     'PUT /me/profile',
   ]);
   expect((requestsTo('/me/profile')[1].json as Record<string, unknown>).target_kcal).toBe(1960);
+});
+
+it('an existing account that never got its profile (an earlier try was cut off) receives the answers', async () => {
+  setOnboarding(JUAN);
+  onApi('post', '/auth/register', json({ detail: 'Ese email ya está registrado.' }, 409));
+  onApi('post', '/auth/login', json({ access_token: 'tok-old' }));
+  onApi('get', '/me/profile', json({ name: 'Juan Pérez' }));
+  onApi('put', '/me/profile', json({}));
+  const r = await open();
+  await submit('ana@example.com', 'secreta1');
+  await waitFor(() => expect(r.getPathname()).toBe('/hoy'));
+  expect(requestsTo('/me/profile').map((q) => q.method)).toEqual(['GET', 'PUT']);
+  expect(requestsTo('/me/profile')[1].json).toMatchObject({ age: 28, target_kcal: 1960, onboarded: true });
+});
+
+it('a refused answer is named, corrected in the wizard with everything kept, and the account ends with the profile', async () => {
+  setOnboarding(JUAN);
+  onApi('post', '/auth/register', json({ access_token: 'tok-new' }));
+  onApi('put', '/me/profile', json({ detail: 'Edad: debe ser como mínimo 30' }, 422));
+  const r = await open();
+  await submit('ana@example.com', 'secreta1');
+
+  expect(
+    await screen.findByText(
+      'No pudimos guardar tu perfil. Edad: debe ser como mínimo 30. Corrige esa respuesta y vuelve a intentarlo.',
+    ),
+  ).toBeTruthy();
+  // No half-made session: a reload opens the welcome, not an empty Today.
+  expect(ApiClient.token).toBeNull();
+  expect(secureTokenFake.value).toBeNull();
+
+  fireEvent.press(screen.getByText('Corregir mi respuesta'));
+  await waitFor(() => expect(r.getPathname()).toBe('/perfil-setup'));
+  expect(screen.getByText('Debe ser como mínimo 30')).toBeTruthy();
+  expect(screen.getByLabelText('Peso Actual (kg)').props.value).toBe('75.5');
+  fireEvent.changeText(screen.getByLabelText('Edad'), '31');
+  for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('Siguiente'));
+  fireEvent.press(screen.getByText('Terminar'));
+  await waitFor(() => expect(r.getPathname()).toBe('/checkout/confirm'));
+  expect(screen.getByLabelText('Email').props.value).toBe('ana@example.com');
+
+  onApi('post', '/auth/register', json({ detail: 'Ya existe una cuenta con ese email.' }, 409));
+  onApi('post', '/auth/login', json({ access_token: 'tok-again' }));
+  onApi('get', '/me/profile', json({ name: 'Juan Pérez' }));
+  onApi('put', '/me/profile', json({}));
+  fireEvent.press(screen.getByText('Crear cuenta y empezar'));
+  await settle();
+  await waitFor(() => expect(r.getPathname()).toBe('/hoy'));
+  const puts = requestsTo('/me/profile').filter((q) => q.method === 'PUT');
+  expect(puts).toHaveLength(2);
+  expect(puts[1].json).toMatchObject({
+    name: 'Juan Pérez',
+    age: 31,
+    weight_kg: 75.5,
+    allergies: ['lactosa', 'marisco'],
+  });
+  expect(ApiClient.token).toBe('tok-again');
+});
+
+it('the back arrow with nothing beneath returns to the wizard with the answers kept', async () => {
+  setOnboarding(JUAN);
+  const r = await open();
+  fireEvent.press(screen.getByLabelText('Atrás'));
+  await waitFor(() => expect(r.getPathname()).toBe('/perfil-setup'));
+  expect(screen.getByLabelText('Nombre Completo').props.value).toBe('Juan Pérez');
+  expect(screen.getByLabelText('Altura (cm)').props.value).toBe('175');
+});
+
+it('after a failed profile write, the back arrow drops the half-made session and returns to the wizard', async () => {
+  setOnboarding(JUAN);
+  onApi('post', '/auth/register', json({ access_token: 'tok-new' }));
+  onApi('put', '/me/profile', offline());
+  const r = await open();
+  await submit('ana@example.com', 'secreta1');
+  expect(await screen.findByText('No pudimos crear tu cuenta. Revisa tu conexión.')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Atrás'));
+  await waitFor(() => expect(r.getPathname()).toBe('/perfil-setup'));
+  expect(ApiClient.token).toBeNull();
+  expect(screen.getByLabelText('Edad').props.value).toBe('28');
 });

@@ -58,7 +58,12 @@ describe('route summary', () => {
     expect(within(target).getByText(' kcal')).toBeTruthy();
     expect(within(screen.getByLabelText('Estilo de dieta')).getByText(diet)).toBeTruthy();
     const row = within(screen.getByTestId('summary-chips'));
-    expect(row.getAllByText(/./).map((n) => n.props.children)).toEqual(chips);
+    // Each chip is an icon glyph and its label; the labels are what the person reads.
+    const labels = row
+      .getAllByText(/./)
+      .map((n) => n.props.children)
+      .filter((c) => typeof c === 'string');
+    expect(labels).toEqual(chips);
   });
 
   it('redraws when the record changes and leads on to the plan choice', async () => {

@@ -19,16 +19,52 @@ const text = z.string().trim();
 
 const component = z.union([text, z.object({ name: text }).transform((c) => c.name)]);
 
-const confidence = z
-  .string()
-  .trim()
-  .toLowerCase()
-  .pipe(z.enum(['alta', 'media', 'baja']));
+export type Confidence = 'alta' | 'media' | 'baja';
+
+const CONFIDENCE_WORDS: Record<string, Confidence> = {
+  alta: 'alta',
+  alto: 'alta',
+  high: 'alta',
+  media: 'media',
+  medio: 'media',
+  medium: 'media',
+  moderate: 'media',
+  baja: 'baja',
+  bajo: 'baja',
+  low: 'baja',
+};
+
+/**
+ * Models word their certainty freely ("High", "media-alta", 0.8). A word we cannot place is
+ * read as "baja": the estimate stays usable and the screen shows it as uncertain.
+ */
+export function normaliseConfidence(value: unknown): Confidence {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    const share = value > 1 ? value / 100 : value;
+    return share >= 0.75 ? 'alta' : share >= 0.4 ? 'media' : 'baja';
+  }
+  if (typeof value !== 'string') return 'baja';
+  const word = value
+    .trim()
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+  if (CONFIDENCE_WORDS[word]) return CONFIDENCE_WORDS[word];
+  // "media-alta", "confianza baja": the first word we know decides.
+  const known = word.split(/[^a-z]+/).find((w) => CONFIDENCE_WORDS[w]);
+  return known ? CONFIDENCE_WORDS[known]! : 'baja';
+}
+
+const confidence = z.unknown().optional().transform(normaliseConfidence);
+
+export const DESCRIPTION_MAX = 300;
+const UNNAMED_DISH = 'Plato sin identificar';
 
 /** What the dish review screen reads, checked before anything reaches the user. */
 export const dishAnalysisSchema = z
   .object({
-    description: text.min(1).max(300),
+    // An empty name is filled from the components below; an overlong one is cut.
+    description: z.union([text, z.null(), z.undefined()]).transform((d) => d ?? ''),
     components: z.array(component).max(30).default([]),
     kcal: amount(10_000),
     protein_g: amount(1_000),
@@ -38,9 +74,13 @@ export const dishAnalysisSchema = z
     portion: z.union([text.min(1).max(60), z.number().transform(String)]),
     questions: z.array(text).max(10).default([]),
   })
+  .transform((a) => {
+    const components = a.components.filter((c) => c.length > 0);
+    return { ...a, components, description: dishName(a.description, components) };
+  })
   .transform((a) => ({
     description: a.description,
-    components: a.components.filter((c) => c.length > 0),
+    components: a.components,
     kcal: Math.round(a.kcal),
     protein_g: Math.round(a.protein_g * 10) / 10,
     carbs_g: Math.round(a.carbs_g * 10) / 10,
@@ -51,6 +91,11 @@ export const dishAnalysisSchema = z
   }));
 
 export type DishAnalysis = z.output<typeof dishAnalysisSchema>;
+
+function dishName(description: string, components: string[]): string {
+  const name = description || components.slice(0, 3).join(', ') || UNNAMED_DISH;
+  return name.length > DESCRIPTION_MAX ? name.slice(0, DESCRIPTION_MAX - 1).trimEnd() + '…' : name;
+}
 
 const SYSTEM_PROMPT = [
   'Eres el copiloto nutricional de una app de alimentación en español.',

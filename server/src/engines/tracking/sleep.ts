@@ -73,3 +73,35 @@ export function sleepWeek(nightHours: number[]): SleepWeek | null {
   const avgHours = Math.round(avg * 10) / 10;
   return { avg_hours: avgHours, verdict: sleepVerdict(avgHours), nights: nightHours.length };
 }
+
+/** A tap on "wake" sooner than this after "sleep" was a mistaken tap, not a night. */
+export const MIN_TOGGLE_SLEEP_MS = 15 * 60_000;
+/** A sleep still open after this was forgotten: its end is unknown, so it is not a night. */
+export const MAX_TOGGLE_SLEEP_MS = 16 * 3_600_000;
+
+export type ToggleSleepCheck = { ok: true } | { ok: false; reason: 'too_short' | 'too_long'; message: string };
+
+/** Whether a sleep started with the toggle and ended now is a night worth storing. */
+export function checkToggleSleep(startMs: number, endMs: number): ToggleSleepCheck {
+  const span = endMs - startMs;
+  if (span < MIN_TOGGLE_SLEEP_MS) {
+    return {
+      ok: false,
+      reason: 'too_short',
+      message: 'Pasaron menos de 15 min desde que empezaste a dormir: no lo guardo como noche.',
+    };
+  }
+  if (span > MAX_TOGGLE_SLEEP_MS) {
+    return {
+      ok: false,
+      reason: 'too_long',
+      message: 'Ese sueño llevaba más de 16 h abierto y no sé cuándo despertaste: no lo cuento. Regístralo a mano.',
+    };
+  }
+  return { ok: true };
+}
+
+/** A running sleep older than any night: shown as not running and replaced by a new start. */
+export function isForgottenSleep(startMs: number, nowMs: number): boolean {
+  return nowMs - startMs > MAX_TOGGLE_SLEEP_MS;
+}

@@ -71,7 +71,7 @@ export class AssistantService {
   async confirm(userId: number, input: ConfirmInput, zoneHeader: unknown): Promise<ConfirmAnswer> {
     const text = input.text.trim();
     if (input.items.length === 0 && text === '')
-      throw new HttpError(422, 'items: añade al menos un alimento o escribe qué has comido');
+      throw new HttpError(422, 'Alimentos: añade al menos un alimento o escribe qué has comido');
     const before = await this.tracking.summary(userId, zoneHeader);
     const meal: MealType =
       input.replaces_meal ?? analyzeMealText(text, { localHour: this.localHour(before) }).replaces_meal;

@@ -1,27 +1,32 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { PROFILE_RANGES, PROFILE_TEXT_LIMITS, type NumericProfileField } from '../../../../shared/profileRules.js';
 import { timeZoneSchema } from '../../http/validation.js';
 import { deleteAccount, exportUserData, getProfile, updateProfile } from './service.js';
 
 // Labels the profile wizard offers; stored as shown.
 export const SEX_VALUES = ['Hombre', 'Mujer', 'Otro'] as const;
 
-const label = z.string().trim().min(1).max(60);
+const label = z.string().trim().min(1).max(PROFILE_TEXT_LIMITS.label);
+
+function ranged(field: NumericProfileField) {
+  const r = PROFILE_RANGES[field];
+  return (r.whole ? z.int() : z.number()).min(r.min).max(r.max);
+}
 
 const profileShape = {
   // Account creation always sends the wizard's name, which is empty when the wizard was skipped.
-  name: z.string().trim().max(80),
+  name: z.string().trim().max(PROFILE_TEXT_LIMITS.name),
   sex: z.enum(SEX_VALUES),
-  age: z.int().min(10).max(120),
-  height_cm: z.number().min(80).max(260),
-  weight_kg: z.number().min(20).max(400),
-  target_weight_kg: z.number().min(20).max(400),
-  // Low enough for the target the app computes for a small, older person who wants to lose weight.
-  target_kcal: z.int().min(300).max(6000),
+  age: ranged('age'),
+  height_cm: ranged('height_cm'),
+  weight_kg: ranged('weight_kg'),
+  target_weight_kg: ranged('target_weight_kg'),
+  target_kcal: ranged('target_kcal'),
   diet_style: label,
   goal: label,
   activity_level: label,
-  allergies: z.array(label).max(50),
+  allergies: z.array(label).max(PROFILE_TEXT_LIMITS.allergies),
   onboarded: z.boolean(),
   timezone: timeZoneSchema,
 };

@@ -24,9 +24,9 @@ const PG_PAYMENT_LOCK = 730_114_552;
 const DAY_MS = 86_400_000;
 
 export const REFERRAL_DETAILS = {
-  belowMinimum: (min: number) => `amount_eur: el mínimo para retirar es ${min} €`,
-  aboveBalance: (cents: number) => `amount_eur: supera tu saldo disponible (${formatEuros(cents)} €)`,
-  badCents: 'amount_eur: como máximo dos decimales',
+  belowMinimum: (min: number) => `Importe (€): el mínimo para retirar es ${min} €`,
+  aboveBalance: (cents: number) => `Importe (€): supera tu saldo disponible (${formatEuros(cents)} €)`,
+  badCents: 'Importe (€): como máximo dos decimales',
 } as const;
 
 async function loadTree(db: Db): Promise<Tree> {

@@ -127,15 +127,12 @@ function decodePhoto(text: string): { base64: string; mime: string } {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const decodedBytes = Math.floor((text.length * 3) / 4) - padding;
   if (decodedBytes > MAX_PHOTO_BYTES) {
-    throw new HttpError(
-      413,
-      'image_b64: la foto supera el tamaño máximo (4.500.000 bytes). Prueba con menos resolución.',
-    );
+    throw new HttpError(413, 'Foto: la foto supera el tamaño máximo (4.500.000 bytes). Prueba con menos resolución.');
   }
-  if (text.length === 0) throw new HttpError(422, 'image_b64: no puede estar vacío');
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new HttpError(422, 'image_b64: no es Base64 válido');
+  if (text.length === 0) throw new HttpError(422, 'Foto: no puede estar vacío');
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new HttpError(422, 'Foto: no es Base64 válido');
   const mime = sniffImageMime(Buffer.from(text.slice(0, 24), 'base64'));
-  if (!mime) throw new HttpError(422, 'image_b64: no es una imagen JPEG, PNG o WebP');
+  if (!mime) throw new HttpError(422, 'Foto: no es una imagen JPEG, PNG o WebP');
   return { base64: text, mime };
 }
 
@@ -174,6 +171,11 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
         response: {
           200: z.union([
             z.object({ closed: z.literal(true), hours: z.number() }),
+            z.object({
+              closed: z.literal(false),
+              discarded: z.enum(['too_short', 'too_long']),
+              message: z.string(),
+            }),
             z.object({ closed: z.literal(false) }),
           ]),
         },

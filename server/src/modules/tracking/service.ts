@@ -14,6 +14,8 @@ import {
   localClock,
   localDate,
   localMinuteOfDay,
+  checkToggleSleep,
+  isForgottenSleep,
   manualSleep,
   nextSteps,
   nightOf,
@@ -194,11 +196,15 @@ export class TrackingService {
     userId: number,
     zoneHeader: unknown,
   ): Promise<{ running: true; started_at: string; already_running: boolean }> {
-    const running = await this.runningSleep(userId);
+    const now = this.deps.now();
+    let running = await this.runningSleep(userId);
+    if (running && isForgottenSleep(ms(running.started_at), now)) {
+      await this.dropRunningSleep(userId, running.id);
+      running = undefined;
+    }
     const { zone } = await this.context(userId, zoneHeader);
     const shown = (at: string) => isoInZone(ms(at), zone);
     if (running) return { running: true, started_at: shown(running.started_at), already_running: true };
-    const now = this.deps.now();
     try {
       await this.db
         .insertInto('sleep')
@@ -221,12 +227,28 @@ export class TrackingService {
     return { running: true, started_at: isoInZone(now, zone), already_running: false };
   }
 
-  /** Closes the running sleep with its real hours; without one nothing changes. */
-  async sleepWake(userId: number, zoneHeader: unknown): Promise<{ closed: true; hours: number } | { closed: false }> {
+  /**
+   * Closes the running sleep with its real hours; without one nothing changes. One that lasted
+   * minutes (a mistaken tap) or was left open for more than a night is dropped, and the answer
+   * says why.
+   */
+  async sleepWake(
+    userId: number,
+    zoneHeader: unknown,
+  ): Promise<
+    | { closed: true; hours: number }
+    | { closed: false }
+    | { closed: false; discarded: 'too_short' | 'too_long'; message: string }
+  > {
     const running = await this.runningSleep(userId);
     if (!running) return { closed: false };
     const { zone } = await this.context(userId, zoneHeader);
     const now = this.deps.now();
+    const check = checkToggleSleep(ms(running.started_at), now);
+    if (!check.ok) {
+      const dropped = await this.dropRunningSleep(userId, running.id);
+      return dropped ? { closed: false, discarded: check.reason, message: check.message } : { closed: false };
+    }
     const hours = roundHours(Math.max(0, now - ms(running.started_at)));
     const res = await this.db
       .updateTable('sleep')
@@ -248,7 +270,7 @@ export class TrackingService {
   ): Promise<{ id: number; hours: number }> {
     const { zone } = await this.context(userId, zoneHeader);
     const interval = manualSleep(entry.date, entry.bedtime, entry.wake_time, zone);
-    if (!interval) throw new HttpError(422, 'wake_time: no puede ser la misma hora que bedtime');
+    if (!interval) throw new HttpError(422, 'Hora de levantarse: no puede ser la misma que la hora de acostarse');
     const row = await this.db
       .insertInto('sleep')
       .values({
@@ -266,6 +288,17 @@ export class TrackingService {
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, hours: interval.hours };
+  }
+
+  /** Removes a running sleep; false when another request closed or removed it first. */
+  private async dropRunningSleep(userId: number, id: number): Promise<boolean> {
+    const res = await this.db
+      .deleteFrom('sleep')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
   }
 
   private runningSleep(userId: number) {
@@ -376,7 +409,7 @@ export class TrackingService {
       next_step: steps.next_step,
       activity_recent: recent.map((a) => activityOut(a, clock)),
     };
-    if (running) {
+    if (running && !isForgottenSleep(ms(running.started_at), now)) {
       out.sleep_active = {
         hours: roundHours(Math.max(0, now - ms(running.started_at))),
         started_at: isoInZone(ms(running.started_at), zone),
