@@ -186,21 +186,21 @@ describe('rutas de la API', () => {
       method: 'POST',
       p: '/auth/login',
       body: { email: 'a\u0000@b.co', password: 'x' },
-      detail: `email: ${NUL_MESSAGE}`,
+      detail: `Email: ${NUL_MESSAGE}`,
     },
     {
       what: 'el nombre del registro',
       method: 'POST',
       p: '/auth/register',
       body: { email: 'nul@example.com', password: 'secreta123', name: 'Ana\u0000' },
-      detail: `name: ${NUL_MESSAGE}`,
+      detail: `Nombre Completo: ${NUL_MESSAGE}`,
     },
     {
       what: 'una alergia dentro de una lista',
       method: 'PUT',
       p: '/me/profile',
       body: { allergies: ['gluten', 'nue\u0000ces'] },
-      detail: `allergies.1: ${NUL_MESSAGE}`,
+      detail: `Alergias e Intolerancias n.º 2: ${NUL_MESSAGE}`,
       auth: true,
     },
     {
@@ -208,7 +208,7 @@ describe('rutas de la API', () => {
       method: 'POST',
       p: '/tracking/meal',
       body: { meal_type: 'cena', description: 'sopa\u0000' },
-      detail: `description: ${NUL_MESSAGE}`,
+      detail: `Descripción: ${NUL_MESSAGE}`,
       auth: true,
     },
   ])('nombra el campo cuando el nulo está en $what', async ({ method, p, body, detail, auth }) => {
