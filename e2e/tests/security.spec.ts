@@ -29,10 +29,25 @@ test('la app web carga bajo su política de seguridad, sin infracciones, con y s
 
   const user = await registerViaApi();
   await openWithToken(page, user.token, '/hoy');
-  await expect(page.getByText('¿Qué vas a comer?')).toBeVisible();
+  await expect(page.getByText('¿Qué vas a comer?', { exact: true })).toBeVisible();
   await page.goto(`${baseUrl()}/calendario`);
-  await expect(page.getByText('Resumen de la semana')).toBeVisible();
-  // Styles, fonts and icons arrive after the first paint; give them a moment to be refused.
-  await page.waitForLoadState('networkidle');
+  await expect(page.getByText('Resumen de la semana', { exact: true })).toBeVisible();
+  // The other screens, each left to load its data, styles, fonts and icons.
+  for (const p of [
+    '/ahora',
+    '/salud',
+    '/actividad',
+    '/menu',
+    '/lista',
+    '/nevera',
+    '/perfil',
+    '/mi-hogar',
+    '/referidos',
+    '/asistente',
+  ]) {
+    await page.goto(`${baseUrl()}${p}`);
+    await expect(page).toHaveURL(new RegExp(`${p}$`));
+    await page.waitForLoadState('networkidle');
+  }
   expect(violations).toEqual([]);
 });

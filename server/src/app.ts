@@ -5,7 +5,13 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import './fastify-types.js';
@@ -14,6 +20,7 @@ import { migrate } from './db/migrations/index.js';
 import { installAuth } from './http/auth.js';
 import { clientErrorHandler, DETAILS, frameworkErrorHandler, HttpError, installErrorHandler } from './http/errors.js';
 import { installNulCheck } from './http/nul.js';
+import { databaseRateLimitStore } from './http/rateCounter.js';
 import './http/validation.js';
 import { modules } from './modules/index.js';
 import type { Settings } from './settings.js';
@@ -94,7 +101,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     // Fastify's line per request and response is logged at "info"; below that level it is not
     // even built.
-    disableRequestLogging: !['info', 'debug', 'trace'].includes(settings.logLevel),
+    logController: new LogController({
+      disableRequestLogging: !['info', 'debug', 'trace'].includes(settings.logLevel),
+    }),
     bodyLimit: BODY_LIMIT,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
@@ -131,7 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    jsonParser(request, text, done);
+    void jsonParser(request, text, done);
   });
 
   installErrorHandler(app);
@@ -148,6 +157,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(database.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, DETAILS.tooManyRequests, { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),
   });
@@ -204,7 +214,9 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', webCacheControl(filePath)),
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', webCacheControl(filePath));
+      },
     });
   } else {
     app.log.warn({ webDir }, 'no hay versión web compilada; solo la API está disponible');

@@ -369,6 +369,29 @@ describe('límite de registros', () => {
       await limited.close();
     }
   });
+  it('dos instancias sobre la misma base de datos cuentan juntas, y cada ruta por su lado', async () => {
+    const a = await makeTestApp({ settings: { limits: { registrations: 2, loginAttempts: 2 } } });
+    const b = await buildApp(a.settings, { database: a.database });
+    try {
+      const register = (app: 'a' | 'b', i: number) => {
+        const payload = { email: `juntas${i}@example.com`, password: 'secreta123', name: 'J' };
+        if (app === 'a') return a.call('POST', '/auth/register', { body: payload }).then((r) => r.status);
+        return b.inject({ method: 'POST', url: '/api/v1/auth/register', payload }).then((r) => r.statusCode);
+      };
+      const statuses = [await register('a', 0), await register('b', 1), await register('a', 2), await register('b', 3)];
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      // Logins have their own count.
+      const login = await b.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: 'juntas0@example.com', password: 'secreta123' },
+      });
+      expect(login.statusCode).toBe(200);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
 });
 
 describe('fallos por cuenta desde muchas direcciones', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import type { RouteOptions } from 'fastify';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
@@ -37,7 +38,9 @@ describe('clientes lentos', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeTestApp({
-      settings: { http: { ...DEFAULT_HTTP_LIMITS, requestTimeoutMs: 1500, headersTimeoutMs: 1000 } },
+      settings: {
+        http: { ...DEFAULT_HTTP_LIMITS, requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500 },
+      },
     });
   });
   afterAll(async () => t?.close());
@@ -60,6 +63,15 @@ describe('clientes lentos', () => {
     const answer = await c.closed;
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ detail: DETAILS.requestTimeout });
+  });
+
+  it('cierra una conexión que no envía nada, y una inactiva entre peticiones', async () => {
+    const silent = rawSocket(t);
+    const used = rawSocket(t);
+    used.socket.write(`GET ${API}/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    // Both would stay open for good without the limits; the test's own timeout is the bound.
+    expect((await silent.closed).split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect((await used.closed).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
   });
 
   it('mientras tanto, otros clientes siguen recibiendo respuesta', async () => {
@@ -174,21 +186,21 @@ describe('rutas de la API', () => {
       method: 'POST',
       p: '/auth/login',
       body: { email: 'a\u0000@b.co', password: 'x' },
-      detail: `email: ${NUL_MESSAGE}`,
+      detail: `Email: ${NUL_MESSAGE}`,
     },
     {
       what: 'el nombre del registro',
       method: 'POST',
       p: '/auth/register',
       body: { email: 'nul@example.com', password: 'secreta123', name: 'Ana\u0000' },
-      detail: `name: ${NUL_MESSAGE}`,
+      detail: `Nombre Completo: ${NUL_MESSAGE}`,
     },
     {
       what: 'una alergia dentro de una lista',
       method: 'PUT',
       p: '/me/profile',
       body: { allergies: ['gluten', 'nue\u0000ces'] },
-      detail: `allergies.1: ${NUL_MESSAGE}`,
+      detail: `Alergias e Intolerancias n.º 2: ${NUL_MESSAGE}`,
       auth: true,
     },
     {
@@ -196,7 +208,7 @@ describe('rutas de la API', () => {
       method: 'POST',
       p: '/tracking/meal',
       body: { meal_type: 'cena', description: 'sopa\u0000' },
-      detail: `description: ${NUL_MESSAGE}`,
+      detail: `Descripción: ${NUL_MESSAGE}`,
       auth: true,
     },
   ])('nombra el campo cuando el nulo está en $what', async ({ method, p, body, detail, auth }) => {
@@ -351,6 +363,49 @@ describe('cabeceras, compresión y caché de la app web', () => {
   ])('la caché de %s es %s', (file, cache) => {
     expect(webCacheControl(path.join('/web', file))).toBe(cache);
   });
+});
+
+describe('registro de peticiones', () => {
+  it.each([
+    { level: 'warn', requestLines: 0 },
+    { level: 'info', requestLines: 3 },
+  ])(
+    'con LOG_LEVEL=$level escribe $requestLines líneas de peticiones y siempre los errores',
+    async ({ level, requestLines }) => {
+      const lines: { msg: string; level: number }[] = [];
+      const logStream = new PassThrough();
+      logStream.on('data', (chunk: Buffer) =>
+        lines.push(
+          ...chunk
+            .toString('utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l)),
+        ),
+      );
+      const t = await makeTestApp({
+        logStream,
+        settings: { logLevel: level },
+        configure: (app) => {
+          app.get('/api/v1/test/boom', async () => {
+            throw new Error('fallo');
+          });
+        },
+      });
+      try {
+        await t.call('GET', '/health');
+        expect((await t.call('GET', '/test/boom')).status).toBe(500);
+        // Lines are written in order: once the error is there, the health request's lines are too.
+        await expect.poll(() => lines.filter((l) => l.msg === 'error no controlado').map((l) => l.level)).toEqual([50]);
+        const error = lines.findIndex((l) => l.msg === 'error no controlado');
+        const requestLog = lines.slice(0, error).filter((l) => /^(incoming request|request completed)$/.test(l.msg));
+        // At "info" the health request's two lines and the failing one's incoming line.
+        expect(requestLog).toHaveLength(requestLines);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
 
 describe('directorio de datos', () => {

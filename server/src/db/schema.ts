@@ -111,7 +111,10 @@ export interface DB {
   health_metrics: HealthMetricsTable;
 }
 
-/** Failed logins per key (a hash of e-mail, or of e-mail and address) in a fixed window. */
+/**
+ * A count in a fixed window per hash of what is counted: failed logins and, despite the
+ * table's name, the rate limits too.
+ */
 export interface LoginFailuresTable {
   key_hash: string;
   failures: number;

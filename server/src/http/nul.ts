@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
+import { fieldLabel } from './validation.js';
 
 export const NUL_MESSAGE = 'no puede contener el carácter nulo (\\0)';
 
@@ -30,7 +31,7 @@ export function installNulCheck(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     for (const [key, name] of CONTEXTS) {
       const field = findNul(request[key]);
-      if (field !== null) throw new HttpError(422, `${field || name}: ${NUL_MESSAGE}`);
+      if (field !== null) throw new HttpError(422, `${field ? fieldLabel(field) : name}: ${NUL_MESSAGE}`);
     }
   });
 }

@@ -1,6 +1,6 @@
-import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
+import { counterKey, countHit, forgetHits, uncountHit } from '../../http/rateCounter.js';
 
 export interface ThrottleLimits {
   /** Failures allowed per e-mail from one address. */
@@ -13,11 +13,6 @@ export interface ThrottleLimits {
 export interface LoginAttempt {
   email: string;
   ip: string;
-}
-
-// Hashed so the table keeps no e-mails or addresses of people who merely mistyped.
-function keyHash(parts: string[]): string {
-  return crypto.createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
 }
 
 /**
@@ -34,8 +29,8 @@ export class LoginThrottle {
 
   private keys(attempt: LoginAttempt): { key: string; max: number }[] {
     return [
-      { key: keyHash(['pair', attempt.email, attempt.ip]), max: this.limits.perAddress },
-      { key: keyHash(['account', attempt.email]), max: this.limits.perAccount },
+      { key: counterKey(['login', attempt.email, attempt.ip]), max: this.limits.perAddress },
+      { key: counterKey(['login', attempt.email]), max: this.limits.perAccount },
     ];
   }
 
@@ -46,24 +41,10 @@ export class LoginThrottle {
    */
   async begin(attempt: LoginAttempt): Promise<number> {
     const t = this.now();
-    const start = new Date(t).toISOString();
-    const expired = new Date(t - this.limits.windowMs).toISOString();
-    // Old windows go first: an index range delete, and the table stays as small as the traffic.
-    await this.db.deleteFrom('login_failures').where('window_start', '<=', expired).execute();
     let wait = 0;
     for (const { key, max } of this.keys(attempt)) {
-      const row = await this.db
-        .insertInto('login_failures')
-        .values({ key_hash: key, failures: 1, window_start: start })
-        .onConflict((oc) =>
-          oc.column('key_hash').doUpdateSet({
-            failures: sql<number>`case when login_failures.window_start <= ${expired} then 1 else login_failures.failures + 1 end`,
-            window_start: sql<string>`case when login_failures.window_start <= ${expired} then ${start} else login_failures.window_start end`,
-          }),
-        )
-        .returning(['failures', 'window_start'])
-        .executeTakeFirstOrThrow();
-      if (row.failures > max) wait = Math.max(wait, Date.parse(row.window_start) + this.limits.windowMs - t);
+      const hit = await countHit(this.db, key, this.limits.windowMs, t);
+      if (hit.count > max) wait = Math.max(wait, hit.resetInMs);
     }
     return wait;
   }
@@ -75,12 +56,7 @@ export class LoginThrottle {
    */
   async succeeded(attempt: LoginAttempt): Promise<void> {
     const [pair, account] = this.keys(attempt);
-    await this.db.deleteFrom('login_failures').where('key_hash', '=', pair!.key).execute();
-    await this.db
-      .updateTable('login_failures')
-      .set({ failures: sql<number>`failures - 1` })
-      .where('key_hash', '=', account!.key)
-      .where('failures', '>', 0)
-      .execute();
+    await forgetHits(this.db, pair!.key);
+    await uncountHit(this.db, account!.key);
   }
 }

@@ -31,7 +31,8 @@ export const healthRoutes: FastifyPluginAsyncZod = async (app) => {
           .where('id', '=', 1)
           .execute();
       } catch (err) {
-        const code = String((err as { code?: unknown }).code ?? '');
+        const raw = (err as { code?: unknown }).code;
+        const code = typeof raw === 'string' ? raw : '';
         const readOnly = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN)/.test(code) || code === '25006' || code === '53100';
         request.log.error({ err }, 'la base de datos no admite escrituras');
         throw new HttpError(503, readOnly ? HEALTH_DETAILS.readOnly : HEALTH_DETAILS.unreachable);

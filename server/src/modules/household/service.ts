@@ -90,7 +90,10 @@ export class HouseholdService {
   ) {}
 
   private joinKey(userId: number): string {
-    return crypto.createHash('sha256').update(JSON.stringify(['household-join', userId]), 'utf8').digest('hex');
+    return crypto
+      .createHash('sha256')
+      .update(JSON.stringify(['household-join', userId]), 'utf8')
+      .digest('hex');
   }
 
   /** Milliseconds until this person may try a code again; 0 when they may. */
