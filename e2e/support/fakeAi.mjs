@@ -1,6 +1,7 @@
 // A stand-in for an OpenAI-compatible provider, listening on loopback only, so the
 // browser journeys can exercise the photo paths without any outside service.
 import http from 'node:http';
+import { copilotContent } from './fakeAiCopilot.mjs';
 
 export const FAKE_DISH = {
   description: 'Ensalada de pollo',
@@ -32,7 +33,11 @@ export function startFakeAi() {
           id: 'fake-1',
           object: 'chat.completion',
           choices: [
-            { index: 0, finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(FAKE_DISH) } },
+            {
+              index: 0,
+              finish_reason: 'stop',
+              message: { role: 'assistant', content: copilotContent(body) ?? JSON.stringify(FAKE_DISH) },
+            },
           ],
         }),
       );
