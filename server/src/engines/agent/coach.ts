@@ -3,7 +3,7 @@
  * AI provider is configured (or it fails). Pure code: the service hands it the day and the
  * profile and carries out the actions it asks for.
  */
-import { analyzeMealText, type AnalyzedItem } from '../nutrition/analyzer.js';
+import { analyzeMealText, mealByHour, type AnalyzedItem } from '../nutrition/analyzer.js';
 import {
   allergensFromProfile,
   foodByName,
@@ -15,7 +15,6 @@ import {
 } from '../nutrition/foods.js';
 import { MEAL_LABEL, MEAL_ORDER, recalcDay } from '../nutrition/recalc.js';
 import type { MealType } from '../tracking/day.js';
-import { mealByHour } from '../nutrition/analyzer.js';
 
 export interface CoachDay {
   date: string;
