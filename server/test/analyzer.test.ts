@@ -56,6 +56,16 @@ const CASES: [text: string, foods: string[], kcal: number][] = [
   ['150 g de salmón a la plancha con 100 g de brócoli', ['salmon', 'brocoli'], 345],
   ['1,5 litros de agua', ['agua'], 0],
   ['dos cañas y una de bravas', ['cerveza', 'patatas-bravas'], 670],
+  [
+    'picoteo: jamón, queso, aceitunas y tres cervezas',
+    ['jamon-serrano', 'queso-curado', 'aceitunas-verdes', 'cerveza'],
+    660,
+  ],
+  ['un tercio de mahou', ['cerveza'], 142],
+  // On the side of meat or eggs, "patatas" are chips; in a stew they are not.
+  ['una hamburguesa con patatas y una cerveza', ['hamburguesa', 'patatas-fritas', 'cerveza'], 1070],
+  ['lentejas con patatas', ['lentejas-estofadas', 'patata'], 590],
+  ['dos huevos con patatas', ['huevos-patatas'], 770],
 ];
 
 describe('free-text meal analysis', () => {

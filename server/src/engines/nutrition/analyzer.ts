@@ -198,18 +198,8 @@ const CATEGORY_ESTIMATE = (() => {
   return out;
 })();
 
-const DRINK_PORTIONS = new Set([
-  'vaso',
-  'copa',
-  'taza',
-  'tazon',
-  'botella',
-  'botellin',
-  'jarra',
-  'lata',
-  'brik',
-  'chupito',
-]);
+const DRINK_PORTIONS = new Set(['vaso', 'taza', 'tazon', 'botella', 'lata', 'brik']);
+const ALCOHOL_PORTIONS = new Set(['copa', 'chupito', 'cana', 'tercio', 'quinto', 'jarra', 'botellin']);
 const CATEGORY_HINTS: [RegExp, FoodCategory][] = [
   [/^(tarta|pastel|helado|flan|bizcocho|dulce|crema)/, 'postre'],
   [/^(zumo|batido|refresco|infusion|te|cafe|leche)/, 'bebida'],
@@ -453,6 +443,8 @@ function resolvePortion(
     // "unas croquetas" means a few units, "unas gambas" a serving.
     count = chosenWord === 'unidad' && each <= 60 ? 3 : 1;
   }
+  // "dos huevos con patatas" counts the eggs on one plate, not two plates.
+  if (count > 1 && !amount.word && !word && chosenWord === 'plato') count = 1;
   if (each * count > MAX_ITEM_GRAMS) count = Math.max(1, Math.floor(MAX_ITEM_GRAMS / each));
   const grams = Math.round(each * count);
   const shownWord =
@@ -500,8 +492,8 @@ function knownItem(matched: Food, amount: Amount, matchedWords: string): Analyze
 function guessCategory(words: string[], amount: Amount): FoodCategory {
   const first = words[0] ?? '';
   for (const [re, cat] of CATEGORY_HINTS) if (re.test(first)) return cat;
-  if (amount.word && DRINK_PORTIONS.has(amount.word))
-    return amount.word === 'copa' || amount.word === 'chupito' ? 'alcohol' : 'bebida';
+  if (amount.word && ALCOHOL_PORTIONS.has(amount.word)) return 'alcohol';
+  if (amount.word && DRINK_PORTIONS.has(amount.word)) return 'bebida';
   if (amount.word === 'tapa' || amount.word === 'pincho') return 'tapa';
   if (amount.grams !== null && amount.label.match(/\b(ml|l|litros?|cl)\b/)) return 'bebida';
   return 'plato';
@@ -613,9 +605,19 @@ export function analyzeMealText(text: string, options: AnalyzeOptions): MealAnal
             after = post.next;
           }
         }
-        items.push(knownItem(match.food, amt, match.words));
-        itemFoods.push(match.food);
-        lastKnown = match.food;
+        // "filete con patatas": beside meat, fish or eggs, the potatoes are chips.
+        const prev: Food | null = lastKnown;
+        const besideMain: boolean =
+          prev !== null &&
+          (['carne', 'pescado', 'huevo', 'comida_rapida', 'bocadillo'].includes(prev.category) ||
+            (prev.kind === 'preparado' && prev.carbs_g < 5));
+        const food: Food =
+          match.food.id === 'patata' && match.words === 'patatas' && tokens[i - 1]?.n === 'con' && besideMain
+            ? (foodById('patatas-fritas') ?? match.food)
+            : match.food;
+        items.push(knownItem(food, amt, match.words));
+        itemFoods.push(food);
+        lastKnown = food;
         i = after;
       } else i = match.next;
       describing = lastKnown?.kind === 'preparado' && tokens[i]?.n === 'de';
