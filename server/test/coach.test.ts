@@ -103,6 +103,14 @@ describe('local coach answers', () => {
       [/pasta sin gluten/, /sin lactosa/, /Pasos: 1\. Cuece la pasta/],
     ],
     [
+      'a free request: the dish and its serving come from the table',
+      'adapta las croquetas de jamón, sin huevo por favor',
+      { allergies: ['huevo'] },
+      [
+        /^Variante de «croquetas de jamón» para ti, con unas 552 kcal por ración: cambia el huevo por harina de garbanzo/,
+      ],
+    ],
+    [
       'nothing to change',
       'Adapta la receta "Pisto" (190 kcal por ración) a mi perfil',
       { allergies: ['marisco'] },

@@ -102,6 +102,9 @@ function budgetFor(meal: MealType, day: CoachDay): number {
 }
 
 const portionKcal = (f: Food) => Math.round((f.kcal * f.portion_g) / 100);
+/** Energy of a serving at the table: a "ración" or a plate when the food names one. */
+const servingKcal = (f: Food) =>
+  Math.round((f.kcal * (f.portions['ración'] ?? f.portions['plato'] ?? f.portion_g)) / 100);
 
 function candidatesFor(meal: MealType): Food[] {
   if (meal === 'desayuno')
@@ -375,13 +378,17 @@ function adaptReply(message: string, ctx: CoachContext): string {
   const kcalMatch = /\((\d+(?:[.,]\d+)?)\s*kcal/i.exec(message);
   let title = quoted?.[1]?.trim() ?? '';
   if (!title) {
-    const rest = normalize(message)
-      .replace(/^.*?\b(adapta|adaptar|adaptame)\b( la receta| el plato| la| el)?/, '')
-      .trim();
-    title = rest.split(/\b(a mi|para|sin|manten)\b/)[0]!.trim();
+    const rest =
+      /\badapta(?:r|me)?\b(?:\s+(?:la receta de|la receta|el plato de|el plato|la|el|las|los|mis|mi|esta|este))?\s+(.+)$/i.exec(
+        message,
+      )?.[1] ?? '';
+    title = rest
+      .split(/\s(?:a mi|para|sin|mant[eé]n)\b/i)[0]!
+      .trim()
+      .replace(/[.,;:!?¿¡]+$/, '');
   }
   const food = title ? (foodByName(title) ?? searchFoods(title, 1)[0]) : undefined;
-  const kcal = kcalMatch ? Math.round(Number(kcalMatch[1]!.replace(',', '.'))) : food ? portionKcal(food) : null;
+  const kcal = kcalMatch ? Math.round(Number(kcalMatch[1]!.replace(',', '.'))) : food ? servingKcal(food) : null;
   const shownTitle = title && title !== 'esta receta' ? `«${title}»` : 'esta receta';
   const text = normalize(`${title} ${food?.synonyms.join(' ') ?? ''}`);
   const restrictions = restrictionsOf(ctx);
