@@ -306,7 +306,8 @@ describe('the local copilot', () => {
     at('2025-03-05T16:00');
     const ask = await post(u, '/agent/chat', { message: 'Comí fuera, recalcula' });
     expect(ask.body.reply).toMatch(/^¿Qué comiste\?/);
-    const told = await post(u, '/agent/chat', { message: 'Comí fuera: lentejas, merluza a la romana y flan' });
+    // The answer to its question needs no verb.
+    const told = await post(u, '/agent/chat', { message: 'lentejas, merluza a la romana y flan' });
     expect(told.body.reply).toMatch(/^Apuntado como comida: .*unas 982 kcal\. Te quedan 1018 kcal/);
     const summary = await get(u, '/tracking/summary');
     expect(summary.body.meals.map((m: any) => [m.meal_type, m.kcal])).toEqual([['almuerzo', 982]]);

@@ -34,9 +34,16 @@ describe('local coach intents', () => {
     ['he cenado pizza', 'ate'],
     ['Adapta la receta "Pisto" (200 kcal por ración) a mi perfil', 'adapt'],
     ['hola', 'help'],
+    ['una paella y un flan', 'help'],
     ['¿qué tiempo hace?', 'help'],
   ])('"%s" is %s', (message, intent) => {
     expect(detectIntent(message)).toBe(intent);
+  });
+
+  it('reads a plain list of foods as the answer to "¿Qué comiste?"', () => {
+    const asked = localCoach('Comí fuera, recalcula', ctx()).reply;
+    expect(detectIntent('una paella y un flan', asked)).toBe('ate');
+    expect(detectIntent('¿una paella engorda?', asked)).toBe('help');
   });
 });
 

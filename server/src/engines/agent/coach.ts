@@ -41,6 +41,8 @@ export interface CoachContext {
   plan?: readonly PlannedMeal[];
   /** False when the answer stands in for a failed provider: nothing may be saved. */
   canSave: boolean;
+  /** The copilot's last message in this conversation, if any. */
+  previousReply?: string | null;
 }
 
 export type CoachAction =
@@ -68,8 +70,13 @@ const STATUS =
   /\b(como voy|como llevo|como va (mi|el) dia|resumen|que me queda|cuant[oa]s? (kcal|calorias|agua)|cuanto llevo|balance)\b/;
 const ADAPT = /\b(adapta|adaptar|adaptame|version (vegana|vegetariana|sin gluten|sin lactosa|keto|ligera))\b/;
 
-export function detectIntent(message: string): CoachIntent {
+/** The coach's own question after "Comí fuera": the next message is the answer to it. */
+export const ASK_WHAT_WAS_EATEN =
+  '¿Qué comiste? Cuéntamelo con detalle (por ejemplo: «un menú del día con lentejas, merluza a la romana y flan») y recalculo el resto del día.';
+
+export function detectIntent(message: string, previousReply?: string | null): CoachIntent {
   const n = normalize(message);
+  if (previousReply === ASK_WHAT_WAS_EATEN && !/\?/.test(message) && !ADAPT.test(n)) return 'ate';
   if (ADAPT.test(n)) return 'adapt';
   if (/\bagua\b/.test(n) && (DRINK_VERB.test(n) || /\bvasos? de agua\b/.test(n)) && !/\bcuant/.test(n)) return 'water';
   if (OUT_OR_RECALC.test(n) || ATE_VERB.test(n)) return 'ate';
@@ -220,8 +227,7 @@ function ateAnswer(message: string, ctx: CoachContext): CoachAnswer {
   if (known.length === 0)
     return {
       intent: 'ate',
-      reply:
-        '¿Qué comiste? Cuéntamelo con detalle (por ejemplo: «un menú del día con lentejas, merluza a la romana y flan») y recalculo el resto del día.',
+      reply: ASK_WHAT_WAS_EATEN,
       actions: [],
     };
   const items = analysis.items;
@@ -422,7 +428,7 @@ const HELP =
   'Puedo decirte cómo vas hoy («¿Cómo voy hoy?»), apuntar agua («Bebí un vaso de agua»), proponerte qué comer («¿Qué ceno hoy?»), recalcular el día si comiste fuera («Comí fuera, recalcula») o adaptar una receta a tu dieta y alergias.';
 
 export function localCoach(message: string, ctx: CoachContext): CoachAnswer {
-  const intent = detectIntent(message);
+  const intent = detectIntent(message, ctx.previousReply);
   switch (intent) {
     case 'water':
       return waterAnswer(message, ctx);

@@ -47,7 +47,9 @@ export class AgentService {
 
   private async coachContext(userId: number, summary: SummaryOut, canSave: boolean): Promise<CoachContext> {
     const profile = await getProfile(this.db, userId);
+    const [last] = await this.recentTurns(userId, 1);
     return {
+      previousReply: last && last.role === 'assistant' ? last.content : null,
       name: summary.greeting_name,
       dietStyle: profile.diet_style ?? null,
       allergies: profile.allergies ?? [],
