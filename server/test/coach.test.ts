@@ -87,6 +87,21 @@ describe('local coach answers', () => {
     );
   });
 
+  it.each([
+    ['in the morning, leaving room for lunch', 8, [], /^Para la cena te quedan unas 600 kcal\./],
+    [
+      'at night with nothing logged, still one meal',
+      21,
+      [],
+      /^Hoy te quedan 2000 kcal; para la cena, hasta unas 900\./,
+    ],
+  ])('sizes dinner %s', (_label, localHour, meals, expected) => {
+    const day = { ...ctx().day, consumed_kcal: 0, meals };
+    const a = localCoach('¿Qué ceno hoy?', ctx({ localHour, day }));
+    expect(a.reply).toMatch(expected);
+    for (const m of a.reply.matchAll(/\(~(\d+) kcal\)/g)) expect(Number(m[1])).toBeLessThanOrEqual(945);
+  });
+
   it('proposes only dishes without the allergens and within the diet', () => {
     const a = localCoach('¿Qué ceno hoy?', ctx({ dietStyle: 'Keto', allergies: ['pescado', 'huevo'] }));
     expect(a.reply).toMatch(/^Para la cena te quedan unas 800 kcal\. Te propongo: /);

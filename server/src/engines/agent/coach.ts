@@ -97,12 +97,15 @@ function joinAnd(parts: string[]): string {
 
 const MEAL_WEIGHT: Record<MealType, number> = { desayuno: 25, almuerzo: 35, snack: 10, cena: 30 };
 
-/** What is left for `meal`: its share of the remaining kcal among the meals not logged yet. */
-function budgetFor(meal: MealType, day: CoachDay): number {
+/**
+ * What is left for `meal`: its share of the remaining kcal among the meals still open, from
+ * the one due at this hour on ("¿Qué ceno?" asked in the morning leaves room for lunch).
+ */
+function budgetFor(meal: MealType, day: CoachDay, hour: number): number {
   const remaining = remainingOf(day);
   if (remaining <= 0) return 0;
   const done = logged(day);
-  const from = MEAL_ORDER.indexOf(meal);
+  const from = Math.min(MEAL_ORDER.indexOf(meal), MEAL_ORDER.indexOf(mealByHour(hour)));
   const open = MEAL_ORDER.filter((m, i) => i >= from && (m === meal || !done.includes(m)));
   const weight = open.reduce((s, m) => s + MEAL_WEIGHT[m], 0);
   return Math.round((remaining * MEAL_WEIGHT[meal]) / weight);
@@ -166,7 +169,8 @@ function statusReply(ctx: CoachContext): string {
       : `Has registrado ${joinAnd(MEAL_ORDER.filter((m) => types.includes(m)).map((m) => MEAL_LABEL[m]))}.`,
   );
   const next = MEAL_ORDER.find((m, i) => i >= MEAL_ORDER.indexOf(mealByHour(ctx.localHour)) && !types.includes(m));
-  if (next && remaining > 0) parts.push(`Para ${MEAL_LABEL[next]} te quedan unas ${budgetFor(next, day)} kcal.`);
+  if (next && remaining > 0)
+    parts.push(`Para ${MEAL_LABEL[next]} te quedan unas ${budgetFor(next, day, ctx.localHour)} kcal.`);
   if (day.water_ml < day.water_goal_ml) parts.push(`Te faltan ${day.water_goal_ml - day.water_ml} ml de agua.`);
   return parts.join(' ');
 }
@@ -202,7 +206,7 @@ function mealAsked(n: string, hour: number): MealType {
 
 function suggestReply(message: string, ctx: CoachContext): string {
   const meal = mealAsked(normalize(message), ctx.localHour);
-  const budget = budgetFor(meal, ctx.day);
+  const budget = budgetFor(meal, ctx.day, ctx.localHour);
   const label = MEAL_LABEL[meal];
   const planned = ctx.plan?.find((p) => p.meal_type === meal);
   if (planned) {
@@ -211,11 +215,16 @@ function suggestReply(message: string, ctx: CoachContext): string {
       ? `Para ${label}, tu plan de hoy: ${planned.title} (~${Math.round(planned.kcal)} kcal). Encaja con lo que te queda.`
       : `Para ${label}, tu plan de hoy es ${planned.title} (~${Math.round(planned.kcal)} kcal), pero hoy te quedan unas ${budget} kcal: toma media ración y súmale verdura.`;
   }
-  const dishes = suggestDishes(meal, budget, ctx);
+  // A day with little logged leaves a lot: one meal still stays a meal.
+  const cap = Math.round((ctx.day.target_kcal * MEAL_WEIGHT[meal] * 1.5) / 100);
+  const aim = Math.min(budget, cap);
+  const dishes = suggestDishes(meal, aim, ctx);
   const head =
-    budget > 0
-      ? `Para ${label} te quedan unas ${budget} kcal.`
-      : `Hoy ya has cubierto tu objetivo: para ${label}, algo ligero.`;
+    budget <= 0
+      ? `Hoy ya has cubierto tu objetivo: para ${label}, algo ligero.`
+      : budget > cap
+        ? `Hoy te quedan ${remainingOf(ctx.day)} kcal; para ${label}, hasta unas ${cap}.`
+        : `Para ${label} te quedan unas ${budget} kcal.`;
   if (dishes.length === 0)
     return `${head} No encuentro en mi tabla un plato que encaje con tu dieta y tus alergias; una buena base: verdura y proteína a la plancha.`;
   return `${head} Te propongo: ${joinAnd(dishes.map(dishLine))}.`;
