@@ -125,6 +125,11 @@ describe('chat with a provider', () => {
     const context = JSON.parse(sent.messages[1].content.replace(/^[^{]*/, ''));
     expect(context.perfil).toMatchObject({ nombre: 'Marta', alergias: ['marisco'], dieta: 'Mediterránea' });
     expect(context.hoy.agua).toEqual({ total_ml: 500, goal_ml: 2000 });
+    // At 21:00 with nothing eaten, the whole day's energy is left for dinner.
+    expect([context.hoy.kcal_restantes, context.hoy.reparto_restante]).toEqual([
+      2100,
+      [{ meal_type: 'cena', kcal: 2100 }],
+    ]);
     expect(sent.messages.at(-1)).toEqual({ role: 'user', content: 'Bebí un vaso de agua' });
 
     reply = json({ reply: 'Vas muy bien.', action: null });

@@ -431,11 +431,7 @@ function resolvePortion(
     return { grams, portion: `${fmt(grams)} ${unit}` };
   }
   // A drink named by its portion ("dos cañas", "un tercio").
-  const word =
-    amount.word ??
-    (matchedWord && gramsOfWord(food, matchedWord) !== null && food.portions[matchedWord] === undefined
-      ? null
-      : matchedWord);
+  const word = amount.word ?? matchedWord;
   const chosenWord = word && gramsOfWord(food, word) !== null ? word : normalize(food.portion_word);
   const each = gramsOfWord(food, chosenWord) ?? food.portion_g;
   let count = Math.min(amount.count ?? 1, MAX_COUNT);

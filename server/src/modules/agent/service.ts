@@ -10,6 +10,7 @@ import {
   type AiConfig,
   type CopilotAnswer,
 } from '../../engines/ai/index.js';
+import { mealByHour, mealsOpenFrom } from '../../engines/nutrition/index.js';
 import { localMinuteOfDay } from '../../engines/tracking/index.js';
 import { getProfile } from '../me/service.js';
 import { TrackingService, type SummaryOut } from '../tracking/service.js';
@@ -45,6 +46,10 @@ export class AgentService {
     return this.deps.db;
   }
 
+  private localHour(summary: SummaryOut): number {
+    return Math.floor(localMinuteOfDay(this.deps.now(), summary.time_zone) / 60);
+  }
+
   private async coachContext(userId: number, summary: SummaryOut, canSave: boolean): Promise<CoachContext> {
     const profile = await getProfile(this.db, userId);
     const [last] = await this.recentTurns(userId, 1);
@@ -53,7 +58,7 @@ export class AgentService {
       name: summary.greeting_name,
       dietStyle: profile.diet_style ?? null,
       allergies: profile.allergies ?? [],
-      localHour: Math.floor(localMinuteOfDay(this.deps.now(), summary.time_zone) / 60),
+      localHour: this.localHour(summary),
       canSave,
       day: {
         date: summary.date,
@@ -132,6 +137,15 @@ export class AgentService {
               descripcion: m.description,
               kcal: m.kcal ?? null,
             })),
+            kcal_restantes: Math.round(summary.kcal.target - summary.kcal.consumed),
+            // The split the local coach uses, so both answer with the same numbers.
+            reparto_restante: mealsOpenFrom(mealByHour(this.localHour(summary)), {
+              target_kcal: summary.kcal.target,
+              consumed_kcal: summary.kcal.consumed,
+              water_ml: summary.water.total_ml,
+              water_goal_ml: summary.water.goal_ml,
+              logged: summary.meals.map((m) => m.meal_type),
+            }),
           },
           plan: null,
           nevera: null,
