@@ -66,6 +66,9 @@ const CASES: [text: string, foods: string[], kcal: number][] = [
   ['una hamburguesa con patatas y una cerveza', ['hamburguesa', 'patatas-fritas', 'cerveza'], 1070],
   ['lentejas con patatas', ['lentejas-estofadas', 'patata'], 590],
   ['dos huevos con patatas', ['huevos-patatas'], 770],
+  // A plural with no amount is a serving, not a single piece.
+  ['he cenado croquetas y una cerveza', ['croquetas-caseras', 'cerveza'], 640],
+  ['canelones y un flan', ['canelones', 'flan'], 630],
 ];
 
 describe('free-text meal analysis', () => {

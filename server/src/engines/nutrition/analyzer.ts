@@ -424,6 +424,7 @@ function resolvePortion(
   food: Pick<Food, 'portions' | 'portion_g' | 'portion_word' | 'per'>,
   amount: Amount,
   matchedWord: string | null,
+  plural = false,
 ): Resolved {
   const unit = food.per === 'ml' ? 'ml' : 'g';
   if (amount.grams !== null) {
@@ -435,9 +436,17 @@ function resolvePortion(
   const chosenWord = word && gramsOfWord(food, word) !== null ? word : normalize(food.portion_word);
   const each = gramsOfWord(food, chosenWord) ?? food.portion_g;
   let count = Math.min(amount.count ?? 1, MAX_COUNT);
-  if (amount.vague && amount.count === null) {
+  const smallUnits = chosenWord === 'unidad' && each <= 60;
+  if (plural && chosenWord === 'unidad' && amount.count === null && !amount.vague && !word) {
+    // "he cenado croquetas": a serving of them, not one.
+    const serving = ['racion', 'plato'].find(
+      (w) => gramsOfWord(food, w) !== null && food.portions[WORD_DISPLAY[w] ?? w],
+    );
+    if (serving) return resolvePortion(food, { ...amount, word: serving }, null);
+    if (smallUnits) count = 3;
+  } else if (amount.vague && amount.count === null) {
     // "unas croquetas" means a few units, "unas gambas" a serving.
-    count = chosenWord === 'unidad' && each <= 60 ? 3 : 1;
+    count = smallUnits ? 3 : 1;
   }
   // "dos huevos con patatas" counts the eggs on one plate, not two plates.
   if (count > 1 && !amount.word && !word && chosenWord === 'plato') count = 1;
@@ -474,7 +483,8 @@ function knownItem(matched: Food, amount: Amount, matchedWords: string): Analyze
   const lastWord = matchedWords.split(' ').pop() as string;
   const singular = PORTION_PLURALS[lastWord] ?? stemWord(lastWord);
   const named = Object.keys(food.portions).find((w) => normalize(w) === lastWord || normalize(w) === singular);
-  const { grams, portion } = resolvePortion(food, amount, named ? normalize(named) : null);
+  const plural = /s$/.test(matchedWords.split(' ')[0] as string);
+  const { grams, portion } = resolvePortion(food, amount, named ? normalize(named) : null, plural);
   return {
     name: food.name.replace(/\s*\(.*?\)\s*$/, ''),
     portion,
