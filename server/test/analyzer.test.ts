@@ -55,6 +55,7 @@ const CASES: [text: string, foods: string[], kcal: number][] = [
   ['tres mandarinas y un puñado de almendras', ['mandarina', 'almendras'], 285],
   ['150 g de salmón a la plancha con 100 g de brócoli', ['salmon', 'brocoli'], 345],
   ['1,5 litros de agua', ['agua'], 0],
+  ['1/2 pizza y ½ litro de agua', ['pizza', 'agua'], 600],
   ['dos cañas y una de bravas', ['cerveza', 'patatas-bravas'], 670],
   [
     'picoteo: jamón, queso, aceitunas y tres cervezas',

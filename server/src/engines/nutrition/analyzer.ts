@@ -220,16 +220,25 @@ interface Token {
   sep: boolean;
 }
 
+const FRACTIONS: Record<string, number> = { '½': 0.5, '¼': 0.25, '¾': 0.75, '⅓': 1 / 3 };
+
 function tokenize(text: string): Token[] {
   const out: Token[] = [];
-  const re = /(\d+(?:[.,]\d+)?)(\p{L}+)?|(\p{L}+)|([,;.!?\n+/])/gu;
+  const re = /(\d+)\s*\/\s*(\d+)|([½¼¾⅓])|(\d+(?:[.,]\d+)?)(\p{L}+)?|(\p{L}+)|([,;.!?\n+/])/gu;
+  const number = (value: number, raw: string) => {
+    out.push({ n: String(Math.round(value * 100) / 100), raw, sep: false });
+  };
   for (const m of text.toLowerCase().matchAll(re)) {
-    if (m[1] !== undefined) {
-      out.push({ n: m[1].replace(',', '.'), raw: m[1], sep: false });
-      if (m[2]) out.push({ n: normalize(m[2]), raw: m[2], sep: false });
-    } else if (m[3] !== undefined) {
-      const n = normalize(m[3]);
-      if (n) out.push({ n, raw: m[3], sep: false });
+    if (m[1] !== undefined && m[2] !== undefined) {
+      // "1/2 pizza"; a zero below the line is no amount at all.
+      if (Number(m[2]) > 0) number(Number(m[1]) / Number(m[2]), `${m[1]}/${m[2]}`);
+    } else if (m[3] !== undefined) number(FRACTIONS[m[3]]!, m[3]);
+    else if (m[4] !== undefined) {
+      out.push({ n: m[4].replace(',', '.'), raw: m[4], sep: false });
+      if (m[5]) out.push({ n: normalize(m[5]), raw: m[5], sep: false });
+    } else if (m[6] !== undefined) {
+      const n = normalize(m[6]);
+      if (n) out.push({ n, raw: m[6], sep: false });
     } else out.push({ n: ',', raw: ',', sep: true });
   }
   return out;
@@ -377,6 +386,7 @@ const fmt = (n: number) => (Number.isInteger(n) ? String(n) : String(Math.round(
 function countLabel(count: number): string {
   if (count === 0.5) return 'media';
   if (count === 0.25) return 'un cuarto de';
+  if (count === 0.75) return 'tres cuartos de';
   return fmt(count);
 }
 
