@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AgentService } from '../src/modules/agent/service.js';
 import type { TrackingSettingsExtras } from '../src/modules/tracking/routes.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
@@ -299,6 +300,25 @@ describe('the local copilot', () => {
     expect(dishes.length).toBeGreaterThan(0);
     for (const kcal of dishes) expect(kcal).toBeLessThanOrEqual(630);
     expect(r.body.reply).not.toMatch(/tofu|pollo|merluza|queso|huevo|jamón/i);
+  });
+
+  it("cites today's plan for dinner when a plan is plugged in", async () => {
+    const u = await person();
+    at('2025-03-05T20:00');
+    const service = new AgentService({
+      db: t.db,
+      now: () => nowMs,
+      ai: {},
+      log: t.app.log,
+      todaysPlan: async (userId, date) =>
+        userId === u.userId && date === '2025-03-05'
+          ? [{ meal_type: 'cena', title: 'Crema de calabaza', kcal: 300 }]
+          : [],
+    });
+    expect(await service.chat(u.userId, '¿Qué ceno hoy?', undefined)).toEqual({
+      reply: 'Para la cena, tu plan de hoy: Crema de calabaza (~300 kcal). Encaja con lo que te queda.',
+      source: 'local',
+    });
   });
 
   it('records a meal eaten out and recalculates, or asks what it was', async () => {

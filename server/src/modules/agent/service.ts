@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { localCoach, type CoachAction, type CoachContext } from '../../engines/agent/index.js';
+import { localCoach, type CoachAction, type CoachContext, type PlannedMeal } from '../../engines/agent/index.js';
 import {
   copilotChat,
   isAiConfigured,
@@ -21,6 +21,8 @@ export interface AgentDeps {
   now: () => number;
   ai: AiConfig;
   log: FastifyBaseLogger;
+  /** Today's planned meals of the person, once a weekly plan exists (the coach then cites it). */
+  todaysPlan?: (userId: number, date: string) => Promise<PlannedMeal[]>;
 }
 
 /** Messages kept in the answer of the history and sent to the provider as earlier turns. */
@@ -53,7 +55,9 @@ export class AgentService {
   private async coachContext(userId: number, summary: SummaryOut, canSave: boolean): Promise<CoachContext> {
     const profile = await getProfile(this.db, userId);
     const [last] = await this.recentTurns(userId, 1);
+    const plan = this.deps.todaysPlan ? await this.deps.todaysPlan(userId, summary.date) : undefined;
     return {
+      plan,
       previousReply: last && last.role === 'assistant' ? last.content : null,
       name: summary.greeting_name,
       dietStyle: profile.diet_style ?? null,
@@ -147,7 +151,7 @@ export class AgentService {
               logged: summary.meals.map((m) => m.meal_type),
             }),
           },
-          plan: null,
+          plan: this.deps.todaysPlan ? await this.deps.todaysPlan(userId, summary.date) : null,
           nevera: null,
         },
         history: turns.map((t) => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.content })),
