@@ -21,6 +21,7 @@ const CASES: [text: string, foods: string[], kcal: number][] = [
   ['un pincho de tortilla y un café con leche', ['tortilla-patatas', 'cafe-leche'], 300],
   // menú del día
   ['de menú del día: lentejas, merluza a la romana y flan', ['lentejas-estofadas', 'merluza-romana', 'flan'], 980],
+  ['he comido un menú del día y una caña', ['menu-del-dia', 'cerveza'], 1120],
   ['para comer macarrones con tomate y una ensalada', ['macarrones-tomate', 'ensalada-verde'], 570],
   [
     'de primero ensalada mixta, de segundo pechuga de pollo a la plancha y de postre una manzana',

@@ -669,6 +669,13 @@ export function analyzeMealText(text: string, options: AnalyzeOptions): MealAnal
   }
   flushUnknown();
 
+  // "Un menú del día" alone is estimated whole; when its dishes are listed, they count instead.
+  const menuAt = itemFoods.findIndex((f) => f?.id === 'menu-del-dia');
+  if (menuAt >= 0 && itemFoods.some((f, k) => k !== menuAt && f?.kind !== 'bebida')) {
+    items.splice(menuAt, 1);
+    itemFoods.splice(menuAt, 1);
+  }
+
   // Trailing link words picked up inside unknown names ("tarta de") are not part of them.
   for (const item of items) if (item.estimated) item.name = item.name.replace(/(\s+(de|del|la|el|al|a))+$/i, '');
 
