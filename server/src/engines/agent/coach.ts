@@ -125,7 +125,8 @@ function candidatesFor(meal: MealType): Food[] {
     );
   if (meal === 'snack')
     return foods.filter((f) => ['fruta', 'fruto_seco'].includes(f.category) || f.id.startsWith('yogur'));
-  return foods.filter((f) => f.category === 'plato' && portionKcal(f) >= 150);
+  // A whole menu is no dish to propose.
+  return foods.filter((f) => f.category === 'plato' && f.id !== 'menu-del-dia' && portionKcal(f) >= 150);
 }
 
 /** Up to three dishes that suit the person and fit `budget`, varied from one day to the next. */
