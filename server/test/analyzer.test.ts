@@ -21,6 +21,7 @@ const CASES: [text: string, foods: string[], kcal: number][] = [
   ['un pincho de tortilla y un café con leche', ['tortilla-patatas', 'cafe-leche'], 300],
   // menú del día
   ['de menú del día: lentejas, merluza a la romana y flan', ['lentejas-estofadas', 'merluza-romana', 'flan'], 980],
+  ['he comido un menú del día y una caña', ['menu-del-dia', 'cerveza'], 1120],
   ['para comer macarrones con tomate y una ensalada', ['macarrones-tomate', 'ensalada-verde'], 570],
   [
     'de primero ensalada mixta, de segundo pechuga de pollo a la plancha y de postre una manzana',
@@ -55,7 +56,21 @@ const CASES: [text: string, foods: string[], kcal: number][] = [
   ['tres mandarinas y un puñado de almendras', ['mandarina', 'almendras'], 285],
   ['150 g de salmón a la plancha con 100 g de brócoli', ['salmon', 'brocoli'], 345],
   ['1,5 litros de agua', ['agua'], 0],
+  ['1/2 pizza y ½ litro de agua', ['pizza', 'agua'], 600],
   ['dos cañas y una de bravas', ['cerveza', 'patatas-bravas'], 670],
+  [
+    'picoteo: jamón, queso, aceitunas y tres cervezas',
+    ['jamon-serrano', 'queso-curado', 'aceitunas-verdes', 'cerveza'],
+    660,
+  ],
+  ['un tercio de mahou', ['cerveza'], 142],
+  // On the side of meat or eggs, "patatas" are chips; in a stew they are not.
+  ['una hamburguesa con patatas y una cerveza', ['hamburguesa', 'patatas-fritas', 'cerveza'], 1070],
+  ['lentejas con patatas', ['lentejas-estofadas', 'patata'], 590],
+  ['dos huevos con patatas', ['huevos-patatas'], 770],
+  // A plural with no amount is a serving, not a single piece.
+  ['he cenado croquetas y una cerveza', ['croquetas-caseras', 'cerveza'], 640],
+  ['canelones y un flan', ['canelones', 'flan'], 630],
 ];
 
 describe('free-text meal analysis', () => {

@@ -2,20 +2,20 @@ import { PassThrough } from 'node:stream';
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TrackingSettingsExtras } from '../src/modules/tracking/routes.js';
-import { startFakeAi, type FakeAiReply } from './fakeAi.js';
+import { startFakeAi, type FakeAiReply, type FakeAiRequest } from './fakeAi.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
 const KEY = 'sk-quorila-secreta-123';
 const TIMEOUT_MS = 300;
 
 let nowMs = DateTime.fromISO('2025-03-05T21:00', { zone: 'Europe/Madrid' }).toMillis();
-let reply: FakeAiReply = {};
+let reply: FakeAiReply | ((req: FakeAiRequest) => FakeAiReply) = {};
 let fake: Awaited<ReturnType<typeof startFakeAi>>;
 let t: TestApp;
 let logs = '';
 
 beforeAll(async () => {
-  fake = await startFakeAi(() => reply);
+  fake = await startFakeAi((req) => (typeof reply === 'function' ? reply(req) : reply));
   const logStream = new PassThrough();
   logStream.on('data', (c: Buffer) => (logs += c.toString('utf8')));
   const settings: TestAppOptions['settings'] & TrackingSettingsExtras = {
@@ -73,6 +73,24 @@ describe('meal analysis with a provider', () => {
     expect(req?.body.messages.at(-1).content).toContain('pollo frito y gambas');
   });
 
+  it('takes JSON with a sentence around it', async () => {
+    const u = await registerUser(t);
+    reply = { content: `Aquí tienes el análisis: ${JSON.stringify(GOOD_ANALYSIS)} ¡Que aproveche!` };
+    const r = await post(u, '/assistant/analyze', { text: 'pollo frito y gambas' });
+    expect([r.body.source, r.body.analysis.total.kcal]).toEqual(['ai', 660]);
+  });
+
+  it('asks again without the JSON mode when a local model server refuses it', async () => {
+    const u = await registerUser(t);
+    reply = (req) =>
+      req.body.response_format
+        ? { status: 400, raw: "{\"error\":\"'response_format.type' must be 'json_schema' or 'text'\"}" }
+        : json(GOOD_ANALYSIS);
+    const r = await post(u, '/assistant/analyze', { text: 'pollo frito y gambas' });
+    expect([r.body.source, r.body.analysis.total.kcal]).toEqual(['ai', 660]);
+    expect(fake.requests.map((q) => Boolean(q.body.response_format))).toEqual([true, false]);
+  });
+
   it.each([
     ['prose instead of JSON', { content: 'Pollo y gambas, unas 600 kcal.' }],
     ['items without kcal', json({ ...GOOD_ANALYSIS, items: [{ name: 'Pollo', portion: '1' }] })],
@@ -107,6 +125,11 @@ describe('chat with a provider', () => {
     const context = JSON.parse(sent.messages[1].content.replace(/^[^{]*/, ''));
     expect(context.perfil).toMatchObject({ nombre: 'Marta', alergias: ['marisco'], dieta: 'Mediterránea' });
     expect(context.hoy.agua).toEqual({ total_ml: 500, goal_ml: 2000 });
+    // At 21:00 with nothing eaten, the whole day's energy is left for dinner.
+    expect([context.hoy.kcal_restantes, context.hoy.reparto_restante]).toEqual([
+      2100,
+      [{ meal_type: 'cena', kcal: 2100 }],
+    ]);
     expect(sent.messages.at(-1)).toEqual({ role: 'user', content: 'Bebí un vaso de agua' });
 
     reply = json({ reply: 'Vas muy bien.', action: null });

@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AgentService } from '../src/modules/agent/service.js';
 import type { TrackingSettingsExtras } from '../src/modules/tracking/routes.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
@@ -301,12 +302,32 @@ describe('the local copilot', () => {
     expect(r.body.reply).not.toMatch(/tofu|pollo|merluza|queso|huevo|jamón/i);
   });
 
+  it("cites today's plan for dinner when a plan is plugged in", async () => {
+    const u = await person();
+    at('2025-03-05T20:00');
+    const service = new AgentService({
+      db: t.db,
+      now: () => nowMs,
+      ai: {},
+      log: t.app.log,
+      todaysPlan: async (userId, date) =>
+        userId === u.userId && date === '2025-03-05'
+          ? [{ meal_type: 'cena', title: 'Crema de calabaza', kcal: 300 }]
+          : [],
+    });
+    expect(await service.chat(u.userId, '¿Qué ceno hoy?', undefined)).toEqual({
+      reply: 'Para la cena, tu plan de hoy: Crema de calabaza (~300 kcal). Encaja con lo que te queda.',
+      source: 'local',
+    });
+  });
+
   it('records a meal eaten out and recalculates, or asks what it was', async () => {
     const u = await person();
     at('2025-03-05T16:00');
     const ask = await post(u, '/agent/chat', { message: 'Comí fuera, recalcula' });
     expect(ask.body.reply).toMatch(/^¿Qué comiste\?/);
-    const told = await post(u, '/agent/chat', { message: 'Comí fuera: lentejas, merluza a la romana y flan' });
+    // The answer to its question needs no verb.
+    const told = await post(u, '/agent/chat', { message: 'lentejas, merluza a la romana y flan' });
     expect(told.body.reply).toMatch(/^Apuntado como comida: .*unas 982 kcal\. Te quedan 1018 kcal/);
     const summary = await get(u, '/tracking/summary');
     expect(summary.body.meals.map((m: any) => [m.meal_type, m.kcal])).toEqual([['almuerzo', 982]]);

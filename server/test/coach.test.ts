@@ -34,9 +34,16 @@ describe('local coach intents', () => {
     ['he cenado pizza', 'ate'],
     ['Adapta la receta "Pisto" (200 kcal por ración) a mi perfil', 'adapt'],
     ['hola', 'help'],
+    ['una paella y un flan', 'help'],
     ['¿qué tiempo hace?', 'help'],
   ])('"%s" is %s', (message, intent) => {
     expect(detectIntent(message)).toBe(intent);
+  });
+
+  it('reads a plain list of foods as the answer to "¿Qué comiste?"', () => {
+    const asked = localCoach('Comí fuera, recalcula', ctx()).reply;
+    expect(detectIntent('una paella y un flan', asked)).toBe('ate');
+    expect(detectIntent('¿una paella engorda?', asked)).toBe('help');
   });
 });
 
@@ -80,6 +87,21 @@ describe('local coach answers', () => {
     );
   });
 
+  it.each([
+    ['in the morning, leaving room for lunch', 8, [], /^Para la cena te quedan unas 600 kcal\./],
+    [
+      'at night with nothing logged, still one meal',
+      21,
+      [],
+      /^Hoy te quedan 2000 kcal; para la cena, hasta unas 900\./,
+    ],
+  ])('sizes dinner %s', (_label, localHour, meals, expected) => {
+    const day = { ...ctx().day, consumed_kcal: 0, meals };
+    const a = localCoach('¿Qué ceno hoy?', ctx({ localHour, day }));
+    expect(a.reply).toMatch(expected);
+    for (const m of a.reply.matchAll(/\(~(\d+) kcal\)/g)) expect(Number(m[1])).toBeLessThanOrEqual(945);
+  });
+
   it('proposes only dishes without the allergens and within the diet', () => {
     const a = localCoach('¿Qué ceno hoy?', ctx({ dietStyle: 'Keto', allergies: ['pescado', 'huevo'] }));
     expect(a.reply).toMatch(/^Para la cena te quedan unas 800 kcal\. Te propongo: /);
@@ -101,6 +123,14 @@ describe('local coach answers', () => {
       'Adapta la receta "Macarrones con tomate" (480 kcal por ración) a mi perfil',
       { allergies: ['gluten', 'lactosa'] },
       [/pasta sin gluten/, /sin lactosa/, /Pasos: 1\. Cuece la pasta/],
+    ],
+    [
+      'a free request: the dish and its serving come from the table',
+      'adapta las croquetas de jamón, sin huevo por favor',
+      { allergies: ['huevo'] },
+      [
+        /^Variante de «croquetas de jamón» para ti, con unas 552 kcal por ración: cambia el huevo por harina de garbanzo/,
+      ],
     ],
     [
       'nothing to change',

@@ -3,7 +3,7 @@
  * AI provider is configured (or it fails). Pure code: the service hands it the day and the
  * profile and carries out the actions it asks for.
  */
-import { analyzeMealText, type AnalyzedItem } from '../nutrition/analyzer.js';
+import { analyzeMealText, mealByHour, type AnalyzedItem } from '../nutrition/analyzer.js';
 import {
   allergensFromProfile,
   foodByName,
@@ -15,7 +15,6 @@ import {
 } from '../nutrition/foods.js';
 import { MEAL_LABEL, MEAL_ORDER, recalcDay } from '../nutrition/recalc.js';
 import type { MealType } from '../tracking/day.js';
-import { mealByHour } from '../nutrition/analyzer.js';
 
 export interface CoachDay {
   date: string;
@@ -42,6 +41,8 @@ export interface CoachContext {
   plan?: readonly PlannedMeal[];
   /** False when the answer stands in for a failed provider: nothing may be saved. */
   canSave: boolean;
+  /** The copilot's last message in this conversation, if any. */
+  previousReply?: string | null;
 }
 
 export type CoachAction =
@@ -69,8 +70,13 @@ const STATUS =
   /\b(como voy|como llevo|como va (mi|el) dia|resumen|que me queda|cuant[oa]s? (kcal|calorias|agua)|cuanto llevo|balance)\b/;
 const ADAPT = /\b(adapta|adaptar|adaptame|version (vegana|vegetariana|sin gluten|sin lactosa|keto|ligera))\b/;
 
-export function detectIntent(message: string): CoachIntent {
+/** The coach's own question after "Comí fuera": the next message is the answer to it. */
+export const ASK_WHAT_WAS_EATEN =
+  '¿Qué comiste? Cuéntamelo con detalle (por ejemplo: «un menú del día con lentejas, merluza a la romana y flan») y recalculo el resto del día.';
+
+export function detectIntent(message: string, previousReply?: string | null): CoachIntent {
   const n = normalize(message);
+  if (previousReply === ASK_WHAT_WAS_EATEN && !/\?/.test(message) && !ADAPT.test(n)) return 'ate';
   if (ADAPT.test(n)) return 'adapt';
   if (/\bagua\b/.test(n) && (DRINK_VERB.test(n) || /\bvasos? de agua\b/.test(n)) && !/\bcuant/.test(n)) return 'water';
   if (OUT_OR_RECALC.test(n) || ATE_VERB.test(n)) return 'ate';
@@ -91,18 +97,24 @@ function joinAnd(parts: string[]): string {
 
 const MEAL_WEIGHT: Record<MealType, number> = { desayuno: 25, almuerzo: 35, snack: 10, cena: 30 };
 
-/** What is left for `meal`: its share of the remaining kcal among the meals not logged yet. */
-function budgetFor(meal: MealType, day: CoachDay): number {
+/**
+ * What is left for `meal`: its share of the remaining kcal among the meals still open, from
+ * the one due at this hour on ("¿Qué ceno?" asked in the morning leaves room for lunch).
+ */
+function budgetFor(meal: MealType, day: CoachDay, hour: number): number {
   const remaining = remainingOf(day);
   if (remaining <= 0) return 0;
   const done = logged(day);
-  const from = MEAL_ORDER.indexOf(meal);
+  const from = Math.min(MEAL_ORDER.indexOf(meal), MEAL_ORDER.indexOf(mealByHour(hour)));
   const open = MEAL_ORDER.filter((m, i) => i >= from && (m === meal || !done.includes(m)));
   const weight = open.reduce((s, m) => s + MEAL_WEIGHT[m], 0);
   return Math.round((remaining * MEAL_WEIGHT[meal]) / weight);
 }
 
 const portionKcal = (f: Food) => Math.round((f.kcal * f.portion_g) / 100);
+/** Energy of a serving at the table: a "ración" or a plate when the food names one. */
+const servingKcal = (f: Food) =>
+  Math.round((f.kcal * (f.portions['ración'] ?? f.portions['plato'] ?? f.portion_g)) / 100);
 
 function candidatesFor(meal: MealType): Food[] {
   if (meal === 'desayuno')
@@ -113,7 +125,8 @@ function candidatesFor(meal: MealType): Food[] {
     );
   if (meal === 'snack')
     return foods.filter((f) => ['fruta', 'fruto_seco'].includes(f.category) || f.id.startsWith('yogur'));
-  return foods.filter((f) => f.category === 'plato' && portionKcal(f) >= 150);
+  // A whole menu is no dish to propose.
+  return foods.filter((f) => f.category === 'plato' && f.id !== 'menu-del-dia' && portionKcal(f) >= 150);
 }
 
 /** Up to three dishes that suit the person and fit `budget`, varied from one day to the next. */
@@ -157,7 +170,8 @@ function statusReply(ctx: CoachContext): string {
       : `Has registrado ${joinAnd(MEAL_ORDER.filter((m) => types.includes(m)).map((m) => MEAL_LABEL[m]))}.`,
   );
   const next = MEAL_ORDER.find((m, i) => i >= MEAL_ORDER.indexOf(mealByHour(ctx.localHour)) && !types.includes(m));
-  if (next && remaining > 0) parts.push(`Para ${MEAL_LABEL[next]} te quedan unas ${budgetFor(next, day)} kcal.`);
+  if (next && remaining > 0)
+    parts.push(`Para ${MEAL_LABEL[next]} te quedan unas ${budgetFor(next, day, ctx.localHour)} kcal.`);
   if (day.water_ml < day.water_goal_ml) parts.push(`Te faltan ${day.water_goal_ml - day.water_ml} ml de agua.`);
   return parts.join(' ');
 }
@@ -193,7 +207,7 @@ function mealAsked(n: string, hour: number): MealType {
 
 function suggestReply(message: string, ctx: CoachContext): string {
   const meal = mealAsked(normalize(message), ctx.localHour);
-  const budget = budgetFor(meal, ctx.day);
+  const budget = budgetFor(meal, ctx.day, ctx.localHour);
   const label = MEAL_LABEL[meal];
   const planned = ctx.plan?.find((p) => p.meal_type === meal);
   if (planned) {
@@ -202,11 +216,16 @@ function suggestReply(message: string, ctx: CoachContext): string {
       ? `Para ${label}, tu plan de hoy: ${planned.title} (~${Math.round(planned.kcal)} kcal). Encaja con lo que te queda.`
       : `Para ${label}, tu plan de hoy es ${planned.title} (~${Math.round(planned.kcal)} kcal), pero hoy te quedan unas ${budget} kcal: toma media ración y súmale verdura.`;
   }
-  const dishes = suggestDishes(meal, budget, ctx);
+  // A day with little logged leaves a lot: one meal still stays a meal.
+  const cap = Math.round((ctx.day.target_kcal * MEAL_WEIGHT[meal] * 1.5) / 100);
+  const aim = Math.min(budget, cap);
+  const dishes = suggestDishes(meal, aim, ctx);
   const head =
-    budget > 0
-      ? `Para ${label} te quedan unas ${budget} kcal.`
-      : `Hoy ya has cubierto tu objetivo: para ${label}, algo ligero.`;
+    budget <= 0
+      ? `Hoy ya has cubierto tu objetivo: para ${label}, algo ligero.`
+      : budget > cap
+        ? `Hoy te quedan ${remainingOf(ctx.day)} kcal; para ${label}, hasta unas ${cap}.`
+        : `Para ${label} te quedan unas ${budget} kcal.`;
   if (dishes.length === 0)
     return `${head} No encuentro en mi tabla un plato que encaje con tu dieta y tus alergias; una buena base: verdura y proteína a la plancha.`;
   return `${head} Te propongo: ${joinAnd(dishes.map(dishLine))}.`;
@@ -218,8 +237,7 @@ function ateAnswer(message: string, ctx: CoachContext): CoachAnswer {
   if (known.length === 0)
     return {
       intent: 'ate',
-      reply:
-        '¿Qué comiste? Cuéntamelo con detalle (por ejemplo: «un menú del día con lentejas, merluza a la romana y flan») y recalculo el resto del día.',
+      reply: ASK_WHAT_WAS_EATEN,
       actions: [],
     };
   const items = analysis.items;
@@ -376,13 +394,17 @@ function adaptReply(message: string, ctx: CoachContext): string {
   const kcalMatch = /\((\d+(?:[.,]\d+)?)\s*kcal/i.exec(message);
   let title = quoted?.[1]?.trim() ?? '';
   if (!title) {
-    const rest = normalize(message)
-      .replace(/^.*?\b(adapta|adaptar|adaptame)\b( la receta| el plato| la| el)?/, '')
-      .trim();
-    title = rest.split(/\b(a mi|para|sin|manten)\b/)[0]!.trim();
+    const rest =
+      /\badapta(?:r|me)?\b(?:\s+(?:la receta de|la receta|el plato de|el plato|la|el|las|los|mis|mi|esta|este))?\s+(.+)$/i.exec(
+        message,
+      )?.[1] ?? '';
+    title = rest
+      .split(/\s(?:a mi|para|sin|mant[eé]n)\b/i)[0]!
+      .trim()
+      .replace(/[.,;:!?¿¡]+$/, '');
   }
   const food = title ? (foodByName(title) ?? searchFoods(title, 1)[0]) : undefined;
-  const kcal = kcalMatch ? Math.round(Number(kcalMatch[1]!.replace(',', '.'))) : food ? portionKcal(food) : null;
+  const kcal = kcalMatch ? Math.round(Number(kcalMatch[1]!.replace(',', '.'))) : food ? servingKcal(food) : null;
   const shownTitle = title && title !== 'esta receta' ? `«${title}»` : 'esta receta';
   const text = normalize(`${title} ${food?.synonyms.join(' ') ?? ''}`);
   const restrictions = restrictionsOf(ctx);
@@ -416,7 +438,7 @@ const HELP =
   'Puedo decirte cómo vas hoy («¿Cómo voy hoy?»), apuntar agua («Bebí un vaso de agua»), proponerte qué comer («¿Qué ceno hoy?»), recalcular el día si comiste fuera («Comí fuera, recalcula») o adaptar una receta a tu dieta y alergias.';
 
 export function localCoach(message: string, ctx: CoachContext): CoachAnswer {
-  const intent = detectIntent(message);
+  const intent = detectIntent(message, ctx.previousReply);
   switch (intent) {
     case 'water':
       return waterAnswer(message, ctx);

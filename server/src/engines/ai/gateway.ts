@@ -48,11 +48,53 @@ function endpoint(baseUrl: string): string {
   return `${baseUrl.trim().replace(/\/+$/, '')}/chat/completions`;
 }
 
-/** Models sometimes wrap JSON in a Markdown fence despite being asked not to. */
+/**
+ * Models sometimes wrap JSON in a Markdown fence, or put a sentence around it, despite
+ * being asked not to.
+ */
 export function extractJson(content: string): unknown {
   const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/i.exec(content);
   const text = fenced ? (fenced[1] as string) : content;
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    const from = text.indexOf('{');
+    const to = text.lastIndexOf('}');
+    if (from < 0 || to <= from) throw err;
+    return JSON.parse(text.slice(from, to + 1));
+  }
+}
+
+interface RawAnswer {
+  status: number;
+  raw: string;
+}
+
+/** One POST to the provider's chat-completions endpoint within `timeoutMs`. */
+async function postChat(config: AiConfig, body: Record<string, unknown>, timeoutMs: number): Promise<RawAnswer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const res = await fetch(endpoint(config.baseUrl as string), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    return { status: res.status, raw: await res.text() };
+  } catch {
+    if (controller.signal.aborted) {
+      throw new AiError(
+        'timeout',
+        `El proveedor de IA no respondió en ${Math.max(1, Math.round(timeoutMs / 1000))} s.`,
+      );
+    }
+    throw new AiError('unavailable', 'No se pudo contactar con el proveedor de IA.');
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -75,29 +117,13 @@ export async function chatJson<S extends z.ZodType>(
   };
   const model = request.model ?? config.model;
   if (model) body.model = model;
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
-  if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
 
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let status: number;
-  let raw: string;
-  try {
-    const res = await fetch(endpoint(config.baseUrl as string), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    status = res.status;
-    raw = await res.text();
-  } catch {
-    if (controller.signal.aborted) {
-      throw new AiError('timeout', `El proveedor de IA no respondió en ${Math.round(timeoutMs / 1000)} s.`);
-    }
-    throw new AiError('unavailable', 'No se pudo contactar con el proveedor de IA.');
-  } finally {
-    clearTimeout(timer);
+  const started = Date.now();
+  let { status, raw } = await postChat(config, body, timeoutMs);
+  // Some local model servers refuse the JSON mode; the prompt asks for JSON anyway.
+  if (status === 400 && /response_format/i.test(raw)) {
+    delete body.response_format;
+    ({ status, raw } = await postChat(config, body, Math.max(1, timeoutMs - (Date.now() - started))));
   }
 
   if (status < 200 || status > 299) {
@@ -144,30 +170,8 @@ export async function pingChat(config: AiConfig | null | undefined, timeoutMs = 
   const limit = Math.min(timeoutMs, config.timeoutMs ?? DEFAULT_AI_TIMEOUT_MS);
   const body: Record<string, unknown> = { messages: [{ role: 'user', content: 'ping' }], max_tokens: 1 };
   if (config.model) body.model = config.model;
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
-  if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limit);
   const started = performance.now();
-  let status: number;
-  let raw: string;
-  try {
-    const res = await fetch(endpoint(config.baseUrl as string), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    status = res.status;
-    raw = await res.text();
-  } catch {
-    if (controller.signal.aborted) {
-      throw new AiError('timeout', `El proveedor de IA no respondió en ${Math.max(1, Math.round(limit / 1000))} s.`);
-    }
-    throw new AiError('unavailable', 'No se pudo contactar con el proveedor de IA.');
-  } finally {
-    clearTimeout(timer);
-  }
+  const { status, raw } = await postChat(config, body, limit);
   const latencyMs = Math.round(performance.now() - started);
   if (status < 200 || status > 299) {
     throw new AiError('unavailable', `El proveedor de IA respondió con el estado ${status}.`);

@@ -198,18 +198,8 @@ const CATEGORY_ESTIMATE = (() => {
   return out;
 })();
 
-const DRINK_PORTIONS = new Set([
-  'vaso',
-  'copa',
-  'taza',
-  'tazon',
-  'botella',
-  'botellin',
-  'jarra',
-  'lata',
-  'brik',
-  'chupito',
-]);
+const DRINK_PORTIONS = new Set(['vaso', 'taza', 'tazon', 'botella', 'lata', 'brik']);
+const ALCOHOL_PORTIONS = new Set(['copa', 'chupito', 'cana', 'tercio', 'quinto', 'jarra', 'botellin']);
 const CATEGORY_HINTS: [RegExp, FoodCategory][] = [
   [/^(tarta|pastel|helado|flan|bizcocho|dulce|crema)/, 'postre'],
   [/^(zumo|batido|refresco|infusion|te|cafe|leche)/, 'bebida'],
@@ -230,16 +220,25 @@ interface Token {
   sep: boolean;
 }
 
+const FRACTIONS: Record<string, number> = { '½': 0.5, '¼': 0.25, '¾': 0.75, '⅓': 1 / 3 };
+
 function tokenize(text: string): Token[] {
   const out: Token[] = [];
-  const re = /(\d+(?:[.,]\d+)?)(\p{L}+)?|(\p{L}+)|([,;.!?\n+/])/gu;
+  const re = /(\d+)\s*\/\s*(\d+)|([½¼¾⅓])|(\d+(?:[.,]\d+)?)(\p{L}+)?|(\p{L}+)|([,;.!?\n+/])/gu;
+  const number = (value: number, raw: string) => {
+    out.push({ n: String(Math.round(value * 100) / 100), raw, sep: false });
+  };
   for (const m of text.toLowerCase().matchAll(re)) {
-    if (m[1] !== undefined) {
-      out.push({ n: m[1].replace(',', '.'), raw: m[1], sep: false });
-      if (m[2]) out.push({ n: normalize(m[2]), raw: m[2], sep: false });
-    } else if (m[3] !== undefined) {
-      const n = normalize(m[3]);
-      if (n) out.push({ n, raw: m[3], sep: false });
+    if (m[1] !== undefined && m[2] !== undefined) {
+      // "1/2 pizza"; a zero below the line is no amount at all.
+      if (Number(m[2]) > 0) number(Number(m[1]) / Number(m[2]), `${m[1]}/${m[2]}`);
+    } else if (m[3] !== undefined) number(FRACTIONS[m[3]]!, m[3]);
+    else if (m[4] !== undefined) {
+      out.push({ n: m[4].replace(',', '.'), raw: m[4], sep: false });
+      if (m[5]) out.push({ n: normalize(m[5]), raw: m[5], sep: false });
+    } else if (m[6] !== undefined) {
+      const n = normalize(m[6]);
+      if (n) out.push({ n, raw: m[6], sep: false });
     } else out.push({ n: ',', raw: ',', sep: true });
   }
   return out;
@@ -387,6 +386,7 @@ const fmt = (n: number) => (Number.isInteger(n) ? String(n) : String(Math.round(
 function countLabel(count: number): string {
   if (count === 0.5) return 'media';
   if (count === 0.25) return 'un cuarto de';
+  if (count === 0.75) return 'tres cuartos de';
   return fmt(count);
 }
 
@@ -434,6 +434,7 @@ function resolvePortion(
   food: Pick<Food, 'portions' | 'portion_g' | 'portion_word' | 'per'>,
   amount: Amount,
   matchedWord: string | null,
+  plural = false,
 ): Resolved {
   const unit = food.per === 'ml' ? 'ml' : 'g';
   if (amount.grams !== null) {
@@ -441,18 +442,24 @@ function resolvePortion(
     return { grams, portion: `${fmt(grams)} ${unit}` };
   }
   // A drink named by its portion ("dos cañas", "un tercio").
-  const word =
-    amount.word ??
-    (matchedWord && gramsOfWord(food, matchedWord) !== null && food.portions[matchedWord] === undefined
-      ? null
-      : matchedWord);
+  const word = amount.word ?? matchedWord;
   const chosenWord = word && gramsOfWord(food, word) !== null ? word : normalize(food.portion_word);
   const each = gramsOfWord(food, chosenWord) ?? food.portion_g;
   let count = Math.min(amount.count ?? 1, MAX_COUNT);
-  if (amount.vague && amount.count === null) {
+  const smallUnits = chosenWord === 'unidad' && each <= 60;
+  if (plural && chosenWord === 'unidad' && amount.count === null && !amount.vague && !word) {
+    // "he cenado croquetas": a serving of them, not one.
+    const serving = ['racion', 'plato'].find(
+      (w) => gramsOfWord(food, w) !== null && food.portions[WORD_DISPLAY[w] ?? w],
+    );
+    if (serving) return resolvePortion(food, { ...amount, word: serving }, null);
+    if (smallUnits) count = 3;
+  } else if (amount.vague && amount.count === null) {
     // "unas croquetas" means a few units, "unas gambas" a serving.
-    count = chosenWord === 'unidad' && each <= 60 ? 3 : 1;
+    count = smallUnits ? 3 : 1;
   }
+  // "dos huevos con patatas" counts the eggs on one plate, not two plates.
+  if (count > 1 && !amount.word && !word && chosenWord === 'plato') count = 1;
   if (each * count > MAX_ITEM_GRAMS) count = Math.max(1, Math.floor(MAX_ITEM_GRAMS / each));
   const grams = Math.round(each * count);
   const shownWord =
@@ -486,7 +493,8 @@ function knownItem(matched: Food, amount: Amount, matchedWords: string): Analyze
   const lastWord = matchedWords.split(' ').pop() as string;
   const singular = PORTION_PLURALS[lastWord] ?? stemWord(lastWord);
   const named = Object.keys(food.portions).find((w) => normalize(w) === lastWord || normalize(w) === singular);
-  const { grams, portion } = resolvePortion(food, amount, named ? normalize(named) : null);
+  const plural = /s$/.test(matchedWords.split(' ')[0] as string);
+  const { grams, portion } = resolvePortion(food, amount, named ? normalize(named) : null, plural);
   return {
     name: food.name.replace(/\s*\(.*?\)\s*$/, ''),
     portion,
@@ -500,8 +508,8 @@ function knownItem(matched: Food, amount: Amount, matchedWords: string): Analyze
 function guessCategory(words: string[], amount: Amount): FoodCategory {
   const first = words[0] ?? '';
   for (const [re, cat] of CATEGORY_HINTS) if (re.test(first)) return cat;
-  if (amount.word && DRINK_PORTIONS.has(amount.word))
-    return amount.word === 'copa' || amount.word === 'chupito' ? 'alcohol' : 'bebida';
+  if (amount.word && ALCOHOL_PORTIONS.has(amount.word)) return 'alcohol';
+  if (amount.word && DRINK_PORTIONS.has(amount.word)) return 'bebida';
   if (amount.word === 'tapa' || amount.word === 'pincho') return 'tapa';
   if (amount.grams !== null && amount.label.match(/\b(ml|l|litros?|cl)\b/)) return 'bebida';
   return 'plato';
@@ -613,9 +621,19 @@ export function analyzeMealText(text: string, options: AnalyzeOptions): MealAnal
             after = post.next;
           }
         }
-        items.push(knownItem(match.food, amt, match.words));
-        itemFoods.push(match.food);
-        lastKnown = match.food;
+        // "filete con patatas": beside meat, fish or eggs, the potatoes are chips.
+        const prev: Food | null = lastKnown;
+        const besideMain: boolean =
+          prev !== null &&
+          (['carne', 'pescado', 'huevo', 'comida_rapida', 'bocadillo'].includes(prev.category) ||
+            (prev.kind === 'preparado' && prev.carbs_g < 5));
+        const food: Food =
+          match.food.id === 'patata' && match.words === 'patatas' && tokens[i - 1]?.n === 'con' && besideMain
+            ? (foodById('patatas-fritas') ?? match.food)
+            : match.food;
+        items.push(knownItem(food, amt, match.words));
+        itemFoods.push(food);
+        lastKnown = food;
         i = after;
       } else i = match.next;
       describing = lastKnown?.kind === 'preparado' && tokens[i]?.n === 'de';
@@ -650,6 +668,13 @@ export function analyzeMealText(text: string, options: AnalyzeOptions): MealAnal
     i += 1;
   }
   flushUnknown();
+
+  // "Un menú del día" alone is estimated whole; when its dishes are listed, they count instead.
+  const menuAt = itemFoods.findIndex((f) => f?.id === 'menu-del-dia');
+  if (menuAt >= 0 && itemFoods.some((f, k) => k !== menuAt && f?.kind !== 'bebida')) {
+    items.splice(menuAt, 1);
+    itemFoods.splice(menuAt, 1);
+  }
 
   // Trailing link words picked up inside unknown names ("tarta de") are not part of them.
   for (const item of items) if (item.estimated) item.name = item.name.replace(/(\s+(de|del|la|el|al|a))+$/i, '');

@@ -32,19 +32,35 @@ export interface MealAhead {
   kcal: number;
 }
 
-/** Meals after `after` not logged yet, each with its share of what is left (never below 0). */
-export function mealsAhead(after: MealType, day: DayNumbers): MealAhead[] {
-  const from = MEAL_ORDER.indexOf(after);
-  const ahead = MEAL_ORDER.filter((m, i) => i > from && !day.logged.includes(m));
+/** The remaining kcal spread over `meals` by their usual share (never below 0). */
+function share(meals: MealType[], day: DayNumbers): MealAhead[] {
   const remaining = Math.max(0, Math.round(day.target_kcal - day.consumed_kcal));
-  const weight = ahead.reduce((s, m) => s + MEAL_WEIGHT[m], 0);
+  const weight = meals.reduce((s, m) => s + MEAL_WEIGHT[m], 0);
   let given = 0;
-  return ahead.map((meal_type, i) => {
+  return meals.map((meal_type, i) => {
     // The last one takes the rounding remainder so the shares add up to what is left.
-    const kcal = i === ahead.length - 1 ? remaining - given : Math.round((remaining * MEAL_WEIGHT[meal_type]) / weight);
+    const kcal = i === meals.length - 1 ? remaining - given : Math.round((remaining * MEAL_WEIGHT[meal_type]) / weight);
     given += kcal;
     return { meal_type, kcal };
   });
+}
+
+/** Meals after `after` not logged yet, each with its share of what is left. */
+export function mealsAhead(after: MealType, day: DayNumbers): MealAhead[] {
+  const from = MEAL_ORDER.indexOf(after);
+  return share(
+    MEAL_ORDER.filter((m, i) => i > from && !day.logged.includes(m)),
+    day,
+  );
+}
+
+/** Meals from `first` on (itself included) not logged yet, each with its share of what is left. */
+export function mealsOpenFrom(first: MealType, day: DayNumbers): MealAhead[] {
+  const from = MEAL_ORDER.indexOf(first);
+  return share(
+    MEAL_ORDER.filter((m, i) => i >= from && !day.logged.includes(m)),
+    day,
+  );
 }
 
 export interface IntakeItem {

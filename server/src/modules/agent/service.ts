@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { localCoach, type CoachAction, type CoachContext } from '../../engines/agent/index.js';
+import { localCoach, type CoachAction, type CoachContext, type PlannedMeal } from '../../engines/agent/index.js';
 import {
   copilotChat,
   isAiConfigured,
@@ -10,6 +10,7 @@ import {
   type AiConfig,
   type CopilotAnswer,
 } from '../../engines/ai/index.js';
+import { mealByHour, mealsOpenFrom } from '../../engines/nutrition/index.js';
 import { localMinuteOfDay } from '../../engines/tracking/index.js';
 import { getProfile } from '../me/service.js';
 import { TrackingService, type SummaryOut } from '../tracking/service.js';
@@ -20,6 +21,8 @@ export interface AgentDeps {
   now: () => number;
   ai: AiConfig;
   log: FastifyBaseLogger;
+  /** Today's planned meals of the person, once a weekly plan exists (the coach then cites it). */
+  todaysPlan?: (userId: number, date: string) => Promise<PlannedMeal[]>;
 }
 
 /** Messages kept in the answer of the history and sent to the provider as earlier turns. */
@@ -45,13 +48,21 @@ export class AgentService {
     return this.deps.db;
   }
 
+  private localHour(summary: SummaryOut): number {
+    return Math.floor(localMinuteOfDay(this.deps.now(), summary.time_zone) / 60);
+  }
+
   private async coachContext(userId: number, summary: SummaryOut, canSave: boolean): Promise<CoachContext> {
     const profile = await getProfile(this.db, userId);
+    const [last] = await this.recentTurns(userId, 1);
+    const plan = this.deps.todaysPlan ? await this.deps.todaysPlan(userId, summary.date) : undefined;
     return {
+      plan,
+      previousReply: last && last.role === 'assistant' ? last.content : null,
       name: summary.greeting_name,
       dietStyle: profile.diet_style ?? null,
       allergies: profile.allergies ?? [],
-      localHour: Math.floor(localMinuteOfDay(this.deps.now(), summary.time_zone) / 60),
+      localHour: this.localHour(summary),
       canSave,
       day: {
         date: summary.date,
@@ -130,8 +141,17 @@ export class AgentService {
               descripcion: m.description,
               kcal: m.kcal ?? null,
             })),
+            kcal_restantes: Math.round(summary.kcal.target - summary.kcal.consumed),
+            // The split the local coach uses, so both answer with the same numbers.
+            reparto_restante: mealsOpenFrom(mealByHour(this.localHour(summary)), {
+              target_kcal: summary.kcal.target,
+              consumed_kcal: summary.kcal.consumed,
+              water_ml: summary.water.total_ml,
+              water_goal_ml: summary.water.goal_ml,
+              logged: summary.meals.map((m) => m.meal_type),
+            }),
           },
-          plan: null,
+          plan: this.deps.todaysPlan ? await this.deps.todaysPlan(userId, summary.date) : null,
           nevera: null,
         },
         history: turns.map((t) => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.content })),
