@@ -3,6 +3,9 @@ import { authRoutes } from './auth/routes.js';
 import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
+import { inventoryRoutes } from './inventory/routes.js';
+import { shoppingRoutes } from './inventory/shoppingRoutes.js';
+import { ticketsRoutes, ticketVisionRoutes } from './tickets/routes.js';
 
 export interface ModuleEntry {
   /** Path under /api/v1, e.g. '/tracking'. */
@@ -16,4 +19,8 @@ export const modules: ModuleEntry[] = [
   { prefix: '/auth', plugin: authRoutes },
   { prefix: '/me', plugin: meRoutes },
   { prefix: '/tracking', plugin: trackingRoutes },
+  { prefix: '/inventory', plugin: inventoryRoutes },
+  { prefix: '/plan', plugin: shoppingRoutes },
+  { prefix: '/tickets', plugin: ticketsRoutes },
+  { prefix: '/vision', plugin: ticketVisionRoutes },
 ];

@@ -26,6 +26,7 @@ import type { Database } from '../connection.js';
 import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_tracking.js';
 import * as m0003 from './0003_session_rotation.js';
+import * as m0008 from './0008_kitchen.js';
 
 export interface Migration {
   name: string;
@@ -36,6 +37,7 @@ export const migrations: Migration[] = [
   { name: '0001_accounts', up: m0001.up },
   { name: '0002_tracking', up: m0002.up },
   { name: '0003_session_rotation', up: m0003.up },
+  { name: '0008_kitchen', up: m0008.up },
 ];
 
 // Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.
