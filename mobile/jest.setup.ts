@@ -8,6 +8,7 @@ import { deepLinksFake } from './test/fakes/linking';
 import { notificationsFake } from './test/fakes/notifications';
 import { cameraFake } from './test/fakes/camera';
 import { imageCompressorFake } from './test/fakes/imageCompressor';
+import { documentPickerFake } from './test/fakes/documentPicker';
 import { appLifecycleFake } from './test/fakes/lifecycle';
 import { preferencesFake } from './test/fakes/preferences';
 import { secureTokenFake } from './test/fakes/secureToken';
@@ -20,6 +21,7 @@ jest.mock('./src/platform/lifecycle', () => require('./test/fakes/lifecycle'));
 jest.mock('./src/platform/notifications', () => require('./test/fakes/notifications'));
 jest.mock('./src/platform/camera', () => require('./test/fakes/camera'));
 jest.mock('./src/platform/imageCompressor', () => require('./test/fakes/imageCompressor'));
+jest.mock('./src/platform/documentPicker', () => require('./test/fakes/documentPicker'));
 
 process.env.EXPO_PUBLIC_API_BASE_URL = TEST_API_ORIGIN;
 
@@ -35,6 +37,7 @@ afterEach(() => {
   notificationsFake.reset();
   cameraFake.reset();
   imageCompressorFake.reset();
+  documentPickerFake.reset();
   NotifService._resetForTesting();
   ApiClient._resetForTesting();
   AuthState._resetForTesting();
