@@ -11,6 +11,11 @@ import { QuoriColors, QuoriFonts, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 
+/** Two decimals, halves rounded up as on a till (toFixed alone gives 3.13 for 1.5 × 0.89 + 1.8). */
+function euros(x: number): string {
+  return (Math.round(x * 100 + 1e-7) / 100).toFixed(2);
+}
+
 /** Sum of price × amount; a line without price adds nothing. */
 export function _total(items: TicketItem[]): number {
   return items.reduce((sum, i) => sum + (i.price ?? 0) * i.qty, 0);
@@ -103,7 +108,7 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
                 <QtyButton icon="add" label={`Más ${item.name}`} onPress={() => change(item, reviewPlus(item.qty))} />
               </View>
               <Text style={[QuoriText.labelLg(QuoriColors.text), styles.price]}>
-                {item.price === undefined ? '—' : `${item.price.toFixed(2)} €`}
+                {item.price === undefined ? '—' : `${euros(item.price)} €`}
               </Text>
               <Pressable
                 onPress={() => setLines((ls) => ls.filter((l) => l !== item))}
@@ -119,7 +124,7 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
         {lines.length > 0 ? (
           <QuoriCard>
             <View style={styles.totalRow}>
-              <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{`Total: ${_total(lines).toFixed(2)} €`}</Text>
+              <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{`Total: ${euros(_total(lines))} €`}</Text>
               <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{`${lines.length} artículos`}</Text>
             </View>
           </QuoriCard>
