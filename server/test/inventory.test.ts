@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { tablesWithColumn } from '../src/db/introspection.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { itemStatus, shoppingList } from '../src/engines/kitchen/index.js';
 import type { KitchenSettingsExtras } from '../src/modules/inventory/routes.js';
@@ -126,15 +127,23 @@ describe('household stock', () => {
     a = await registerUser(t);
     b = await registerUser(t);
     solo = await registerUser(t);
-    // The household module brings this table; the stock only reads who belongs where.
-    await sql`create table if not exists household_members (
-      household_id integer not null, user_id integer not null, role text not null, joined_at text not null)`.execute(
-      t.db,
-    );
+    // The household module brings these tables; the stock only reads who belongs where.
+    const tables = await tablesWithColumn(t.db as unknown as Kysely<any>, 'id');
+    let householdId = 9000;
+    if (tables.includes('households')) {
+      const row = await sql<{ id: number }>`insert into households (name, code, seats, created_at)
+        values ('Casa', 'CASA-TEST', 4, '2025-01-01T00:00:00.000Z') returning id`.execute(t.db);
+      householdId = Number(row.rows[0]!.id);
+    } else {
+      await sql`create table household_members (
+        household_id integer not null, user_id integer not null, role text not null, joined_at text not null)`.execute(
+        t.db,
+      );
+    }
     await call(a, 'POST', '/inventory', { name: 'Pan', qty: 1 });
     for (const u of [a, b]) {
       await sql`insert into household_members (household_id, user_id, role, joined_at)
-        values (${9000}, ${u.userId}, 'member', '2025-01-01T00:00:00.000Z')`.execute(t.db);
+        values (${householdId}, ${u.userId}, 'member', '2025-01-01T00:00:00.000Z')`.execute(t.db);
     }
   });
 

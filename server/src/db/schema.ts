@@ -99,13 +99,13 @@ export interface DB {
   water: WaterTable;
   sleep: SleepTable;
   activity: ActivityTable;
-  inventory_items: InventoryItemsTable;
+  inventory: InventoryTable;
   tickets: TicketsTable;
   ticket_lines: TicketLinesTable;
 }
 
 /** Kitchen stock of one person (user_id) or of a household (household_id); owner_key is "u:<id>" or "h:<id>". */
-export interface InventoryItemsTable {
+export interface InventoryTable {
   id: Generated<number>;
   owner_key: string;
   user_id: number | null;

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { DB, InventoryItemsTable } from '../../db/schema.js';
+import type { DB, InventoryTable } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
 import { itemStatus, nameKey, normalizeUnit, shoppingList, type ItemStatus } from '../../engines/kitchen/index.js';
 import { localDate, resolveZone } from '../../engines/tracking/time.js';
@@ -31,7 +31,7 @@ export interface InventoryItem {
   source: string;
 }
 
-type Row = Selectable<InventoryItemsTable>;
+type Row = Selectable<InventoryTable>;
 
 const NOT_FOUND = 'Producto no encontrado en tu nevera.';
 /** Amounts keep three decimals: 0.1 kg steps must not pile up float noise. */
@@ -49,7 +49,7 @@ export async function addStock(
 ): Promise<number> {
   const name = input.name.trim().replace(/\s+/g, ' ');
   const row = await db
-    .insertInto('inventory_items')
+    .insertInto('inventory')
     .values({
       ...ownerColumns(owner),
       name,
@@ -64,9 +64,9 @@ export async function addStock(
     })
     .onConflict((oc) =>
       oc.columns(['owner_key', 'name_key', 'unit']).doUpdateSet({
-        qty: sql`round(cast(inventory_items.qty + excluded.qty as numeric), 3)`,
-        category: sql`coalesce(inventory_items.category, excluded.category)`,
-        caducidad: sql`coalesce(excluded.caducidad, inventory_items.caducidad)`,
+        qty: sql`round(cast(inventory.qty + excluded.qty as numeric), 3)`,
+        category: sql`coalesce(inventory.category, excluded.category)`,
+        caducidad: sql`coalesce(excluded.caducidad, inventory.caducidad)`,
         updated_at: sql`excluded.updated_at`,
       }),
     )
@@ -102,7 +102,7 @@ export class InventoryService {
 
   private async row(owner: KitchenOwner, id: number): Promise<Row> {
     const row = await this.deps.db
-      .selectFrom('inventory_items')
+      .selectFrom('inventory')
       .selectAll()
       .where('owner_key', '=', ownerKey(owner))
       .where('id', '=', id)
@@ -114,7 +114,7 @@ export class InventoryService {
   async list(userId: number, zoneHeader: unknown): Promise<InventoryItem[]> {
     const owner = await this.owner(userId);
     const rows = await this.deps.db
-      .selectFrom('inventory_items')
+      .selectFrom('inventory')
       .selectAll()
       .where('owner_key', '=', ownerKey(owner))
       .orderBy('name_key')
@@ -143,7 +143,7 @@ export class InventoryService {
     if (changes.qty !== undefined) set.qty = tidy(changes.qty);
     if (changes.caducidad !== undefined) set.caducidad = changes.caducidad;
     const result = await this.deps.db
-      .updateTable('inventory_items')
+      .updateTable('inventory')
       .set(set)
       .where('owner_key', '=', ownerKey(owner))
       .where('id', '=', id)
@@ -155,7 +155,7 @@ export class InventoryService {
   async remove(userId: number, id: number): Promise<void> {
     const owner = await this.owner(userId);
     const result = await this.deps.db
-      .deleteFrom('inventory_items')
+      .deleteFrom('inventory')
       .where('owner_key', '=', ownerKey(owner))
       .where('id', '=', id)
       .executeTakeFirst();
@@ -167,7 +167,7 @@ export class InventoryService {
     const needs = await upcomingIngredientNeeds(this.deps.db, owner, this.deps.now());
     if (needs.length === 0) return [];
     const stock = await this.deps.db
-      .selectFrom('inventory_items')
+      .selectFrom('inventory')
       .select(['name', 'qty', 'unit'])
       .where('owner_key', '=', ownerKey(owner))
       .execute();
