@@ -85,22 +85,42 @@ test('un ticket en PDF a la nevera: revisar, borrar una línea, cambiar una cant
     ['Leche entera', 1.5, 'l'],
   ]);
 
-  // No weekly menu can be generated in this journey yet, so the list the menu would give is
-  // handed to the page here; the purchase below goes to the real server.
-  await page.route('**/api/v1/plan/shopping-list', (route) =>
-    route.fulfill({
-      json: { items: [{ name: 'Tomate', qty: 4, unit: 'ud', reason: 'Ensalada', category: 'Verdura', have: false }] },
-    }),
-  );
+  // A weekly menu gives the shopping list.
+  expect(
+    (await api('PUT', '/me/profile', { token: user.token, body: { timezone: 'Europe/Madrid', target_kcal: 2000 } }))
+      .status,
+  ).toBe(200);
+  expect(
+    (await api('POST', '/plan/generate/async', { token: user.token, body: { horizon_days: 7, force: true } })).status,
+  ).toBe(202);
+  await expect
+    .poll(async () => (await api('GET', '/plan/generate/status', { token: user.token })).body.status, {
+      timeout: 30_000,
+    })
+    .toBe('done');
+  const list = (await api('GET', '/plan/shopping-list', { token: user.token })).body.items as Array<{
+    name: string;
+    qty: number;
+    unit: string;
+    category: string;
+    have: boolean;
+  }>;
+  const ready = list.filter((l) => l.have).length;
+  const wanted = list.find((l) => !l.have && !['Huevos', 'Leche entera'].includes(l.name))!;
+  expect(wanted).toBeTruthy();
+
+  // A fresh fridge screen asks for the list.
+  await page.reload();
   await page.getByRole('button', { name: 'Lista' }).click();
-  await expect(page.getByText('0/1 listos')).toBeVisible();
-  await expect(page.getByText('VERDURA')).toBeVisible();
-  await page.getByText('Tomate', { exact: true }).click();
-  await expect(page.getByText('Tomate → en tu nevera 🧺')).toBeVisible();
-  await expect(page.getByText('1/1 listos')).toBeVisible();
-  await expect(page.getByText('en nevera', { exact: true })).toBeVisible();
+  await expect(page.getByText(`${ready}/${list.length} listos`)).toBeVisible();
+  await expect(page.getByText(wanted.category.toUpperCase(), { exact: true })).toBeVisible();
+  await expect(page.getByText('en nevera', { exact: true })).toHaveCount(ready);
+  await page.getByText(wanted.name, { exact: true }).first().click();
+  await expect(page.getByText(`${wanted.name} → en tu nevera 🧺`)).toBeVisible();
+  await expect(page.getByText(`${ready + 1}/${list.length} listos`)).toBeVisible();
+  await expect(page.getByText('en nevera', { exact: true })).toHaveCount(ready + 1);
   const after = await api('GET', '/inventory', { token: user.token });
   expect(after.body.items).toContainEqual(
-    expect.objectContaining({ name: 'Tomate', qty: 4, unit: 'ud', category: 'Verdura', source: 'compra' }),
+    expect.objectContaining({ name: wanted.name, qty: wanted.qty, unit: wanted.unit, source: 'compra' }),
   );
 });

@@ -3,6 +3,7 @@ import { tablesWithColumn } from '../src/db/introspection.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { itemStatus, shoppingList } from '../src/engines/kitchen/index.js';
 import type { KitchenSettingsExtras } from '../src/modules/inventory/routes.js';
+import type { PlanSettingsExtras } from '../src/modules/plan/routes.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
 // 2025-03-10 at noon in Madrid.
@@ -10,7 +11,10 @@ let nowMs = Date.parse('2025-03-10T11:00:00Z');
 
 let t: TestApp;
 beforeAll(async () => {
-  const settings: TestAppOptions['settings'] & KitchenSettingsExtras = { now: () => nowMs };
+  const settings: TestAppOptions['settings'] & KitchenSettingsExtras & PlanSettingsExtras = {
+    now: () => nowMs,
+    planJobs: { pollMs: 50 },
+  };
   t = await makeTestApp({ settings });
 });
 afterAll(async () => t?.close());
@@ -183,6 +187,35 @@ describe('shopping list', () => {
   it('is empty without a weekly plan', async () => {
     const u = await registerUser(t);
     expect(await call(u, 'GET', '/plan/shopping-list')).toMatchObject({ status: 200, body: { items: [] } });
+  });
+
+  it('lists what the active plan needs from today on, marking what the stock already covers', async () => {
+    const u = await registerUser(t);
+    expect((await call(u, 'PUT', '/me/profile', { timezone: 'Europe/Madrid', target_kcal: 2000 })).status).toBe(200);
+    expect((await call(u, 'POST', '/plan/generate/async', { horizon_days: 7, force: true })).status).toBe(202);
+    const deadline = Date.now() + 15_000;
+    while ((await call(u, 'GET', '/plan/generate/status')).body.status === 'running' && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const before = (await call(u, 'GET', '/plan/shopping-list')).body.items;
+    expect(before.length).toBeGreaterThan(0);
+    for (const line of before) {
+      expect(line).toEqual({
+        name: expect.any(String),
+        qty: expect.any(Number),
+        unit: expect.stringMatching(/^(g|ml|ud)$/),
+        category: expect.any(String),
+        have: false,
+      });
+    }
+    const [first, second] = before;
+    // Enough of the first at home (in kilos for a need in grams), half of the second.
+    const bigger = first.unit === 'g' ? { qty: first.qty / 1000, unit: 'kg' } : { qty: first.qty, unit: first.unit };
+    await call(u, 'POST', '/inventory', { name: first.name, ...bigger });
+    await call(u, 'POST', '/inventory', { name: second.name, qty: second.qty / 2, unit: second.unit });
+    const after = (await call(u, 'GET', '/plan/shopping-list')).body.items;
+    expect(after.find((l: any) => l.name === first.name)).toMatchObject({ have: true, qty: first.qty });
+    expect(after.find((l: any) => l.name === second.name)).toMatchObject({ have: false, qty: second.qty / 2 });
   });
 
   it('buying puts the product in the stock, also with only a name', async () => {

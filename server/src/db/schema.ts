@@ -99,13 +99,15 @@ export interface DB {
   water: WaterTable;
   sleep: SleepTable;
   activity: ActivityTable;
-  inventory: InventoryTable;
+  inventory_items: InventoryItemsTable;
   tickets: TicketsTable;
   ticket_lines: TicketLinesTable;
+  plan_jobs: PlanJobsTable;
+  meal_plans: MealPlansTable;
 }
 
 /** Kitchen stock of one person (user_id) or of a household (household_id); owner_key is "u:<id>" or "h:<id>". */
-export interface InventoryTable {
+export interface InventoryItemsTable {
   id: Generated<number>;
   owner_key: string;
   user_id: number | null;
@@ -144,4 +146,30 @@ export interface TicketLinesTable {
   qty: number;
   unit: string;
   price: number | null;
+}
+
+/** A menu generation: 'queued' | 'running' | 'done' | 'error'. */
+export interface PlanJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  horizon_days: number;
+  start_date: string;
+  status: string;
+  error: string | null;
+  /** The instance that runs it; with heartbeat_at, how others tell a dead one. */
+  claimed_by: string | null;
+  heartbeat_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A generated menu (JSON of the planner's plan); the newest of a user is the active one. */
+export interface MealPlansTable {
+  id: Generated<number>;
+  user_id: number;
+  job_id: number | null;
+  start_date: string;
+  horizon_days: number;
+  plan: string;
+  created_at: string;
 }

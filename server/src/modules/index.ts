@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.js';
 import { healthRoutes } from './health/routes.js';
 import { meRoutes } from './me/routes.js';
+import { planRoutes, recipeRoutes } from './plan/routes.js';
 import { trackingRoutes } from './tracking/routes.js';
 import { inventoryRoutes } from './inventory/routes.js';
 import { shoppingRoutes } from './inventory/shoppingRoutes.js';
@@ -23,4 +24,6 @@ export const modules: ModuleEntry[] = [
   { prefix: '/plan', plugin: shoppingRoutes },
   { prefix: '/tickets', plugin: ticketsRoutes },
   { prefix: '/vision', plugin: ticketVisionRoutes },
+  { prefix: '/plan', plugin: planRoutes },
+  { prefix: '/recipes', plugin: recipeRoutes },
 ];

@@ -8,7 +8,7 @@ import { createTableWithId, DOUBLE, TIMESTAMP } from './helpers.js';
  * and, with the normalised name and the unit, the key that merges additions of the same product.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await createTableWithId(db, 'inventory')
+  await createTableWithId(db, 'inventory_items')
     .addColumn('owner_key', 'text', (c) => c.notNull())
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
     .addColumn('household_id', 'integer')
@@ -23,8 +23,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', TIMESTAMP, (c) => c.notNull())
     .execute();
   await db.schema
-    .createIndex('inventory_owner_name_unit_idx')
-    .on('inventory')
+    .createIndex('inventory_items_owner_name_unit_idx')
+    .on('inventory_items')
     .columns(['owner_key', 'name_key', 'unit'])
     .unique()
     .execute();

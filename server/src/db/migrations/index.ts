@@ -27,6 +27,7 @@ import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_tracking.js';
 import * as m0003 from './0003_session_rotation.js';
 import * as m0008 from './0008_kitchen.js';
+import * as m0009 from './0009_menu.js';
 
 export interface Migration {
   name: string;
@@ -38,6 +39,7 @@ export const migrations: Migration[] = [
   { name: '0002_tracking', up: m0002.up },
   { name: '0003_session_rotation', up: m0003.up },
   { name: '0008_kitchen', up: m0008.up },
+  { name: '0009_menu', up: m0009.up },
 ];
 
 // Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.

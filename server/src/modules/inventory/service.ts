@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { DB, InventoryTable } from '../../db/schema.js';
+import type { DB, InventoryItemsTable } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
 import { itemStatus, nameKey, normalizeUnit, shoppingList, type ItemStatus } from '../../engines/kitchen/index.js';
 import { localDate, resolveZone } from '../../engines/tracking/time.js';
@@ -31,7 +31,7 @@ export interface InventoryItem {
   source: string;
 }
 
-type Row = Selectable<InventoryTable>;
+type Row = Selectable<InventoryItemsTable>;
 
 const NOT_FOUND = 'Producto no encontrado en tu nevera.';
 /** Amounts keep three decimals: 0.1 kg steps must not pile up float noise. */
@@ -49,7 +49,7 @@ export async function addStock(
 ): Promise<number> {
   const name = input.name.trim().replace(/\s+/g, ' ');
   const row = await db
-    .insertInto('inventory')
+    .insertInto('inventory_items')
     .values({
       ...ownerColumns(owner),
       name,
@@ -64,9 +64,9 @@ export async function addStock(
     })
     .onConflict((oc) =>
       oc.columns(['owner_key', 'name_key', 'unit']).doUpdateSet({
-        qty: sql`round(cast(inventory.qty + excluded.qty as numeric), 3)`,
-        category: sql`coalesce(inventory.category, excluded.category)`,
-        caducidad: sql`coalesce(excluded.caducidad, inventory.caducidad)`,
+        qty: sql`round(cast(inventory_items.qty + excluded.qty as numeric), 3)`,
+        category: sql`coalesce(inventory_items.category, excluded.category)`,
+        caducidad: sql`coalesce(excluded.caducidad, inventory_items.caducidad)`,
         updated_at: sql`excluded.updated_at`,
       }),
     )
@@ -102,7 +102,7 @@ export class InventoryService {
 
   private async row(owner: KitchenOwner, id: number): Promise<Row> {
     const row = await this.deps.db
-      .selectFrom('inventory')
+      .selectFrom('inventory_items')
       .selectAll()
       .where('owner_key', '=', ownerKey(owner))
       .where('id', '=', id)
@@ -114,7 +114,7 @@ export class InventoryService {
   async list(userId: number, zoneHeader: unknown): Promise<InventoryItem[]> {
     const owner = await this.owner(userId);
     const rows = await this.deps.db
-      .selectFrom('inventory')
+      .selectFrom('inventory_items')
       .selectAll()
       .where('owner_key', '=', ownerKey(owner))
       .orderBy('name_key')
@@ -143,7 +143,7 @@ export class InventoryService {
     if (changes.qty !== undefined) set.qty = tidy(changes.qty);
     if (changes.caducidad !== undefined) set.caducidad = changes.caducidad;
     const result = await this.deps.db
-      .updateTable('inventory')
+      .updateTable('inventory_items')
       .set(set)
       .where('owner_key', '=', ownerKey(owner))
       .where('id', '=', id)
@@ -155,19 +155,19 @@ export class InventoryService {
   async remove(userId: number, id: number): Promise<void> {
     const owner = await this.owner(userId);
     const result = await this.deps.db
-      .deleteFrom('inventory')
+      .deleteFrom('inventory_items')
       .where('owner_key', '=', ownerKey(owner))
       .where('id', '=', id)
       .executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw new HttpError(404, NOT_FOUND);
   }
 
-  async shoppingList(userId: number) {
+  async shoppingList(userId: number, zoneHeader: unknown) {
     const owner = await this.owner(userId);
-    const needs = await upcomingIngredientNeeds(this.deps.db, owner, this.deps.now());
+    const needs = await upcomingIngredientNeeds(this.deps.db, owner, this.today(zoneHeader));
     if (needs.length === 0) return [];
     const stock = await this.deps.db
-      .selectFrom('inventory')
+      .selectFrom('inventory_items')
       .select(['name', 'qty', 'unit'])
       .where('owner_key', '=', ownerKey(owner))
       .execute();

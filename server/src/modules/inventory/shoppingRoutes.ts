@@ -26,7 +26,7 @@ export const shoppingRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/shopping-list',
     { schema: { response: { 200: z.object({ items: z.array(shoppingLine) }) } } },
-    async (request) => ({ items: await service.shoppingList(request.userId) }),
+    async (request) => ({ items: await service.shoppingList(request.userId, request.headers['x-time-zone']) }),
   );
 
   app.post(

@@ -1,0 +1,2 @@
+export * from './foods.js';
+export * from './analyzer.js';

@@ -1,0 +1,4 @@
+export * from './catalogue.js';
+export * from './allergies.js';
+export * from './planner.js';
+export * from './schedule.js';

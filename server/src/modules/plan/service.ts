@@ -1,0 +1,244 @@
+import type { Kysely } from 'kysely';
+import { tablesWithColumn } from '../../db/introspection.js';
+import type { DB } from '../../db/schema.js';
+import { HttpError } from '../../http/errors.js';
+import { getProfile } from '../me/service.js';
+import { catalogue } from '../../engines/planner/data.js';
+import {
+  ingredientNeeds,
+  planMenu,
+  planReminders,
+  PlannerError,
+  scaledRecipe,
+  type FridgeItem,
+  type Horizon,
+  type IngredientNeed,
+  type MenuPlan,
+  type Recipe,
+  type Reminder,
+  type Slot,
+} from '../../engines/planner/index.js';
+import { kcalGoal, localDate, resolveZone } from '../../engines/tracking/index.js';
+import type { PlanJob } from './jobs.js';
+
+export interface PlanDeps {
+  db: Kysely<DB>;
+  now: () => number;
+  /** Wakes the job runner after a job was queued. */
+  kick: () => void;
+}
+
+export const PLAN_DETAILS = {
+  noJob: 'Aún no has pedido ningún menú.',
+  noMeal: 'Ese día no tiene esa comida en tu menú.',
+  noRecipe: 'No encontré esa receta.',
+  failed: 'El agente no pudo generar el plan. Inténtalo más tarde.',
+} as const;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The app's status words: a queued job is still "running" for the person waiting. */
+const SHOWN_STATUS: Record<string, 'running' | 'done' | 'error'> = {
+  queued: 'running',
+  running: 'running',
+  done: 'done',
+  error: 'error',
+};
+
+async function activePlanRow(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom('meal_plans')
+    .select(['id', 'plan', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+async function activePlan(db: Kysely<DB>, userId: number): Promise<(MenuPlan & { created_at: string }) | null> {
+  const row = await activePlanRow(db, userId);
+  if (!row) return null;
+  return { ...(JSON.parse(row.plan) as MenuPlan), created_at: row.created_at };
+}
+
+/**
+ * What the plan's days from `fromDate` (YYYY-MM-DD) on need, summed per food, for the shopping
+ * list: [{name, qty, unit, category}]. Nothing is taken off for what is already at home.
+ */
+export async function upcomingIngredientNeeds(
+  db: Kysely<DB>,
+  owner: number,
+  fromDate: string,
+): Promise<IngredientNeed[]> {
+  const plan = await activePlan(db, owner);
+  const c = catalogue();
+  return ingredientNeeds(plan, fromDate, c.byId, c.foods);
+}
+
+const FRIDGE_NAME = ['name', 'nombre'];
+const FRIDGE_QTY = ['qty', 'quantity', 'cantidad'];
+const FRIDGE_UNIT = ['unit', 'unidad'];
+const FRIDGE_EXPIRY = ['caducidad', 'expires_on', 'expiry', 'expires_at'];
+
+function pick(row: Record<string, unknown>, keys: string[]): unknown {
+  for (const k of keys) if (row[k] !== undefined && row[k] !== null) return row[k];
+  return undefined;
+}
+
+/**
+ * The fridge, when this installation has one: the person's rows of `inventory` (or their
+ * household's), read as plain items. No table, no fridge.
+ */
+export async function fridgeItems(db: Kysely<DB>, userId: number): Promise<FridgeItem[]> {
+  const anyDb = db as unknown as Kysely<any>;
+  const byUser = await tablesWithColumn(anyDb, 'user_id');
+  const byHousehold = await tablesWithColumn(anyDb, 'household_id');
+  let rows: Record<string, unknown>[] = [];
+  if (byUser.includes('inventory')) {
+    rows = await anyDb.selectFrom('inventory').selectAll().where('user_id', '=', userId).execute();
+  } else if (
+    byHousehold.includes('inventory') &&
+    byUser.includes('household_members') &&
+    byHousehold.includes('household_members')
+  ) {
+    rows = await anyDb
+      .selectFrom('inventory')
+      .selectAll()
+      .where('household_id', 'in', (eb: any) =>
+        eb.selectFrom('household_members').select('household_id').where('user_id', '=', userId),
+      )
+      .execute();
+  }
+  return rows
+    .map((row) => {
+      const qty = Number(pick(row, FRIDGE_QTY));
+      const expiry = pick(row, FRIDGE_EXPIRY);
+      return {
+        name: String(pick(row, FRIDGE_NAME) ?? ''),
+        qty: Number.isFinite(qty) ? qty : null,
+        unit: typeof pick(row, FRIDGE_UNIT) === 'string' ? (pick(row, FRIDGE_UNIT) as string) : null,
+        caducidad: typeof expiry === 'string' ? expiry : null,
+      };
+    })
+    .filter((item) => item.name.trim().length > 0);
+}
+
+export class PlanService {
+  constructor(private readonly deps: PlanDeps) {}
+
+  private get db() {
+    return this.deps.db;
+  }
+
+  /**
+   * Queues a generation. While one is queued or running for the person, that one is reported
+   * instead of starting another; without `force`, a plan that still covers today is kept.
+   */
+  async startGeneration(
+    userId: number,
+    horizon: Horizon,
+    force: boolean,
+    zoneHeader: unknown,
+  ): Promise<{ job_id: number | null; status: 'running' | 'done' }> {
+    const profile = await getProfile(this.db, userId);
+    const today = localDate(this.deps.now(), resolveZone(zoneHeader, profile.timezone));
+    const pending = await this.db
+      .selectFrom('plan_jobs')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', 'in', ['queued', 'running'])
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (pending) return { job_id: pending.id, status: 'running' };
+    if (!force) {
+      const plan = await activePlan(this.db, userId);
+      const last = plan?.days[plan.days.length - 1]?.date;
+      if (plan && plan.horizon_days === horizon && plan.start_date <= today && last && last >= today)
+        return { job_id: null, status: 'done' };
+    }
+    const now = iso(this.deps.now());
+    const row = await this.db
+      .insertInto('plan_jobs')
+      .values({
+        user_id: userId,
+        horizon_days: horizon,
+        start_date: today,
+        status: 'queued',
+        error: null,
+        claimed_by: null,
+        heartbeat_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    this.deps.kick();
+    return { job_id: row.id, status: 'running' };
+  }
+
+  async status(userId: number): Promise<{ status: 'running' | 'done' | 'error'; error?: string }> {
+    const job = await this.db
+      .selectFrom('plan_jobs')
+      .select(['status', 'error'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!job) throw new HttpError(404, PLAN_DETAILS.noJob);
+    const status = SHOWN_STATUS[job.status] ?? 'running';
+    return status === 'error' ? { status, error: job.error ?? PLAN_DETAILS.failed } : { status };
+  }
+
+  async active(userId: number) {
+    return { plan: await activePlan(this.db, userId) };
+  }
+
+  async reminders(userId: number): Promise<{ reminders: Reminder[] }> {
+    return { reminders: planReminders(await activePlan(this.db, userId)) };
+  }
+
+  async mealRecipe(userId: number, date: string, slot: Slot) {
+    const plan = await activePlan(this.db, userId);
+    const meal = plan?.days.find((d) => d.date === date)?.meals[slot];
+    const recipe = meal ? catalogue().byId.get(meal.recipe_id) : undefined;
+    if (!meal || !recipe) throw new HttpError(404, PLAN_DETAILS.noMeal);
+    return { recipe: { ...scaledRecipe(recipe, meal.portion), slot, date } };
+  }
+
+  recipe(id: number) {
+    const recipe: Recipe | undefined = catalogue().byId.get(id);
+    if (!recipe) throw new HttpError(404, PLAN_DETAILS.noRecipe);
+    return { ...scaledRecipe(recipe, 1), slot: recipe.slot };
+  }
+}
+
+/** The work of one job: the person's profile and fridge through the planner into a stored plan. */
+export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => number): Promise<void> {
+  const profile = await getProfile(db, job.user_id);
+  const c = catalogue();
+  const plan = planMenu({
+    startDate: job.start_date,
+    horizonDays: job.horizon_days === 15 ? 15 : 7,
+    targetKcal: kcalGoal(profile.target_kcal),
+    diet: profile.diet_style ?? null,
+    allergies: profile.allergies ?? [],
+    fridge: await fridgeItems(db, job.user_id),
+    recipes: c.recipes,
+    foods: c.foods,
+  });
+  await db
+    .insertInto('meal_plans')
+    .values({
+      user_id: job.user_id,
+      job_id: job.id,
+      start_date: plan.start_date,
+      horizon_days: plan.horizon_days,
+      plan: JSON.stringify(plan),
+      created_at: iso(now()),
+    })
+    .execute();
+}
+
+/** The text a failed job shows: the planner's own reason, or a general one. */
+export function describePlanFailure(err: unknown): string {
+  return err instanceof PlannerError ? err.message : PLAN_DETAILS.failed;
+}

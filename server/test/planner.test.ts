@@ -1,0 +1,411 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { catalogue } from '../src/engines/planner/data.js';
+import {
+  allergyRules,
+  buildCatalogue,
+  DIETS,
+  eligibleRecipes,
+  ingredientNeeds,
+  planMenu,
+  planReminders,
+  PlannerError,
+  SLOT_SHARE,
+  SLOTS,
+  type Food,
+  type FridgeItem,
+  type MenuPlan,
+  type PlannerInput,
+} from '../src/engines/planner/index.js';
+
+const c = catalogue();
+const foodById = new Map(c.foods.map((f) => [f.id, f]));
+const base = { recipes: c.recipes, foods: c.foods };
+
+describe('recipe catalogue', () => {
+  it('holds at least 120 recipes, and every diet has enough of each meal to vary', () => {
+    expect(c.recipes.length).toBeGreaterThanOrEqual(120);
+    for (const diet of [null, ...DIETS]) {
+      const bySlot = eligibleRecipes(c.recipes, diet, []);
+      for (const slot of SLOTS) expect(bySlot[slot].length, `${diet} ${slot}`).toBeGreaterThanOrEqual(5);
+    }
+  });
+
+  it('computes nutrition, diets, allergens and tags from the foods', () => {
+    const foods: Food[] = [
+      {
+        id: 'pan',
+        name: 'Pan',
+        category: 'Panadería',
+        kcal: 250,
+        protein: 10,
+        carbs: 50,
+        fat: 2,
+        vegan: true,
+        paleo: false,
+        allergens: ['gluten'],
+      },
+      {
+        id: 'huevo',
+        name: 'Huevos',
+        category: 'Lácteos y huevos',
+        kcal: 140,
+        protein: 12.5,
+        carbs: 0.5,
+        fat: 10,
+        vegan: false,
+        paleo: true,
+        allergens: ['huevo'],
+      },
+      {
+        id: 'mantequilla',
+        name: 'Mantequilla',
+        category: 'Lácteos',
+        kcal: 700,
+        protein: 1,
+        carbs: 0,
+        fat: 80,
+        vegan: false,
+        paleo: false,
+        mediterranean: false,
+        allergens: ['lacteos'],
+      },
+    ];
+    const [toast, eggs] = buildCatalogue(foods, [
+      {
+        id: 1,
+        slot: 'desayuno',
+        title: 'Tostada',
+        description: 'd',
+        minutes: 5,
+        ingredients: [
+          ['pan', 80],
+          ['mantequilla', 10],
+        ],
+        steps: ['Tuesta.'],
+      },
+      {
+        id: 2,
+        slot: 'cena',
+        title: 'Huevos',
+        description: 'd',
+        minutes: 20,
+        ingredients: [['huevo', 200]],
+        steps: ['Cuece.'],
+      },
+    ]);
+    expect(toast).toEqual({
+      id: 1,
+      slot: 'desayuno',
+      title: 'Tostada',
+      description: 'd',
+      minutes: 5,
+      kcal: 270, // 200 + 70
+      protein_g: 8.1,
+      carbs_g: 40,
+      fat_g: 9.6,
+      ingredients: [
+        { food_id: 'pan', name: 'Pan', grams: 80, unit: 'g' },
+        { food_id: 'mantequilla', name: 'Mantequilla', grams: 10, unit: 'g' },
+      ],
+      steps: ['Tuesta.'],
+      tags: ['rápida'],
+      diets: [],
+      allergens: ['gluten', 'lacteos'],
+    });
+    // 1 g of carbs in 280 kcal: keto; 25 g protein of 280 kcal is 36 %: high in protein.
+    expect(eggs!.diets).toEqual(['Mediterránea', 'Keto', 'Sin gluten', 'Paleo']);
+    expect(eggs!.tags).toEqual(['mediterránea', 'keto', 'sin gluten', 'paleo', 'alta en proteína']);
+    expect(() =>
+      buildCatalogue(foods, [
+        { id: 3, slot: 'cena', title: 'x', description: '', minutes: 1, ingredients: [['queso', 10]], steps: [] },
+      ]),
+    ).toThrow('alimento desconocido queso');
+  });
+});
+
+describe('allergy texts', () => {
+  it.each([
+    ['Frutos secos', ['frutos_secos'], []],
+    ['Lactosa', ['lactosa'], []],
+    ['lácteos', ['lactosa'], []],
+    ['Marisco', ['marisco'], []],
+    ['Celíaca', ['gluten'], []],
+    ['huevos', ['huevo'], []],
+    ['Nueces', ['frutos_secos'], []],
+    ['Fresas', [], ['fresa']],
+  ])('%s', (text, allergens, words) => {
+    expect(allergyRules([text])).toEqual([{ text, allergens, words }]);
+  });
+
+  it('ignores blank entries', () => {
+    expect(allergyRules(['  ', ''])).toEqual([]);
+  });
+
+  it('keeps an ingredient named in the allergy off the plan', () => {
+    const bySlot = eligibleRecipes(c.recipes, null, ['fresas']);
+    const all = SLOTS.flatMap((s) => bySlot[s]);
+    expect(all.length).toBeGreaterThan(100);
+    expect(all.some((r) => r.ingredients.some((i) => i.food_id === 'fresas'))).toBe(false);
+  });
+});
+
+// Independent rules for the checks: which foods an allergy forbids and what a diet allows,
+// read straight from the food table.
+const FORBIDDEN_BY: Record<string, (f: Food) => boolean> = {
+  Lactosa: (f) => f.allergens.includes('lactosa'),
+  'Frutos secos': (f) => f.allergens.includes('frutos_secos'),
+  Marisco: (f) => f.allergens.includes('marisco'),
+  Huevo: (f) => f.allergens.includes('huevo'),
+  Pescado: (f) => f.allergens.includes('pescado'),
+  Gluten: (f) => f.allergens.includes('gluten'),
+  Soja: (f) => f.allergens.includes('soja'),
+  Cacahuete: (f) => f.allergens.includes('cacahuete'),
+  fresas: (f) => f.id === 'fresas',
+  Aguacate: (f) => f.id === 'aguacate',
+};
+
+function dietAllows(diet: string | null, recipeId: number): boolean {
+  const r = c.byId.get(recipeId)!;
+  const foods = r.ingredients.map((i) => foodById.get(i.food_id)!);
+  switch (diet) {
+    case 'Vegana':
+      return foods.every((f) => f.vegan);
+    case 'Paleo':
+      return foods.every((f) => f.paleo);
+    case 'Sin gluten':
+      return foods.every((f) => !f.allergens.includes('gluten'));
+    case 'Keto': {
+      const kcal = r.ingredients.reduce((s, i) => s + (foodById.get(i.food_id)!.kcal * i.grams) / 100, 0);
+      const carbs = r.ingredients.reduce((s, i) => s + (foodById.get(i.food_id)!.carbs * i.grams) / 100, 0);
+      return (carbs * 4) / kcal <= 0.1;
+    }
+    default:
+      return true;
+  }
+}
+
+const fridgeFoods = [
+  'Espinacas',
+  'Calabacín',
+  'Huevo',
+  'Pechuga de pollo',
+  'Tomate',
+  'Yogur natural',
+  'Salmón',
+  'Garbanzos cocidos',
+  'Plátano',
+  'Tofu',
+];
+
+const profile = fc.record({
+  targetKcal: fc.integer({ min: 1200, max: 3800 }),
+  diet: fc.constantFrom(null, ...DIETS),
+  allergies: fc.uniqueArray(fc.constantFrom(...Object.keys(FORBIDDEN_BY)), { maxLength: 2 }),
+  horizonDays: fc.constantFrom(7 as const, 15 as const),
+  startDate: fc.constantFrom('2025-03-10', '2025-12-28', '2026-02-27'),
+  fridge: fc.uniqueArray(
+    fc.record({
+      name: fc.constantFrom(...fridgeFoods),
+      qty: fc.integer({ min: 50, max: 1000 }),
+      unit: fc.constant('g'),
+      expiresIn: fc.integer({ min: -2, max: 12 }),
+    }),
+    { maxLength: 4, selector: (i) => i.name },
+  ),
+});
+
+const addDays = (date: string, n: number) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
+function inputOf(p: any): PlannerInput {
+  const fridge: FridgeItem[] = p.fridge.map((f: any) => ({
+    name: f.name,
+    qty: f.qty,
+    unit: f.unit,
+    caducidad: addDays(p.startDate, f.expiresIn),
+  }));
+  return {
+    ...base,
+    startDate: p.startDate,
+    horizonDays: p.horizonDays,
+    targetKcal: p.targetKcal,
+    diet: p.diet,
+    allergies: p.allergies,
+    fridge,
+  };
+}
+
+describe('planner properties over random profiles', () => {
+  it('every day within ±5 %, only allowed recipes, no repeat within three days, fridge first, deterministic', () => {
+    let planned = 0;
+    fc.assert(
+      fc.property(profile, (p) => {
+        const input = inputOf(p);
+        let plan: MenuPlan;
+        try {
+          plan = planMenu(input);
+        } catch (err) {
+          // Refusing is right only when some meal has fewer than three allowed recipes.
+          expect(err).toBeInstanceOf(PlannerError);
+          const bySlot = eligibleRecipes(c.recipes, p.diet, p.allergies);
+          expect(SLOTS.some((s) => bySlot[s].length < 3)).toBe(true);
+          return;
+        }
+        planned++;
+        expect(plan.days.map((d) => d.date)).toEqual(
+          Array.from({ length: p.horizonDays }, (_, i) => addDays(p.startDate, i)),
+        );
+        const lastSeen = new Map<number, number>();
+        plan.days.forEach((day, d) => {
+          const total = SLOTS.reduce((s, slot) => s + day.meals[slot].kcal, 0);
+          expect(day.kcal).toBe(total);
+          expect(Math.abs(total - p.targetKcal)).toBeLessThanOrEqual(p.targetKcal * 0.05);
+          for (const slot of SLOTS) {
+            const meal = day.meals[slot];
+            const recipe = c.byId.get(meal.recipe_id)!;
+            expect(recipe.slot).toBe(slot);
+            expect(dietAllows(p.diet, recipe.id)).toBe(true);
+            for (const a of p.allergies as string[]) {
+              const bad = recipe.ingredients.filter((i) => FORBIDDEN_BY[a]!(foodById.get(i.food_id)!));
+              expect(bad, `${recipe.title} con ${a}`).toEqual([]);
+            }
+            const prev = lastSeen.get(recipe.id);
+            if (prev !== undefined) expect(d - prev).toBeGreaterThanOrEqual(3);
+            lastSeen.set(recipe.id, d);
+          }
+        });
+        // The usable fridge item that expires first is on the first day whenever one of the
+        // allowed dishes of a meal, at a sensible portion, contains it.
+        const usable = input
+          .fridge!.filter((f) => f.caducidad! >= p.startDate)
+          .sort((a, b) => a.caducidad!.localeCompare(b.caducidad!));
+        const first = usable[0];
+        if (first) {
+          const bySlot = eligibleRecipes(c.recipes, p.diet, p.allergies);
+          const foodId = c.foods.find((f) => f.name === first.name)!.id;
+          const canUse = SLOTS.some((slot) =>
+            bySlot[slot].some((r) => {
+              const portion = (p.targetKcal * SLOT_SHARE[slot]) / r.kcal;
+              return portion >= 0.5 && portion <= 3 && r.ingredients.some((i) => i.food_id === foodId);
+            }),
+          );
+          const day1 = SLOTS.flatMap((s) => plan.days[0]!.meals[s].fridge_items);
+          if (canUse && usable.filter((f) => f.caducidad === first.caducidad).length === 1)
+            expect(day1).toContain(first.name);
+        }
+        expect(planMenu(input)).toEqual(plan);
+      }),
+      { numRuns: 150, seed: 20251210 },
+    );
+    expect(planned).toBeGreaterThan(100);
+  });
+});
+
+describe('planner examples', () => {
+  const plan = (fridge: FridgeItem[]) =>
+    planMenu({
+      ...base,
+      startDate: '2025-03-10',
+      horizonDays: 7,
+      targetKcal: 2000,
+      diet: 'Mediterránea',
+      allergies: [],
+      fridge,
+    });
+
+  it('uses the fridge item that expires first before the others and never an expired one', () => {
+    const p = plan([
+      { name: 'Calabacín', qty: 300, unit: 'g', caducidad: '2025-03-15' },
+      { name: 'Espinacas frescas', qty: 200, unit: 'g', caducidad: '2025-03-10' },
+      { name: 'Salmón', qty: 400, unit: 'g', caducidad: '2025-03-09' },
+    ]);
+    const used = (d: number) => SLOTS.flatMap((s) => p.days[d]!.meals[s].fridge_items);
+    expect(used(0)).toContain('Espinacas frescas');
+    expect(p.days.flatMap((_, d) => used(d))).not.toContain('Salmón');
+    expect(p.rationing_notes).toContain(
+      'Primero se usa lo que tienes en la nevera: Espinacas frescas (caduca 2025-03-10), Calabacín (caduca 2025-03-15).',
+    );
+  });
+
+  it('explains the portions in Spanish', () => {
+    const p = plan([]);
+    expect(p.rationing_notes).toMatch(
+      /^Objetivo: 2000 kcal al día, repartidas en desayuno 25 %, almuerzo 35 %, cena 28 % y merienda 12 %\. Raciones ajustadas entre ×\d\.\d\d y ×\d\.\d\d de la receta base: cada día queda entre 19\d\d y 20\d\d kcal \(media \d+ kcal, margen ±5 %\)\.$/,
+    );
+  });
+
+  it('says which meal cannot be varied when the diet and allergies leave too few recipes', () => {
+    expect(() =>
+      planMenu({
+        ...base,
+        startDate: '2025-03-10',
+        horizonDays: 7,
+        targetKcal: 2000,
+        diet: 'Keto',
+        allergies: ['Huevo', 'Lactosa'],
+      }),
+    ).toThrow(
+      new PlannerError(
+        'No hay suficientes recetas de desayuno compatibles con la dieta Keto y tus alergias (Huevo, Lactosa) para variar el menú.',
+      ),
+    );
+  });
+
+  it('refuses calorie targets no menu should be planned for', () => {
+    expect(() => planMenu({ ...base, startDate: '2025-03-10', horizonDays: 7, targetKcal: 600 })).toThrow(PlannerError);
+  });
+
+  it('sums the ingredients of the days to come, scaled to the portions', () => {
+    const p = plan([]);
+    const needs = ingredientNeeds(p, '2025-03-13', c.byId, c.foods);
+    let oilMl = 0;
+    let eggG = 0;
+    for (const day of p.days.filter((d) => d.date >= '2025-03-13')) {
+      for (const slot of SLOTS) {
+        const meal = day.meals[slot];
+        for (const i of c.byId.get(meal.recipe_id)!.ingredients) {
+          if (i.food_id === 'aceite-oliva') oilMl += i.grams * meal.portion;
+          if (i.food_id === 'huevo') eggG += i.grams * meal.portion;
+        }
+      }
+    }
+    expect(needs.find((n) => n.name === 'Aceite de oliva')).toEqual({
+      name: 'Aceite de oliva',
+      qty: Math.ceil(oilMl / 10) * 10,
+      unit: 'ml',
+      category: 'Despensa',
+    });
+    const eggs = needs.find((n) => n.name === 'Huevo');
+    if (eggG > 0)
+      expect(eggs).toEqual({ name: 'Huevo', qty: Math.ceil(eggG / 60), unit: 'ud', category: 'Lácteos y huevos' });
+    expect(ingredientNeeds(p, '2025-03-17', c.byId, c.foods)).toEqual([]);
+  });
+
+  it('proposes one reminder per meal and three glasses of water, in time order', () => {
+    const p = plan([]);
+    const avg = (slot: (typeof SLOTS)[number]) => Math.round(p.days.reduce((s, d) => s + d.meals[slot].kcal, 0) / 7);
+    const meal = (time: string, title: string, slot: (typeof SLOTS)[number]) => ({
+      time,
+      kind: 'meal',
+      title,
+      body: `Tu copiloto ya lo tiene preparado (~${avg(slot)} kcal). Abre el menú para ver la receta de hoy.`,
+    });
+    const water = (time: string) => ({
+      time,
+      kind: 'water',
+      title: '💧 Un vaso de agua',
+      body: 'Tu menú va acompañado de agua: un vaso ahora. Toca "Ya bebí" para registrarlo.',
+    });
+    expect(planReminders(p)).toEqual([
+      meal('08:30', '🌅 Desayuno del menú', 'desayuno'),
+      water('11:00'),
+      meal('14:00', '🍽️ Almuerzo del menú', 'almuerzo'),
+      water('16:00'),
+      meal('17:30', '🥜 Merienda del menú', 'snack'),
+      water('19:00'),
+      meal('21:00', '🌙 Cena del menú', 'cena'),
+    ]);
+    expect(planReminders(null)).toEqual([]);
+  });
+});
