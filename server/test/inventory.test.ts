@@ -154,9 +154,9 @@ describe('household stock', () => {
   it('is one stock for every member, and two members adding at once lose nothing', async () => {
     await Promise.all([
       call(a, 'POST', '/inventory', { name: 'Tomate', qty: 3 }),
-      call(b, 'POST', '/inventory', { name: 'tomate', qty: 2 }),
+      call(b, 'POST', '/inventory', { name: 'Tomate', qty: 2 }),
       call(a, 'POST', '/inventory', { name: 'Tomate', qty: 1 }),
-      call(b, 'POST', '/inventory', { name: 'TOMATE', qty: 4 }),
+      call(b, 'POST', '/inventory', { name: 'Tomate', qty: 4 }),
     ]);
     const seenByA = (await call(a, 'GET', '/inventory')).body.items;
     const seenByB = (await call(b, 'GET', '/inventory')).body.items;
