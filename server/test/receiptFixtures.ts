@@ -2,8 +2,9 @@
  * Receipts made by the tests: PDFs drawn with pdfkit and photos rendered with sharp, so the
  * readers are checked on files whose content is known.
  */
+import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 
 /** A receipt row: text at the left and, optionally, a price at the right. */
 export type ReceiptRow = [left: string, right?: string];
@@ -47,25 +48,35 @@ export async function receiptPdf(rows: ReceiptRow[], options: { pricesFirst?: bo
   return Buffer.concat(chunks);
 }
 
-function receiptSvg(rows: ReceiptRow[]): { svg: string; width: number; height: number } {
-  const width = 640;
-  const height = 60 + rows.length * 44;
-  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  const text = rows
-    .map(([left, right], i) => {
-      const y = 60 + i * 44;
-      const l = `<text x="30" y="${y}" font-family="DejaVu Sans Mono, monospace" font-size="26">${esc(left)}</text>`;
-      const r = right
-        ? `<text x="610" y="${y}" text-anchor="end" font-family="DejaVu Sans Mono, monospace" font-size="26">${esc(right)}</text>`
-        : '';
-      return l + r;
-    })
-    .join('');
-  return {
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="white"/>${text}</svg>`,
-    width,
-    height,
-  };
+// A font file that ships with pdf.js, so the pictures do not depend on the machine's fonts.
+const FONT_FILE = createRequire(import.meta.url).resolve('pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf');
+const WIDTH = 640;
+const ROW = 44;
+
+function textImage(text: string): Promise<Buffer> {
+  return sharp({ text: { text, font: 'Liberation Sans', fontfile: FONT_FILE, dpi: 150, rgba: true } })
+    .png()
+    .toBuffer();
+}
+
+/** Black print on white paper: each row's text at the left, its price against the right edge. */
+async function receiptImage(rows: ReceiptRow[]): Promise<{ png: Buffer; width: number; height: number }> {
+  const height = 60 + rows.length * ROW;
+  const layers: OverlayOptions[] = [];
+  for (const [i, [left, right]] of rows.entries()) {
+    const top = 40 + i * ROW;
+    layers.push({ input: await textImage(left), left: 30, top });
+    if (right) {
+      const price = await textImage(right);
+      const { width = 0 } = await sharp(price).metadata();
+      layers.push({ input: price, left: WIDTH - 30 - width, top });
+    }
+  }
+  const png = await sharp({ create: { width: WIDTH, height, channels: 3, background: '#ffffff' } })
+    .composite(layers)
+    .png()
+    .toBuffer();
+  return { png, width: WIDTH, height };
 }
 
 /**
@@ -73,12 +84,12 @@ function receiptSvg(rows: ReceiptRow[]): { svg: string; width: number; height: n
  * degrees, a shadow across one side, out of focus, darker and flatter, saved at low quality.
  */
 export async function receiptPhoto(rows: ReceiptRow[], quality: 'clean' | 'phone'): Promise<Buffer> {
-  const { svg, width, height } = receiptSvg(rows);
-  if (quality === 'clean') return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+  const { png, width, height } = await receiptImage(rows);
+  if (quality === 'clean') return sharp(png).jpeg({ quality: 90 }).toBuffer();
   const shadow = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="s" x1="0" x2="1"><stop offset="0" stop-color="black" stop-opacity="0.55"/><stop offset="1" stop-color="black" stop-opacity="0"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#s)"/></svg>`,
   );
-  const shaded = await sharp(Buffer.from(svg))
+  const shaded = await sharp(png)
     .composite([{ input: shadow }])
     .png()
     .toBuffer();

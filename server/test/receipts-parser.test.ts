@@ -172,6 +172,18 @@ TOTAL 4,75`,
     ],
   },
   {
+    layout: 'OCR letters for digits in sizes and prices',
+    text: `LECHE ENTERA IL        O,89
+ZUMO PIÑA I,5L         1,65
+IBERICO LONCHAS        3,10
+TOTAL 5,64`,
+    lines: [
+      ['Leche entera', 'dairy', 1, 'l', 0.89],
+      ['Zumo piña', 'drinks', 1.5, 'l', 1.1],
+      ['Iberico lonchas', 'other', 1, 'ud', 3.1],
+    ],
+  },
+  {
     layout: 'weighed in grams priced per kilo',
     text: `JAMON SERRANO LONCHAS
 150 g x 18,00 €/kg        2,70

@@ -109,6 +109,9 @@ function clean(raw: string): string {
       .replace(/[|]/g, ' ')
       .replace(/\s+/g, ' ')
       .trim()
+      // OCR takes a 1 before a size for an I ("IL") and a 0 before a price for an O ("O,89").
+      .replace(/(?<=^|\s)I(?=(?:[.,]?\d+)*(?:L|ML|CL|KG|G|GR|UDS?)(?=\s|$))/g, '1')
+      .replace(/(?<=^|\s)O(?=[.,]\d{2}(?=\s|$))/g, '0')
       // OCR reads stains at the paper's edge as dashes and bars before the text.
       .replace(/^[^0-9A-ZÁÉÍÓÚÜÑÇ-]+/, '')
       .replace(/^[-–—_]+\s*(?=[A-ZÁÉÍÓÚÜÑÇ])/, '')
