@@ -59,23 +59,35 @@ describe('Fridge inventory', () => {
     expect(requestsTo('/inventory/1', 'PUT')[0]!.json).toEqual({ qty: 0.30000000000000004 });
     await waitFor(() => expect(requestsTo('/inventory', 'GET')).toHaveLength(2));
 
-    fireEvent.press(screen.getByLabelText('Menos Huevos'));
+    fireEvent.press(await screen.findByLabelText('Menos Huevos'));
     fireEvent.press(screen.getByLabelText('Menos Yogur'));
     await waitFor(() => expect(requestsTo('/inventory/3', 'PUT')).toHaveLength(1));
     expect(requestsTo('/inventory/3', 'PUT')[0]!.json).toEqual({ qty: 0 });
     expect(requestsTo('/inventory/2', 'PUT')).toHaveLength(0);
   });
 
-  it('says "No se pudo actualizar" when a change fails, and deletes at once', async () => {
-    inventory();
+  it('says "No se pudo actualizar" when a change fails; a delete goes at once and the list loads again', async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    onApi('get', '/inventory', async () => {
+      if (hold) await hold;
+      return json({ items: ITEMS });
+    });
     onApi('put', '/inventory/:id', () => json({}, 500));
     onApi('delete', '/inventory/:id', () => json({}));
     renderKitchen('/nevera');
     await screen.findByText('Yogur');
     fireEvent.press(screen.getByLabelText('Más Yogur'));
     expect(await screen.findByText('No se pudo actualizar')).toBeTruthy();
+
+    hold = new Promise((r) => (release = r));
     fireEvent.press(within(card('Yogur')).getByLabelText('Quitar'));
     await waitFor(() => expect(requestsTo('/inventory/3', 'DELETE')).toHaveLength(1));
+    // The list gives way to the loading indicator while it loads again.
+    expect(await screen.findByTestId('nevera-loading')).toBeTruthy();
+    expect(screen.queryByText('Yogur')).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText('Yogur')).toBeTruthy();
   });
 
   it.each([

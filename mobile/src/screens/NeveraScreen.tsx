@@ -55,7 +55,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   const shopStarted = useRef(false);
 
   const items = inventory.data ?? [];
-  const loading = inventory.loading;
+  // Every load, the first, a pull and the one after each change, shows the indicator.
+  const loading = inventory.loading || inventory.refreshing;
   const offline = (inventory.error !== null && isOffline(inventory.error)) || shopOffline;
 
   // A good inventory load means the server is back.
@@ -84,7 +85,7 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
     if (next < 0) return;
     try {
       await new ApiClient().updateInventoryItem(id, { qty: next });
-      await inventory.reload();
+      await inventory.refresh();
     } catch (e) {
       if (stillShown()) showQuoriSnack(e instanceof ApiException ? e.message : 'No se pudo actualizar');
     }
@@ -93,7 +94,7 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   const _delete = async (id: number) => {
     try {
       await new ApiClient().deleteInventoryItem(id);
-      await inventory.reload();
+      await inventory.refresh();
     } catch (e) {
       if (stillShown()) showQuoriSnack(mapApiError(e));
     }
@@ -107,7 +108,7 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
     const parsed = /^\s*-?\d+(\.\d+)?\s*$/.test(qtyText) ? Number(qtyText) : NaN;
     try {
       await new ApiClient().addInventoryItem({ name: trimmed, qty: Number.isNaN(parsed) ? 1 : parsed, unit: 'ud' });
-      await inventory.reload();
+      await inventory.refresh();
     } catch (e) {
       if (stillShown()) showQuoriSnack(mapApiError(e));
     }
@@ -131,7 +132,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   };
 
   const content = () => {
-    if (loading) return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} />;
+    if (loading)
+      return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} testID="nevera-loading" />;
     if (shopping) return _shoppingList();
     if (items.length > 0 || offline) {
       return (
