@@ -58,11 +58,18 @@ async function skewAngle(flat: Buffer, width: number, height: number): Promise<n
     .toColourspace('b-w')
     .raw()
     .toBuffer({ resolveWithObject: true });
+  // Coarse steps first, then half degrees around the best of them.
+  const score = (angle: number) => levelScore(small.data, small.info.width, small.info.height, angle);
   let best = 0;
   let bestScore = -1;
-  for (let angle = -8; angle <= 8; angle += 0.5) {
-    const score = await levelScore(small.data, small.info.width, small.info.height, angle);
-    if (score > bestScore) [best, bestScore] = [angle, score];
+  for (let angle = -8; angle <= 8; angle += 2) {
+    const s = await score(angle);
+    if (s > bestScore) [best, bestScore] = [angle, s];
+  }
+  const coarse = best;
+  for (const angle of [coarse - 1.5, coarse - 1, coarse - 0.5, coarse + 0.5, coarse + 1, coarse + 1.5]) {
+    const s = await score(angle);
+    if (s > bestScore) [best, bestScore] = [angle, s];
   }
   return best;
 }
