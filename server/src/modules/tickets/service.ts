@@ -22,7 +22,7 @@ export interface TicketsDeps {
   ai?: AiConfig;
   /** Needed only for photos. */
   ocr?: OcrEngine;
-  log?: { warn(obj: object, msg: string): void };
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
 export interface TicketLineOut {
@@ -100,7 +100,12 @@ export class TicketsService {
       text = await this.deps.ocr.read(photo.bytes);
     } catch (err) {
       if (err instanceof ImageReadError) throw new HttpError(422, 'image_b64: no se pudo leer la imagen');
-      throw err;
+      // The reader itself failed (its worker or language files): say so rather than a bare 500.
+      this.deps.log?.error({ err }, 'falló el OCR local del ticket');
+      throw new HttpError(
+        503,
+        'La lectura de tickets por foto no está disponible ahora mismo. Prueba con el PDF del ticket.',
+      );
     }
     return this.store(userId, 'photo', parseReceiptText(text));
   }
