@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KitchenSettingsExtras } from '../src/modules/inventory/routes.js';
 import { startFakeAi } from './fakeAi.js';
@@ -145,6 +147,30 @@ describe('receipt photo, read offline', () => {
       status: 422,
       body: { detail: 'image_b64: no es una imagen JPEG, PNG o WebP' },
     });
+  });
+});
+
+describe('receipt photo when the local reader cannot start', () => {
+  it('answers 503 and points to the PDF', async () => {
+    const broken = await makeTestApp({ settings: { ai: NO_AI } as TestAppOptions['settings'] });
+    try {
+      // The language files cannot be laid out where the reader expects its folder.
+      fs.writeFileSync(path.join(broken.settings.dataDir, 'tessdata'), 'no es una carpeta');
+      const u = await registerUser(broken);
+      const photo = await receiptPhoto(SAMPLE_RECEIPT, 'clean');
+      const r = await broken.call('POST', '/vision/tickets/vision', {
+        token: u.token,
+        body: { image_b64: b64(photo) },
+      });
+      expect(r).toMatchObject({
+        status: 503,
+        body: {
+          detail: 'La lectura de tickets por foto no está disponible ahora mismo. Prueba con el PDF del ticket.',
+        },
+      });
+    } finally {
+      await broken.close();
+    }
   });
 });
 
