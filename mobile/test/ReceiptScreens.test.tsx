@@ -254,6 +254,24 @@ describe('Fridge photo', () => {
     ]);
   });
 
+  it('ticks every line of a new analysis after a retake, and offers nothing to add when nothing is found', async () => {
+    cameraFake.willReturn(photo(), photo(), photo());
+    const answers = [FOUND, { items: FOUND.items.slice(0, 2) }, { items: [], household_shared: false }];
+    onApi('post', '/inventory/fridge-photo', () => json(answers.shift()));
+    onApi('get', '/inventory', () => json({ items: [] }));
+    renderKitchen('/nevera');
+    fireEvent.press(await screen.findByLabelText('Foto de la nevera'));
+    await screen.findByText('Añadir 3 a En casa');
+    fireEvent.press(screen.getByTestId('fridge-check-1'));
+    fireEvent.press(screen.getByTestId('fridge-check-2'));
+    expect(screen.getByText('Añadir 1 a En casa')).toBeTruthy();
+    fireEvent.press(screen.getByText('Repetir foto'));
+    expect(await screen.findByText('Añadir 2 a En casa')).toBeTruthy();
+    fireEvent.press(screen.getByText('Repetir foto'));
+    expect(await screen.findByText('Reconocí 0 productos. Desmarca lo que no quieras añadir.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Añadir 0 a En casa' })).toBeDisabled();
+  });
+
   it('shows the server\u2019s reason without an AI provider, and closes without a request when cancelled', async () => {
     cameraFake.willReturn(photo(), null);
     onApi('post', '/inventory/fridge-photo', () => json({ detail: 'Sin proveedor de IA.' }, 503));
