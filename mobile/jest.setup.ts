@@ -8,6 +8,7 @@ import { deepLinksFake } from './test/fakes/linking';
 import { notificationsFake } from './test/fakes/notifications';
 import { cameraFake } from './test/fakes/camera';
 import { imageCompressorFake } from './test/fakes/imageCompressor';
+import { documentPickerFake } from './test/fakes/documentPicker';
 import { appLifecycleFake } from './test/fakes/lifecycle';
 import { preferencesFake } from './test/fakes/preferences';
 import { secureTokenFake } from './test/fakes/secureToken';
@@ -24,6 +25,7 @@ jest.mock('./src/platform/camera', () => require('./test/fakes/camera'));
 jest.mock('./src/platform/imageCompressor', () => require('./test/fakes/imageCompressor'));
 jest.mock('./src/platform/clipboard', () => require('./test/fakes/clipboard'));
 jest.mock('./src/platform/fileSave', () => require('./test/fakes/fileSave'));
+jest.mock('./src/platform/documentPicker', () => require('./test/fakes/documentPicker'));
 
 process.env.EXPO_PUBLIC_API_BASE_URL = TEST_API_ORIGIN;
 
@@ -41,6 +43,7 @@ afterEach(() => {
   imageCompressorFake.reset();
   clipboardFake.reset();
   fileSaverFake.reset();
+  documentPickerFake.reset();
   NotifService._resetForTesting();
   ApiClient._resetForTesting();
   AuthState._resetForTesting();

@@ -41,6 +41,15 @@ interface Row {
   };
 }
 
+// Still there with the amount the owner gave it.
+const itemOf = (t: TestApp, id: number | string) =>
+  t.db
+    .selectFrom('inventory_items')
+    .select('qty')
+    .where('id', '=', Number(id))
+    .executeTakeFirst()
+    .then((r) => r?.qty === 3);
+
 const stillAdmin = (t: TestApp, a: Owned) =>
   t.db
     .selectFrom('household_members')
@@ -94,6 +103,20 @@ export const MATRIX: Record<string, Row> = {
   'GET /plan/reminders': {},
   'GET /plan/meal-recipe': {},
   'GET /recipes/:id': { catalogue: true },
+  'GET /inventory': {},
+  'POST /inventory': { body: { name: 'Leche', qty: 1, unit: 'l' } },
+  'PUT /inventory/:id': {
+    target: { params: (a) => ({ id: a.ids.item! }), body: { qty: 0 }, survives: (t, a) => itemOf(t, a.ids.item!) },
+  },
+  'DELETE /inventory/:id': {
+    target: { params: (a) => ({ id: a.ids.item! }), survives: (t, a) => itemOf(t, a.ids.item!) },
+  },
+  'POST /inventory/fridge-photo': {},
+  'GET /plan/shopping-list': {},
+  'POST /plan/shopping-buy': { body: { name: 'Pan' } },
+  'POST /tickets/pdf': {},
+  'POST /tickets/review': {},
+  'POST /vision/tickets/vision': {},
   'GET /household': {},
   'POST /household': { body: { name: 'Casa de otra' } },
   'POST /household/join': { body: { code: 'ZZZZZZ' } },
@@ -146,7 +169,9 @@ async function seedOwner(): Promise<Owned> {
   await call('PUT', '/me/profile', { allergies: [`alergia ${marker}`] });
   await call('POST', '/agent/chat', { message: `Hoy comí ${marker}` });
   expect((await call('POST', '/household', { name: `Casa ${marker}` })).status).toBe(200);
-  return { user, marker, ids: { meal: meal.body.id as number } };
+  const item = await call('POST', '/inventory', { name: `Queso ${marker}`, qty: 3, unit: 'ud' });
+  expect(item.status).toBe(200);
+  return { user, marker, ids: { meal: meal.body.id as number, item: item.body.id as number } };
 }
 
 beforeAll(async () => {

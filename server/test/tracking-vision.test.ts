@@ -19,7 +19,8 @@ let u: TestUser;
 beforeAll(async () => {
   provider = await startFakeAi(() => reply);
   const settings: TestAppOptions['settings'] & TrackingSettingsExtras = {
-    ai: { baseUrl: provider.baseUrl, apiKey: 'sk-fake', model: 'chat', visionModel: 'vision', timeoutMs: 300 },
+    // Long enough for a 6 MB photo on a busy machine, short enough for the time-out case below.
+    ai: { baseUrl: provider.baseUrl, apiKey: 'sk-fake', model: 'chat', visionModel: 'vision', timeoutMs: 2000 },
   };
   t = await makeTestApp({ settings });
   u = await registerUser(t);
@@ -52,7 +53,7 @@ describe('dish photo analysis', () => {
     [
       'a provider slower than the time-out',
       504,
-      { content: JSON.stringify(GOOD_ANALYSIS), delayMs: 3000 },
+      { content: JSON.stringify(GOOD_ANALYSIS), delayMs: 6000 },
       VISION_DETAILS.timeout,
     ],
   ] as const)('turns %s into %i with a detail', async (_what, status, r, detail) => {

@@ -19,8 +19,15 @@ export interface TakePhotoOptions {
   maxHeight: number;
 }
 
-/** A camera failure whose text is fit to show as it is. */
+/** A camera failure whose text is fit to show as it is; `code` names the kind for screens that tell them apart. */
 export class CameraError extends Error {
+  constructor(
+    message: string,
+    readonly code: string = 'camera_error',
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return this.message;
   }
@@ -29,14 +36,25 @@ export class CameraError extends Error {
 /** Opens the rear camera; null when the user closes it without taking a photo. */
 export async function takePhoto(opts: TakePhotoOptions): Promise<CapturedPhoto | null> {
   const perm = await ImagePicker.requestCameraPermissionsAsync();
-  if (!perm.granted) throw new CameraError('Sin permiso para usar la cámara');
-  const result = await ImagePicker.launchCameraAsync({
-    mediaTypes: ['images'],
-    cameraType: ImagePicker.CameraType.back,
-    quality: opts.quality / 100,
-    base64: true,
-    exif: false,
-  });
+  if (!perm.granted) throw new CameraError('Sin permiso para usar la cámara', 'camera_access_denied');
+  let result: ImagePicker.ImagePickerResult;
+  try {
+    result = await ImagePicker.launchCameraAsync({
+      mediaTypes: ['images'],
+      cameraType: ImagePicker.CameraType.back,
+      quality: opts.quality / 100,
+      base64: true,
+      exif: false,
+    });
+  } catch (e) {
+    // In a browser the camera is a file chooser: a PDF or any other file that is not a
+    // photo is refused by the picker with an English text meant for developers.
+    const text = e instanceof Error ? e.message : String(e);
+    if (/unsupported file type/i.test(text)) {
+      throw new CameraError('Ese archivo no es una foto. Haz una foto o elige una imagen JPEG o PNG.', 'not_a_photo');
+    }
+    throw new CameraError('No se pudo abrir la cámara', 'camera_unavailable');
+  }
   if (result.canceled || !result.assets?.length) return null;
   const asset = result.assets[0];
   const isJpeg = !asset.mimeType || /jpe?g/i.test(asset.mimeType);

@@ -1,16 +1,498 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { SegmentedButtons, TextInput } from 'react-native-paper';
 
-import { QuoriColors, QuoriText } from '../theme';
+import { ApiClient, ApiException, HttpFailure } from '../core/apiClient';
+import { mapApiError } from '../core/errors';
+import { _formatQty, _stepFor, groupShopping, statusChip, type JsonRecord, type StatusChip } from '../core/kitchen';
+import { go, push } from '../core/nav';
+import { useScreenData, useStillShown } from '../core/useScreenData';
+import { QuoriColors, QuoriText, withOpacity } from '../theme';
+import { QuoriAppBar } from '../widgets/appBars';
+import { PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 
-// Stand-in until the real screen lands.
-export function NeveraScreen({ initialShopping }: { initialShopping: boolean }) {
+const CHIP_COLOURS: Record<StatusChip['colour'], string> = {
+  green: QuoriColors.green,
+  orange: QuoriColors.warmAccent,
+  red: QuoriColors.error,
+  grey: QuoriColors.grey,
+};
+
+/** Failures that mean the server could not be reached (or already carry a message). */
+function isOffline(e: unknown): boolean {
+  if (e instanceof ApiException) return true;
+  return e instanceof HttpFailure && (e.kind === 'connectionError' || e.kind === 'connectionTimeout');
+}
+
+function asRecords(list: unknown[]): JsonRecord[] {
+  return list.filter((x): x is JsonRecord => typeof x === 'object' && x !== null && !Array.isArray(x));
+}
+
+const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+
+/** The kitchen tab: what is at home, and the shopping list of the week's menu. */
+export function NeveraScreen({ initialShopping = false }: { initialShopping?: boolean }) {
+  const stillShown = useStillShown();
+  const [shopping, setShopping] = useState(initialShopping);
+  const inventory = useScreenData(async () => asRecords(await new ApiClient().fetchInventory()), []);
+  const [shopLines, setShopLines] = useState<JsonRecord[] | null>(null);
+  const [shopOffline, setShopOffline] = useState(false);
+  const [bought, setBought] = useState<Set<string>>(() => new Set());
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const shopStarted = useRef(false);
+
+  const items = inventory.data ?? [];
+  // Every load, the first, a pull and the one after each change, shows the indicator.
+  const loading = inventory.loading || inventory.refreshing;
+  const offline = (inventory.error !== null && isOffline(inventory.error)) || shopOffline;
+
+  // A good inventory load means the server is back.
+  useEffect(() => {
+    if (inventory.data !== null && inventory.error === null) setShopOffline(false);
+  }, [inventory.data, inventory.error]);
+
+  // The shopping list is asked for once, after the first inventory load.
+  useEffect(() => {
+    if (!shopping || loading || shopStarted.current) return;
+    shopStarted.current = true;
+    void (async () => {
+      try {
+        const lines = asRecords(await new ApiClient().fetchShoppingList());
+        if (stillShown()) setShopLines(lines);
+      } catch {
+        if (!stillShown()) return;
+        setShopLines([]);
+        setShopOffline(true);
+      }
+    })();
+  }, [shopping, loading, stillShown]);
+
+  const _adjustQty = async (id: number, direction: 1 | -1, unit: string, amount: number) => {
+    const next = amount + direction * _stepFor(unit);
+    if (next < 0) return;
+    try {
+      await new ApiClient().updateInventoryItem(id, { qty: next });
+      await inventory.refresh();
+    } catch (e) {
+      if (stillShown()) showQuoriSnack(e instanceof ApiException ? e.message : 'No se pudo actualizar');
+    }
+  };
+
+  const _delete = async (id: number) => {
+    try {
+      await new ApiClient().deleteInventoryItem(id);
+      await inventory.refresh();
+    } catch (e) {
+      if (stillShown()) showQuoriSnack(mapApiError(e));
+    }
+  };
+
+  const _add = async (name: string, qtyText: string) => {
+    setSheetOpen(false);
+    const trimmed = name.trim();
+    if (!trimmed || !stillShown()) return;
+    // Only a point separates decimals here; anything else that does not parse counts as one.
+    const parsed = /^\s*-?\d+(\.\d+)?\s*$/.test(qtyText) ? Number(qtyText) : NaN;
+    try {
+      await new ApiClient().addInventoryItem({ name: trimmed, qty: Number.isNaN(parsed) ? 1 : parsed, unit: 'ud' });
+      await inventory.refresh();
+    } catch (e) {
+      if (stillShown()) showQuoriSnack(mapApiError(e));
+    }
+  };
+
+  const _buy = async (line: JsonRecord) => {
+    const name = textOr(line['name'], '');
+    try {
+      await new ApiClient().shoppingBuy({
+        name,
+        quantity: typeof line['qty'] === 'number' ? line['qty'] : null,
+        unit: typeof line['unit'] === 'string' ? line['unit'] : null,
+        category: typeof line['category'] === 'string' ? line['category'] : null,
+      });
+      if (!stillShown()) return;
+      setBought((prev) => new Set(prev).add(name));
+      showQuoriSnack(`${name} → en tu nevera 🧺`);
+    } catch (e) {
+      if (stillShown()) showQuoriSnack(mapApiError(e));
+    }
+  };
+
+  const content = () => {
+    if (loading)
+      return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} testID="nevera-loading" />;
+    if (shopping) return _shoppingList();
+    if (items.length > 0 || offline) {
+      return (
+        <View>
+          <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.heading]} testID="inventory-heading">
+            En casa
+          </Text>
+          {items.map((item, i) => (
+            <ItemTile key={`${String(item['id'])}_${i}`} item={item} onAdjust={_adjustQty} onDelete={_delete} />
+          ))}
+        </View>
+      );
+    }
+    return _emptyState();
+  };
+
+  const _emptyState = () => (
+    <QuoriCard style={styles.emptyCard} padding={24}>
+      <MaterialIcons name="kitchen" size={64} color={QuoriColors.darkGreen} />
+      <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.centred]}>Tu nevera está vacía</Text>
+      <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.centred]}>
+        Escanea el ticket de tu próxima compra y el copiloto sabrá exactamente qué tienes para cocinar.
+      </Text>
+      <PrimaryButton label="Escanear mi primer ticket" icon="document-scanner" onPress={() => push('/ocr')} />
+    </QuoriCard>
+  );
+
+  const _shoppingList = () => {
+    if (shopLines === null) return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} />;
+    if (shopLines.length === 0) {
+      return (
+        <QuoriCard style={styles.emptyCard} padding={24}>
+          <MaterialIcons name="shopping-cart" size={56} color={QuoriColors.darkGreen} />
+          <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.centred]}>Aún no hay lista de compra</Text>
+          <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.centred]}>
+            Genera tu menú semanal y aquí aparecerá la compra con las cantidades justas.
+          </Text>
+          <PrimaryButton label="Generar mi menú semanal" icon="auto-awesome" onPress={() => go('/menu')} />
+        </QuoriCard>
+      );
+    }
+    const ready = shopLines.filter((l) => l['have'] === true).length + bought.size;
+    return (
+      <View>
+        <View style={styles.shopHeader}>
+          <Text style={QuoriText.headlineMd(QuoriColors.primary)}>Lista de la Compra</Text>
+          <Text style={QuoriText.labelLg(QuoriColors.green)}>{`${ready}/${shopLines.length} listos`}</Text>
+        </View>
+        {groupShopping(shopLines).map((group) => (
+          <View key={group.category} testID={`shop-group-${group.category}`}>
+            <Text style={[QuoriText.labelSm(QuoriColors.hint), styles.groupLabel]}>{group.category.toUpperCase()}</Text>
+            {group.lines.map((line, i) => (
+              <ShopTile
+                key={`${textOr(line['name'], '')}_${i}`}
+                line={line}
+                had={line['have'] === true || bought.has(textOr(line['name'], ''))}
+                onBuy={_buy}
+              />
+            ))}
+          </View>
+        ))}
+      </View>
+    );
+  };
+
   return (
-    <View
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: QuoriColors.pageBackground }}
-    >
-      <Text style={QuoriText.headlineLg(QuoriColors.primary)}>Nevera</Text>
-      <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>Próximamente</Text>
+    <View style={styles.page}>
+      <QuoriAppBar title="Quorila" />
+      <ScrollView
+        testID="nevera-scroll"
+        contentContainerStyle={styles.body}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={inventory.refreshing}
+            onRefresh={() => void inventory.refresh()}
+            colors={[QuoriColors.darkGreen]}
+          />
+        }
+      >
+        <Text style={QuoriText.headlineLg(QuoriColors.primary)}>Compra</Text>
+        <SegmentedButtons
+          style={styles.toggle}
+          value={shopping ? 'lista' : 'casa'}
+          onValueChange={(v) => setShopping(v === 'lista')}
+          buttons={[
+            { value: 'lista', label: 'Lista', icon: 'format-list-checks', showSelectedCheck: false },
+            { value: 'casa', label: 'En casa', icon: 'fridge-outline', showSelectedCheck: false },
+          ]}
+        />
+        <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>
+          {shopping
+            ? 'Lo que te falta para el menú de la semana.'
+            : 'Lo que tienes en casa. El copiloto cocina con esto primero.'}
+        </Text>
+        {offline ? (
+          <QuoriCard color={withOpacity(QuoriColors.warmTint, 0.3)} border={null} style={styles.block}>
+            <Text style={QuoriText.bodyMd(QuoriColors.text)}>
+              Sin conexión con el servidor — reintentando al deslizar.
+            </Text>
+          </QuoriCard>
+        ) : null}
+        {!shopping ? (
+          <View style={styles.block}>
+            <ActionTile
+              filled
+              label="Escanear ticket de la compra"
+              icon="document-scanner"
+              onPress={() => push('/ocr')}
+            />
+            <View style={styles.actionRow}>
+              <ActionTile label="Añadir producto" icon="add" onPress={() => setSheetOpen(true)} />
+              <ActionTile label="Foto de la nevera" icon="photo-camera" onPress={() => push('/nevera-foto')} />
+            </View>
+          </View>
+        ) : null}
+        <View style={styles.block}>{content()}</View>
+      </ScrollView>
+      <AddItemSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onAdd={_add} />
     </View>
   );
 }
+
+function ActionTile({
+  label,
+  icon,
+  onPress,
+  filled = false,
+}: {
+  label: string;
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+  filled?: boolean;
+}) {
+  const colour = filled ? QuoriColors.white : QuoriColors.text;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[styles.action, filled ? styles.actionFilled : styles.actionOutlined]}
+    >
+      <MaterialIcons name={icon} size={20} color={colour} />
+      <Text style={[QuoriText.labelLg(colour), styles.actionLabel]} numberOfLines={1} ellipsizeMode="tail">
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function QtyButton({ icon, label, onPress }: { icon: 'add' | 'remove'; label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.qtyButton}>
+      <MaterialIcons name={icon} size={16} color={QuoriColors.white} />
+    </Pressable>
+  );
+}
+
+function ItemTile({
+  item,
+  onAdjust,
+  onDelete,
+}: {
+  item: JsonRecord;
+  onAdjust: (id: number, direction: 1 | -1, unit: string, amount: number) => void;
+  onDelete: (id: number) => void;
+}) {
+  const id = numberOr(item['id'], -1);
+  const name = textOr(item['name'], 'Producto');
+  const qty = numberOr(item['qty'] !== undefined ? item['qty'] : item['quantity'], 1);
+  const unit = textOr(item['unit'], 'ud');
+  const expiry = item['caducidad'] ?? item['expires_at'];
+  const chip = statusChip(textOr(item['status'], 'disponible'));
+  const chipColour = CHIP_COLOURS[chip.colour];
+  const editable = id >= 1;
+  return (
+    <QuoriCard style={styles.itemCard} testID="item-card">
+      <View style={styles.row}>
+        <View style={styles.badge}>
+          <MaterialIcons name="restaurant" size={18} color={QuoriColors.white} />
+        </View>
+        <View style={styles.grow}>
+          <Text style={QuoriText.labelLg(QuoriColors.text)} numberOfLines={2} ellipsizeMode="tail">
+            {name}
+          </Text>
+          {expiry !== undefined && expiry !== null ? (
+            <Text style={QuoriText.labelSm(QuoriColors.hint)}>{`Caduca ${String(expiry)}`}</Text>
+          ) : null}
+        </View>
+        <Pressable
+          onPress={editable ? () => onDelete(id) : undefined}
+          disabled={!editable}
+          accessibilityRole="button"
+          accessibilityLabel="Quitar"
+          accessibilityState={{ disabled: !editable }}
+          style={styles.iconButton}
+        >
+          <MaterialIcons
+            name="delete-outline"
+            size={22}
+            color={editable ? QuoriColors.textMuted : withOpacity(QuoriColors.textMuted, 0.38)}
+          />
+        </Pressable>
+      </View>
+      <View style={[styles.row, styles.secondRow]}>
+        <View style={[styles.chip, { backgroundColor: withOpacity(chipColour, 0.15) }]}>
+          <Text style={QuoriText.labelSm(chipColour)}>{chip.label}</Text>
+        </View>
+        <View style={styles.grow} />
+        {editable ? (
+          <View style={styles.row}>
+            <QtyButton icon="remove" label={`Menos ${name}`} onPress={() => onAdjust(id, -1, unit, qty)} />
+            <Text style={[QuoriText.labelLg(QuoriColors.text), styles.qtyText]}>{`${_formatQty(qty)} ${unit}`}</Text>
+            <QtyButton icon="add" label={`Más ${name}`} onPress={() => onAdjust(id, 1, unit, qty)} />
+          </View>
+        ) : null}
+      </View>
+    </QuoriCard>
+  );
+}
+
+function ShopTile({ line, had, onBuy }: { line: JsonRecord; had: boolean; onBuy: (line: JsonRecord) => void }) {
+  const name = textOr(line['name'], '');
+  const reason = line['reason'];
+  const subtitle =
+    `${String(line['qty'] ?? '')} ${String(line['unit'] ?? '')}` + (typeof reason === 'string' ? ` · ${reason}` : '');
+  return (
+    <QuoriCard style={styles.itemCard} onPress={had ? undefined : () => onBuy(line)} testID="shop-line">
+      <View style={styles.row}>
+        <MaterialCommunityIcons
+          name={had ? 'check-circle' : 'circle-outline'}
+          size={24}
+          color={had ? QuoriColors.green : QuoriColors.darkGreen}
+          testID={had ? 'line-had' : 'line-missing'}
+        />
+        <View style={styles.grow}>
+          <Text
+            style={[QuoriText.labelLg(QuoriColors.text), had ? styles.struck : null]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {name}
+          </Text>
+          <Text style={QuoriText.bodyMd(QuoriColors.textMuted)} numberOfLines={2} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        </View>
+        <Text style={QuoriText.labelSm(had ? QuoriColors.green : QuoriColors.grey)}>
+          {had ? 'en nevera' : 'toca al comprar'}
+        </Text>
+      </View>
+    </QuoriCard>
+  );
+}
+
+function AddItemSheet({
+  visible,
+  onClose,
+  onAdd,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onAdd: (name: string, qty: string) => void;
+}) {
+  const [name, setName] = useState('');
+  const [qty, setQty] = useState('1');
+  useEffect(() => {
+    if (visible) {
+      setName('');
+      setQty('1');
+    }
+  }, [visible]);
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Cerrar" />
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.sheetWrap}>
+        <View style={styles.sheet}>
+          <Text style={QuoriText.headlineMd(QuoriColors.primary)}>Añadir producto</Text>
+          <TextInput
+            mode="outlined"
+            label="Nombre (p. ej. Pechuga de pollo)"
+            value={name}
+            onChangeText={setName}
+            autoFocus
+            left={<TextInput.Icon icon="silverware-fork-knife" />}
+            testID="add-name"
+          />
+          <TextInput
+            mode="outlined"
+            label="Cantidad (número)"
+            value={qty}
+            onChangeText={setQty}
+            keyboardType="numeric"
+            left={<TextInput.Icon icon="scale" />}
+            testID="add-qty"
+          />
+          <PrimaryButton label="Añadir a la nevera" icon="add" onPress={() => onAdd(name, qty)} />
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
+  body: { padding: 16, paddingBottom: 120, gap: 12, flexGrow: 1 },
+  toggle: { marginVertical: 4 },
+  block: { marginTop: 4 },
+  heading: { marginBottom: 8 },
+  spinner: { marginTop: 32 },
+  centred: { textAlign: 'center' },
+  emptyCard: { alignItems: 'center', gap: 12 },
+  actionRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+  },
+  actionFilled: { backgroundColor: QuoriColors.darkGreen },
+  actionOutlined: { borderWidth: 1, borderColor: QuoriColors.outlineVariant },
+  actionLabel: { flexShrink: 1 },
+  itemCard: { marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  secondRow: { marginTop: 10 },
+  grow: { flex: 1 },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    backgroundColor: QuoriColors.darkGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconButton: { padding: 6 },
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  qtyButton: {
+    width: 28,
+    height: 28,
+    borderRadius: 8,
+    backgroundColor: QuoriColors.darkGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  qtyText: { width: 72, textAlign: 'center' },
+  shopHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
+  groupLabel: { marginTop: 12, marginBottom: 6 },
+  struck: { textDecorationLine: 'line-through' },
+  backdrop: { flex: 1, backgroundColor: withOpacity(QuoriColors.black, 0.3) },
+  sheetWrap: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  sheet: {
+    backgroundColor: QuoriColors.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 24,
+    gap: 12,
+  },
+});

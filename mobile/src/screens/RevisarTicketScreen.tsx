@@ -1,16 +1,206 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
 
-import { QuoriColors, QuoriText } from '../theme';
+import { ApiClient, ApiException } from '../core/apiClient';
+import { _formatQty, isNonFood, reviewMinus, reviewPlus } from '../core/kitchen';
+import { go, push } from '../core/nav';
+import { useStillShown } from '../core/useScreenData';
+import { TicketItem } from '../models/TicketItem';
+import { QuoriColors, QuoriFonts, QuoriText } from '../theme';
+import { QuoriBackAppBar } from '../widgets/appBars';
+import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 
-// Stand-in until the real screen lands.
-export function RevisarTicketScreen({ items }: { items: Array<Record<string, unknown>>; ticketId?: number }) {
+/** Two decimals, halves rounded up as on a till (toFixed alone gives 3.13 for 1.5 × 0.89 + 1.8). */
+function euros(x: number): string {
+  return (Math.round(x * 100 + 1e-7) / 100).toFixed(2);
+}
+
+/** Sum of price × amount; a line without price adds nothing. */
+export function _total(items: TicketItem[]): number {
+  return items.reduce((sum, i) => sum + (i.price ?? 0) * i.qty, 0);
+}
+
+/** The lines of a read receipt, corrected by the user and then stored in the fridge. */
+export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketItem[]; ticketId?: number }) {
+  const stillShown = useStillShown();
+  const [initial] = useState(() => ({
+    food: items.filter((i) => !isNonFood(i.category)),
+    nonFood: items.filter((i) => isNonFood(i.category)).map((i) => i.name),
+  }));
+  const [lines, setLines] = useState<TicketItem[]>(initial.food);
+  const [, redraw] = useState(0);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const receiptId = useRef(ticketId).current;
+
+  const change = (item: TicketItem, qty: number) => {
+    item.qty = qty;
+    redraw((n) => n + 1);
+  };
+
+  const _save = async () => {
+    const records = lines.map((l) => l.toMap());
+    setSaving(true);
+    try {
+      if (receiptId !== undefined) {
+        setError(null);
+        await new ApiClient().reviewTicket({ items: records, ticketId: receiptId });
+        if (!stillShown()) return;
+        showQuoriSnack(`${records.length} productos en tu nevera`);
+        go('/nevera');
+      } else {
+        for (const record of records) await new ApiClient().addInventoryItem(record);
+        if (!stillShown()) return;
+        showQuoriSnack(`${records.length} productos en tu nevera`);
+        go(`/nevera?t=${Date.now()}`);
+      }
+    } catch (e) {
+      if (stillShown()) setError(e instanceof ApiException ? e.message : 'No se pudo guardar. ¿Tienes conexión?');
+    } finally {
+      if (stillShown()) setSaving(false);
+    }
+  };
+
   return (
-    <View
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: QuoriColors.pageBackground }}
-    >
-      <Text style={QuoriText.headlineLg(QuoriColors.primary)}>Revisar ticket</Text>
-      <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{`Próximamente (${items.length})`}</Text>
+    <View style={styles.page}>
+      <QuoriBackAppBar title="Revisar ticket" fallback="/hoy" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={QuoriText.headlineLg(QuoriColors.primary)}>Revisa tu compra</Text>
+        <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>
+          {`He leído ${lines.length} alimentos. Corrige lo que haga falta antes de guardar.`}
+        </Text>
+        {initial.nonFood.length > 0 ? (
+          <Text style={QuoriText.bodyMd(QuoriColors.grey)}>
+            {`No añado lo que no es comida: ${initial.nonFood.join(', ')}.`}
+          </Text>
+        ) : null}
+        {lines.length === 0 ? (
+          <QuoriCard style={styles.empty} padding={24}>
+            <MaterialIcons name="receipt-long" size={48} color={QuoriColors.darkGreen} />
+            <Text style={QuoriText.labelLg(QuoriColors.text)}>No hay items que revisar</Text>
+            <OutlineButton label="Escanear un ticket" icon="photo-camera" onPress={() => push('/ocr')} />
+          </QuoriCard>
+        ) : null}
+        {lines.map((item, index) => (
+          <QuoriCard key={`${item.name}_${index}`} testID="ticket-line">
+            <View style={styles.row}>
+              <View style={styles.grow}>
+                <Text style={QuoriText.labelLg(QuoriColors.text)} numberOfLines={2}>
+                  {item.name}
+                </Text>
+                <Text style={QuoriText.labelSm(QuoriColors.hint)}>{`${_formatQty(item.qty)} ${item.unit}`}</Text>
+              </View>
+              <View style={styles.qtyControl}>
+                <QtyButton
+                  icon="remove"
+                  label={`Menos ${item.name}`}
+                  onPress={() => change(item, reviewMinus(item.qty))}
+                />
+                <QtyField
+                  testID={`qty_${item.name}_${index}`}
+                  initial={_formatQty(item.qty)}
+                  onSubmit={(text) => {
+                    const value = Number(text.replace(/,/g, '.'));
+                    if (text.trim() !== '' && Number.isFinite(value) && value > 0) change(item, value);
+                  }}
+                />
+                <QtyButton icon="add" label={`Más ${item.name}`} onPress={() => change(item, reviewPlus(item.qty))} />
+              </View>
+              <Text style={[QuoriText.labelLg(QuoriColors.text), styles.price]}>
+                {item.price === undefined ? '—' : `${euros(item.price)} €`}
+              </Text>
+              <Pressable
+                onPress={() => setLines((ls) => ls.filter((l) => l !== item))}
+                accessibilityRole="button"
+                accessibilityLabel={`Quitar ${item.name}`}
+                style={styles.delete}
+              >
+                <MaterialIcons name="delete-outline" size={22} color={QuoriColors.textMuted} />
+              </Pressable>
+            </View>
+          </QuoriCard>
+        ))}
+        {lines.length > 0 ? (
+          <QuoriCard>
+            <View style={styles.totalRow}>
+              <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{`Total: ${euros(_total(lines))} €`}</Text>
+              <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{`${lines.length} artículos`}</Text>
+            </View>
+          </QuoriCard>
+        ) : null}
+        {error ? <Text style={[QuoriText.bodyMd(QuoriColors.error), styles.centred]}>{error}</Text> : null}
+        {lines.length > 0 ? (
+          <PrimaryButton
+            label={saving ? 'Guardando…' : 'Guardar en mi nevera'}
+            icon="kitchen"
+            onPress={saving ? null : () => void _save()}
+          />
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
+
+function QtyButton({ icon, label, onPress }: { icon: 'add' | 'remove'; label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.qtyButton}>
+      <MaterialIcons name={icon} size={16} color={QuoriColors.white} />
+    </Pressable>
+  );
+}
+
+/** The amount as typed; only the keyboard's submit applies it. */
+function QtyField({
+  testID,
+  initial,
+  onSubmit,
+}: {
+  testID: string;
+  initial: string;
+  onSubmit: (text: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <TextInput
+      testID={testID}
+      value={text}
+      onChangeText={setText}
+      onSubmitEditing={() => onSubmit(text)}
+      keyboardType="decimal-pad"
+      returnKeyType="done"
+      style={styles.qtyField}
+      accessibilityLabel="Cantidad"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
+  body: { padding: 16, gap: 12, paddingBottom: 48 },
+  empty: { alignItems: 'center', gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  qtyControl: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  qtyButton: {
+    width: 28,
+    height: 28,
+    borderRadius: 8,
+    backgroundColor: QuoriColors.darkGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  qtyField: {
+    width: 48,
+    textAlign: 'center',
+    fontFamily: QuoriFonts.medium,
+    color: QuoriColors.text,
+    borderBottomWidth: 1,
+    borderColor: QuoriColors.outlineVariant,
+    paddingVertical: 2,
+  },
+  price: { minWidth: 56, textAlign: 'right' },
+  delete: { padding: 4 },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  centred: { textAlign: 'center' },
+});

@@ -218,8 +218,53 @@ export interface AgentMessagesTable {
 // Merged into DB above; kept here so each area appends its own tables.
 export interface DB {
   agent_messages: AgentMessagesTable;
+  inventory_items: InventoryItemsTable;
+  tickets: TicketsTable;
+  ticket_lines: TicketLinesTable;
   plan_jobs: PlanJobsTable;
   meal_plans: MealPlansTable;
+}
+
+/** Kitchen stock of one person (user_id) or of a household (household_id); owner_key is "u:<id>" or "h:<id>". */
+export interface InventoryItemsTable {
+  id: Generated<number>;
+  owner_key: string;
+  user_id: number | null;
+  household_id: number | null;
+  name: string;
+  /** Lower-case, unaccented, single-spaced name: with owner_key and unit, the merge key. */
+  name_key: string;
+  qty: number;
+  unit: string;
+  category: string | null;
+  /** Expiry day "YYYY-MM-DD". */
+  caducidad: string | null;
+  source: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TicketsTable {
+  id: Generated<number>;
+  owner_key: string;
+  user_id: number | null;
+  household_id: number | null;
+  /** 'pdf' or 'photo'. */
+  source: string;
+  created_at: string;
+  /** Set once its lines went into the stock. */
+  reviewed_at: string | null;
+}
+
+export interface TicketLinesTable {
+  id: Generated<number>;
+  ticket_id: number;
+  position: number;
+  name: string;
+  category: string;
+  qty: number;
+  unit: string;
+  price: number | null;
 }
 
 /** A menu generation: 'queued' | 'running' | 'done' | 'error'. */

@@ -47,11 +47,11 @@ const CONTEXT_NAMES: Record<string, string> = {
   headers: 'cabeceras',
 };
 
-function validationDetail(error: FastifyError): string {
+function validationDetail(error: FastifyError, route: string): string {
   const context = CONTEXT_NAMES[(error as { validationContext?: string }).validationContext ?? 'body'] ?? 'cuerpo';
   if (hasZodFastifySchemaValidationErrors(error)) {
     const first = error.validation[0]!;
-    return describeValidationIssue(first.instancePath, first.keyword, first.message, first.params, context);
+    return describeValidationIssue(first.instancePath, first.keyword, first.message, first.params, context, route);
   }
   const first = error.validation?.[0];
   const field = first?.instancePath?.replace(/^\//, '').replaceAll('/', '.') || context;
@@ -66,7 +66,7 @@ function send(reply: FastifyReply, status: number, detail: string, headers: Reco
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return send(reply, error.status, error.detail, error.headers);
-    if (error.validation) return send(reply, 422, validationDetail(error));
+    if (error.validation) return send(reply, 422, validationDetail(error, request.routeOptions?.url ?? request.url));
 
     if (isForeignKeyViolation(error) || isUniqueViolation(error) || error instanceof NoResultError) {
       return writeRace(error, request, reply);

@@ -31,7 +31,9 @@ export function installNulCheck(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     for (const [key, name] of CONTEXTS) {
       const field = findNul(request[key]);
-      if (field !== null) throw new HttpError(422, `${field ? fieldLabel(field) : name}: ${NUL_MESSAGE}`);
+      if (field !== null) {
+        throw new HttpError(422, `${field ? fieldLabel(field, request.routeOptions.url ?? '') : name}: ${NUL_MESSAGE}`);
+      }
     }
   });
 }

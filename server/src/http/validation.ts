@@ -55,10 +55,19 @@ export const FIELD_LABELS: Record<string, string> = {
 /** Inside a list of things (foods, products) a name is the thing's, not the person's. */
 const NESTED_LABELS: Record<string, string> = { name: 'Nombre' };
 
+// The person's own name is asked for only by the account and profile routes; elsewhere a
+// name is a product's or a household's.
+const PERSON_ROUTES = /^\/api\/v1\/(me|auth)(\/|$)/;
+
 /** "allergies.1" → "Alergias e Intolerancias n.º 2"; a name without a label stays as it is. */
-export function fieldLabel(path: string): string {
+export function fieldLabel(path: string, route = ''): string {
   const [head = '', ...rest] = path.split('.');
-  let text = FIELD_LABELS[head] ?? head;
+  let text =
+    head === 'name' && !PERSON_ROUTES.test(route)
+      ? 'Nombre'
+      : head === 'items' && route.startsWith('/api/v1/tickets')
+        ? 'Productos'
+        : (FIELD_LABELS[head] ?? head);
   for (const part of rest) {
     text += /^\d+$/.test(part) ? ` n.º ${Number(part) + 1}` : ` › ${NESTED_LABELS[part] ?? FIELD_LABELS[part] ?? part}`;
   }
@@ -133,6 +142,7 @@ export function describeValidationIssue(
   message: string,
   params: Record<string, unknown>,
   context: string,
+  route = '',
 ): string {
   const field = instancePath.replace(/^\//, '').replaceAll('/', '.');
   if (code === 'unrecognized_keys') {
@@ -141,7 +151,7 @@ export function describeValidationIssue(
       : [];
     return `${plural(keys.length, 'Campo no permitido', 'Campos no permitidos')}: ${keys.join(', ')}`;
   }
-  return `${field ? fieldLabel(field) : context}: ${message}`;
+  return `${field ? fieldLabel(field, route) : context}: ${message}`;
 }
 
 /** Common field schemas. */

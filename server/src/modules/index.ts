@@ -9,6 +9,9 @@ import { householdRoutes } from './household/routes.js';
 import { referralRoutes } from './referrals/routes.js';
 import { assistantRoutes } from './assistant/routes.js';
 import { agentRoutes } from './agent/routes.js';
+import { inventoryRoutes } from './inventory/routes.js';
+import { shoppingRoutes } from './inventory/shoppingRoutes.js';
+import { ticketsRoutes, ticketVisionRoutes } from './tickets/routes.js';
 
 export interface ModuleEntry {
   /** Path under /api/v1, e.g. '/tracking'. */
@@ -27,6 +30,10 @@ export const modules: ModuleEntry[] = [
   { prefix: '/referrals', plugin: referralRoutes },
   { prefix: '/assistant', plugin: assistantRoutes },
   { prefix: '/agent', plugin: agentRoutes },
+  { prefix: '/inventory', plugin: inventoryRoutes },
+  { prefix: '/plan', plugin: shoppingRoutes },
+  { prefix: '/tickets', plugin: ticketsRoutes },
+  { prefix: '/vision', plugin: ticketVisionRoutes },
   { prefix: '/plan', plugin: planRoutes },
   { prefix: '/recipes', plugin: recipeRoutes },
 ];

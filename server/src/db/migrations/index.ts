@@ -29,6 +29,7 @@ import * as m0003 from './0003_session_rotation.js';
 import * as m0004 from './0004_backend_hardening.js';
 import * as m0006 from './0006_health.js';
 import * as m0007 from './0007_assistant.js';
+import * as m0008 from './0008_kitchen.js';
 import * as m0009 from './0009_menu.js';
 import * as m0010 from './0010_household.js';
 import * as m0011 from './0011_referrals.js';
@@ -45,6 +46,7 @@ export const migrations: Migration[] = [
   { name: '0004_backend_hardening', up: m0004.up },
   { name: '0006_health', up: m0006.up },
   { name: '0007_assistant', up: m0007.up },
+  { name: '0008_kitchen', up: m0008.up },
   { name: '0009_menu', up: m0009.up },
   { name: '0010_household', up: m0010.up },
   { name: '0011_referrals', up: m0011.up },

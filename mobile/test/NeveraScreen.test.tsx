@@ -1,0 +1,176 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { QuoriColors } from '../src/theme';
+import { secureTokenFake } from './fakes/secureToken';
+import { renderKitchen, resetKitchen } from './kitchenHarness';
+import { json, offline, onApi, requestsTo, seen } from './msw';
+
+beforeEach(() => {
+  secureTokenFake.value = 'tok-nevera';
+});
+afterEach(resetKitchen);
+
+const ITEMS = [
+  { id: 1, name: 'Plátanos', qty: 0.2, unit: 'kg', status: 'disponible', caducidad: '2025-03-01' },
+  { id: 2, name: 'Huevos', qty: 0.5, unit: 'ud', status: 'pocas' },
+  { id: 3, name: 'Yogur', qty: 1, unit: 'ud', status: 'caducidad' },
+  { id: 4, name: 'Arroz', quantity: 3, status: 'agotado' },
+  { name: 'Sin id', status: 'congelado' },
+];
+
+function inventory(items: unknown[] = ITEMS) {
+  onApi('get', '/inventory', () => json({ items }));
+}
+
+const card = (name: string) => screen.getAllByTestId('item-card').find((c) => within(c).queryByText(name))!;
+
+describe('Fridge inventory', () => {
+  it('shows each item with its status, amount and expiry; controls only for items with an id', async () => {
+    inventory();
+    renderKitchen('/nevera');
+    expect(await screen.findByText('Plátanos')).toBeTruthy();
+    expect(screen.getByTestId('inventory-heading')).toHaveTextContent('En casa');
+    const rows: Array<[string, string, string]> = [
+      ['Plátanos', 'Disponible', QuoriColors.green],
+      ['Huevos', 'Queda poco', QuoriColors.warmAccent],
+      ['Yogur', 'Caduca pronto', QuoriColors.error],
+      ['Arroz', 'Agotado', QuoriColors.grey],
+      ['Sin id', 'congelado', QuoriColors.grey],
+    ];
+    for (const [name, chip, colour] of rows) {
+      expect(within(card(name)).getByText(chip)).toHaveStyle({ color: colour });
+    }
+    expect(within(card('Plátanos')).getByText('Caduca 2025-03-01')).toBeTruthy();
+    expect(within(card('Plátanos')).getByText('0.2 kg')).toBeTruthy();
+    expect(within(card('Arroz')).getByText('3 ud')).toBeTruthy();
+    const noId = within(card('Sin id'));
+    expect(noId.queryByLabelText('Más Sin id')).toBeNull();
+    expect(noId.getByLabelText('Quitar')).toBeDisabled();
+  });
+
+  it('sends the unrounded amount, sends zero, never a negative amount, and reloads after a change', async () => {
+    inventory();
+    onApi('put', '/inventory/:id', () => json({}));
+    renderKitchen('/nevera');
+    await screen.findByText('Plátanos');
+
+    fireEvent.press(screen.getByLabelText('Más Plátanos'));
+    await waitFor(() => expect(requestsTo('/inventory/1', 'PUT')).toHaveLength(1));
+    expect(requestsTo('/inventory/1', 'PUT')[0]!.json).toEqual({ qty: 0.30000000000000004 });
+    await waitFor(() => expect(requestsTo('/inventory', 'GET')).toHaveLength(2));
+
+    fireEvent.press(await screen.findByLabelText('Menos Huevos'));
+    fireEvent.press(screen.getByLabelText('Menos Yogur'));
+    await waitFor(() => expect(requestsTo('/inventory/3', 'PUT')).toHaveLength(1));
+    expect(requestsTo('/inventory/3', 'PUT')[0]!.json).toEqual({ qty: 0 });
+    expect(requestsTo('/inventory/2', 'PUT')).toHaveLength(0);
+  });
+
+  it('says "No se pudo actualizar" when a change fails; a delete goes at once and the list loads again', async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    onApi('get', '/inventory', async () => {
+      if (hold) await hold;
+      return json({ items: ITEMS });
+    });
+    onApi('put', '/inventory/:id', () => json({}, 500));
+    onApi('delete', '/inventory/:id', () => json({}));
+    renderKitchen('/nevera');
+    await screen.findByText('Yogur');
+    fireEvent.press(screen.getByLabelText('Más Yogur'));
+    expect(await screen.findByText('No se pudo actualizar')).toBeTruthy();
+
+    hold = new Promise((r) => (release = r));
+    fireEvent.press(within(card('Yogur')).getByLabelText('Quitar'));
+    await waitFor(() => expect(requestsTo('/inventory/3', 'DELETE')).toHaveLength(1));
+    // The list gives way to the loading indicator while it loads again.
+    expect(await screen.findByTestId('nevera-loading')).toBeTruthy();
+    expect(screen.queryByText('Yogur')).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText('Yogur')).toBeTruthy();
+  });
+
+  it.each([
+    ['2.5', 2.5],
+    ['2,5', 1],
+    ['', 1],
+  ])('adds by hand with the amount %j as %d ud', async (qtyText, qty) => {
+    inventory([]);
+    onApi('post', '/inventory', () => json({ id: 9 }));
+    renderKitchen('/nevera');
+    fireEvent.press(await screen.findByLabelText('Añadir producto'));
+    fireEvent.changeText(screen.getByTestId('add-name'), '  Pechuga de pollo ');
+    fireEvent.changeText(screen.getByTestId('add-qty'), qtyText);
+    fireEvent.press(screen.getByText('Añadir a la nevera'));
+    await waitFor(() => expect(requestsTo('/inventory', 'POST')).toHaveLength(1));
+    expect(requestsTo('/inventory', 'POST')[0]!.text).toBe(`{"name":"Pechuga de pollo","qty":${qty},"unit":"ud"}`);
+  });
+
+  it('adds nothing for a name of blanks', async () => {
+    inventory([]);
+    renderKitchen('/nevera');
+    fireEvent.press(await screen.findByLabelText('Añadir producto'));
+    fireEvent.changeText(screen.getByTestId('add-name'), '   ');
+    fireEvent.press(screen.getByText('Añadir a la nevera'));
+    await act(async () => {});
+    expect(seen.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  it('shows the empty fridge, and the banner with the heading when the server cannot be reached', async () => {
+    inventory([]);
+    const first = renderKitchen('/nevera');
+    expect(await screen.findByText('Tu nevera está vacía')).toBeTruthy();
+    first.unmount();
+    resetKitchen();
+
+    onApi('get', '/inventory', () => offline());
+    renderKitchen('/nevera');
+    expect(await screen.findByText('Sin conexión con el servidor — reintentando al deslizar.')).toBeTruthy();
+    expect(screen.getByTestId('inventory-heading')).toHaveTextContent('En casa');
+    expect(screen.queryByText('Tu nevera está vacía')).toBeNull();
+  });
+});
+
+describe('Shopping list', () => {
+  const LINES = [
+    { name: 'Manzanas', qty: 1, unit: 'kg', category: 'Fruta', have: true },
+    { name: 'Pan', qty: 1, unit: 'ud', reason: 'Desayunos' },
+    { name: 'Leche', qty: 2, unit: 'l', category: 'Lácteos', have: true },
+    { name: 'Peras', qty: 0.5, unit: 'kg', category: 'Fruta' },
+    { name: 'Sal', qty: 1, unit: 'ud', category: '' },
+  ];
+
+  it('groups by category in order of appearance, counts what is ready, and buys a missing line', async () => {
+    inventory([]);
+    onApi('get', '/plan/shopping-list', () => json({ items: LINES }));
+    onApi('post', '/plan/shopping-buy', () => json({ ok: true }));
+    renderKitchen('/lista');
+    expect(await screen.findByText('2/5 listos')).toBeTruthy();
+    expect(screen.getByText('Lo que te falta para el menú de la semana.')).toBeTruthy();
+    expect(screen.queryByLabelText('Escanear ticket de la compra')).toBeNull();
+    const groups = ['FRUTA', 'OTROS', 'LÁCTEOS'].map((g) => screen.getByText(g));
+    expect(groups).toHaveLength(3);
+    expect(within(screen.getByTestId('shop-group-Fruta')).getAllByTestId('shop-line')).toHaveLength(2);
+    expect(within(screen.getByTestId('shop-group-Otros')).getAllByTestId('shop-line')).toHaveLength(2);
+    expect(screen.getByText('1 ud · Desayunos')).toBeTruthy();
+    expect(screen.getByText('0.5 kg')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Peras'));
+    expect(await screen.findByText('Peras → en tu nevera 🧺')).toBeTruthy();
+    expect(requestsTo('/plan/shopping-buy')[0]!.text).toBe('{"name":"Peras","qty":0.5,"unit":"kg","category":"Fruta"}');
+    expect(screen.getByText('3/5 listos')).toBeTruthy();
+
+    // A line already had does nothing when tapped.
+    fireEvent.press(screen.getByText('Manzanas'));
+    await act(async () => {});
+    expect(requestsTo('/plan/shopping-buy')).toHaveLength(1);
+  });
+
+  it('shows the banner with the no-list card when the list cannot be fetched', async () => {
+    inventory([]);
+    onApi('get', '/plan/shopping-list', () => json({ detail: 'x' }, 500));
+    renderKitchen('/lista');
+    expect(await screen.findByText('Aún no hay lista de compra')).toBeTruthy();
+    expect(screen.getByText('Sin conexión con el servidor — reintentando al deslizar.')).toBeTruthy();
+  });
+});

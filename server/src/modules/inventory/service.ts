@@ -1,0 +1,187 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { DB, InventoryItemsTable } from '../../db/schema.js';
+import { HttpError } from '../../http/errors.js';
+import { itemStatus, nameKey, normalizeUnit, shoppingList, type ItemStatus } from '../../engines/kitchen/index.js';
+import { localDate, resolveZone } from '../../engines/tracking/time.js';
+import { kitchenOwner, ownerColumns, ownerKey, type KitchenOwner } from './owner.js';
+import { upcomingIngredientNeeds } from './plan.js';
+
+export interface InventoryDeps {
+  db: Kysely<DB>;
+  now: () => number;
+}
+
+export interface NewStock {
+  name: string;
+  qty: number;
+  unit?: string | null;
+  category?: string | null;
+  caducidad?: string | null;
+  source: string;
+}
+
+export interface InventoryItem {
+  id: number;
+  name: string;
+  qty: number;
+  unit: string;
+  status: ItemStatus;
+  caducidad: string | null;
+  category: string | null;
+  source: string;
+}
+
+type Row = Selectable<InventoryItemsTable>;
+
+const NOT_FOUND = 'Producto no encontrado en tu nevera.';
+/** Amounts keep three decimals: 0.1 kg steps must not pile up float noise. */
+const tidy = (n: number) => Math.round(n * 1000) / 1000;
+
+/**
+ * Adds to the stock: a product already there (same name and unit) grows by the amount, in
+ * one statement, so two members adding at the same moment both count.
+ */
+export async function addStock(
+  db: Kysely<DB> | Transaction<DB>,
+  owner: KitchenOwner,
+  input: NewStock,
+  nowIso: string,
+): Promise<number> {
+  const name = input.name.trim().replace(/\s+/g, ' ');
+  const row = await db
+    .insertInto('inventory_items')
+    .values({
+      ...ownerColumns(owner),
+      name,
+      name_key: nameKey(name),
+      qty: tidy(input.qty),
+      unit: normalizeUnit(input.unit),
+      category: input.category?.trim() || null,
+      caducidad: input.caducidad ?? null,
+      source: input.source,
+      created_at: nowIso,
+      updated_at: nowIso,
+    })
+    .onConflict((oc) =>
+      oc.columns(['owner_key', 'name_key', 'unit']).doUpdateSet({
+        qty: sql`round(cast(inventory_items.qty + excluded.qty as numeric), 3)`,
+        category: sql`coalesce(inventory_items.category, excluded.category)`,
+        caducidad: sql`coalesce(excluded.caducidad, inventory_items.caducidad)`,
+        updated_at: sql`excluded.updated_at`,
+      }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export class InventoryService {
+  constructor(private readonly deps: InventoryDeps) {}
+
+  owner(userId: number): Promise<KitchenOwner> {
+    return kitchenOwner(this.deps.db, userId);
+  }
+
+  private today(zoneHeader: unknown): string {
+    return localDate(this.deps.now(), resolveZone(zoneHeader, null));
+  }
+
+  private out(row: Row, today: string): InventoryItem {
+    const qty = Number(row.qty);
+    return {
+      id: row.id,
+      name: row.name,
+      qty,
+      unit: row.unit,
+      status: itemStatus(qty, row.unit, row.caducidad, today),
+      caducidad: row.caducidad,
+      category: row.category,
+      source: row.source,
+    };
+  }
+
+  private async row(owner: KitchenOwner, id: number): Promise<Row> {
+    const row = await this.deps.db
+      .selectFrom('inventory_items')
+      .selectAll()
+      .where('owner_key', '=', ownerKey(owner))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    return row;
+  }
+
+  async list(userId: number, zoneHeader: unknown): Promise<InventoryItem[]> {
+    const owner = await this.owner(userId);
+    const rows = await this.deps.db
+      .selectFrom('inventory_items')
+      .selectAll()
+      .where('owner_key', '=', ownerKey(owner))
+      .orderBy('name_key')
+      .orderBy('id')
+      .execute();
+    const today = this.today(zoneHeader);
+    return rows.map((r) => this.out(r, today));
+  }
+
+  async add(userId: number, input: NewStock, zoneHeader: unknown): Promise<InventoryItem> {
+    const owner = await this.owner(userId);
+    const id = await addStock(this.deps.db, owner, input, new Date(this.deps.now()).toISOString());
+    return this.out(await this.row(owner, id), this.today(zoneHeader));
+  }
+
+  async update(
+    userId: number,
+    id: number,
+    changes: { qty?: number; caducidad?: string | null },
+    zoneHeader: unknown,
+  ): Promise<InventoryItem> {
+    const owner = await this.owner(userId);
+    const set: { qty?: number; caducidad?: string | null; updated_at: string } = {
+      updated_at: new Date(this.deps.now()).toISOString(),
+    };
+    if (changes.qty !== undefined) set.qty = tidy(changes.qty);
+    if (changes.caducidad !== undefined) set.caducidad = changes.caducidad;
+    const result = await this.deps.db
+      .updateTable('inventory_items')
+      .set(set)
+      .where('owner_key', '=', ownerKey(owner))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, NOT_FOUND);
+    return this.out(await this.row(owner, id), this.today(zoneHeader));
+  }
+
+  async remove(userId: number, id: number): Promise<void> {
+    const owner = await this.owner(userId);
+    const result = await this.deps.db
+      .deleteFrom('inventory_items')
+      .where('owner_key', '=', ownerKey(owner))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new HttpError(404, NOT_FOUND);
+  }
+
+  async shoppingList(userId: number, zoneHeader: unknown) {
+    const owner = await this.owner(userId);
+    const needs = await upcomingIngredientNeeds(this.deps.db, owner, this.today(zoneHeader));
+    if (needs.length === 0) return [];
+    const stock = await this.deps.db
+      .selectFrom('inventory_items')
+      .select(['name', 'qty', 'unit'])
+      .where('owner_key', '=', ownerKey(owner))
+      .execute();
+    return shoppingList(
+      needs,
+      stock.map((s) => ({ name: s.name, qty: Number(s.qty), unit: s.unit })),
+    );
+  }
+
+  async buy(userId: number, input: { name: string; qty?: number; unit?: string; category?: string }) {
+    await this.add(
+      userId,
+      { name: input.name, qty: input.qty ?? 1, unit: input.unit, category: input.category, source: 'compra' },
+      null,
+    );
+  }
+}
