@@ -216,3 +216,15 @@ export interface AgentMessagesTable {
 export interface DB {
   agent_messages: AgentMessagesTable;
 }
+
+/** Requests counted per limit and key (hashed) in fixed windows; expired rows are pruned. */
+export interface RateLimitsTable {
+  key_hash: string;
+  hits: number;
+  window_start: string;
+  expires_at: string;
+}
+
+export interface DB {
+  rate_limits: RateLimitsTable;
+}

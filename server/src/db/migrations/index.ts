@@ -31,6 +31,7 @@ import * as m0006 from './0006_health.js';
 import * as m0007 from './0007_assistant.js';
 import * as m0010 from './0010_household.js';
 import * as m0011 from './0011_referrals.js';
+import * as m0012 from './0012_rate_limits.js';
 
 export interface Migration {
   name: string;
@@ -46,6 +47,7 @@ export const migrations: Migration[] = [
   { name: '0007_assistant', up: m0007.up },
   { name: '0010_household', up: m0010.up },
   { name: '0011_referrals', up: m0011.up },
+  { name: '0012_rate_limits', up: m0012.up },
 ];
 
 // Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.
