@@ -231,17 +231,18 @@ async function drive(
           const answer = (await r.json()) as { id?: number };
           ledger.unanswered[table]--;
           if (r.status !== 200 || typeof answer.id !== 'number') {
-            ledger.errors.push(`${p} ${r.status} ${JSON.stringify(answer)}`);
+            ledger.errors.push(`${origin}: ${p} ${r.status} ${JSON.stringify(answer)}`);
             continue;
           }
-          if (ledger.acked[table].has(answer.id)) ledger.errors.push(`${table} id ${answer.id} devuelto dos veces`);
+          if (ledger.acked[table].has(answer.id))
+            ledger.errors.push(`${origin}: ${table} id ${answer.id} devuelto dos veces`);
           ledger.acked[table].set(answer.id, person.id);
           if (table === 'meals') ledger.meals.set((body as { description: string }).description, answer.id);
         } else {
           const p = op === 2 ? '/tracking/summary' : '/health/metrics';
           const r = await fetch(`${origin}/api/v1${p}`, { headers: auth });
           await r.arrayBuffer();
-          if (r.status !== 200) ledger.errors.push(`GET ${p} ${r.status}`);
+          if (r.status !== 200) ledger.errors.push(`${origin}: GET ${p} ${r.status}`);
           else ledger.reads++;
         }
       } catch (err) {
@@ -294,19 +295,35 @@ async function scenario(env: Record<string, string>[], store: Store) {
   expect(load.reads).toBeGreaterThan(0);
   await expectLedgerInDatabase(store, load, people, true);
 
-  // Kill every instance while writes are going on.
+  // Kill the instances one after the other while writes are going on; while one is down, the
+  // others keep answering every request of their clients.
   const crash = newLedger();
-  let alive = true;
+  const down = new Set<number>();
+  let stopped = false;
   const writing = drive(
     people,
-    (c) => (alive ? servers[c % servers.length]!.origin : null),
-    () => !alive,
+    (c) => (down.has(c % servers.length) ? null : servers[c % servers.length]!.origin),
+    () => stopped,
     crash,
     'corte',
   );
-  while (ackedCount(crash) < WRITES_BEFORE_KILL) await new Promise((r) => setTimeout(r, 20));
-  await Promise.all(servers.map(killHard));
-  alive = false;
+  const writtenAtLeast = async (n: number) => {
+    while (ackedCount(crash) < n) await new Promise((r) => setTimeout(r, 20));
+  };
+  await writtenAtLeast(WRITES_BEFORE_KILL);
+  for (const [i, server] of servers.entries()) {
+    const last = i === servers.length - 1;
+    if (last) stopped = true;
+    const errorsBefore = crash.errors.length;
+    await killHard(server);
+    down.add(i);
+    if (!last) {
+      await writtenAtLeast(ackedCount(crash) + WRITES_BEFORE_KILL);
+      const survivors = servers.slice(i + 1).map((s) => `${s.origin}:`);
+      const fromSurvivors = crash.errors.slice(errorsBefore).filter((e) => survivors.some((o) => e.startsWith(o)));
+      expect(fromSurvivors).toEqual([]);
+    }
+  }
   await writing;
   expect(ackedCount(crash)).toBeGreaterThanOrEqual(WRITES_BEFORE_KILL);
 
@@ -342,7 +359,7 @@ describe.runIf(kind === 'sqlite')('carga y corte brusco sobre SQLite', () => {
 
 describe.runIf(kind === 'postgres')('carga y corte brusco con dos instancias sobre PostgreSQL', () => {
   it(
-    `${CLIENTS} clientes repartidos entre dos instancias; tras kill -9 de ambas sigue todo lo confirmado`,
+    `${CLIENTS} clientes repartidos entre dos instancias; si una cae la otra sigue sin errores; tras kill -9 de ambas sigue todo lo confirmado`,
     async () => {
       const base = process.env.QUORILA_TEST_PG_URL!;
       const schema = `t_durability_${crypto.randomBytes(5).toString('hex')}`;
