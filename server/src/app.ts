@@ -20,7 +20,7 @@ import { migrate } from './db/migrations/index.js';
 import { installAuth } from './http/auth.js';
 import { clientErrorHandler, DETAILS, frameworkErrorHandler, HttpError, installErrorHandler } from './http/errors.js';
 import { installNulCheck } from './http/nul.js';
-import { databaseRateLimitStore } from './http/rateCounter.js';
+import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import './http/validation.js';
 import { modules } from './modules/index.js';
 import type { Settings } from './settings.js';
@@ -157,6 +157,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database so that every instance over it shares the limits.
     store: databaseRateLimitStore(database.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, DETAILS.tooManyRequests, { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),

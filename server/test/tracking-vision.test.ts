@@ -15,18 +15,25 @@ let reply: FakeAiReply = {};
 let provider: Awaited<ReturnType<typeof startFakeAi>>;
 let t: TestApp;
 let u: TestUser;
+// A second app with a short provider time-out, so only the time-out case depends on timing.
+let quick: TestApp;
+let quickUser: TestUser;
 
 beforeAll(async () => {
   provider = await startFakeAi(() => reply);
   const settings: TestAppOptions['settings'] & TrackingSettingsExtras = {
-    // Long enough for a 6 MB photo on a busy machine, short enough for the time-out case below.
-    ai: { baseUrl: provider.baseUrl, apiKey: 'sk-fake', model: 'chat', visionModel: 'vision', timeoutMs: 2000 },
+    // Long enough for a 6 MB photo on a busy machine.
+    ai: { baseUrl: provider.baseUrl, apiKey: 'sk-fake', model: 'chat', visionModel: 'vision', timeoutMs: 60_000 },
   };
   t = await makeTestApp({ settings });
   u = await registerUser(t);
+  const short = { ai: { ...settings.ai!, timeoutMs: 300 } };
+  quick = await makeTestApp({ settings: short as TestAppOptions['settings'] });
+  quickUser = await registerUser(quick);
 });
 afterAll(async () => {
   await t?.close();
+  await quick?.close();
   await provider?.close();
 });
 
@@ -53,12 +60,15 @@ describe('dish photo analysis', () => {
     [
       'a provider slower than the time-out',
       504,
-      { content: JSON.stringify(GOOD_ANALYSIS), delayMs: 6000 },
+      { content: JSON.stringify(GOOD_ANALYSIS), delayMs: 5000 },
       VISION_DETAILS.timeout,
     ],
   ] as const)('turns %s into %i with a detail', async (_what, status, r, detail) => {
     reply = r;
-    const res = await analyze(jpegOf(500));
+    const slow = 'delayMs' in r;
+    const res = slow
+      ? await quick.call('POST', '/tracking/meal/vision', { token: quickUser.token, body: { image_b64: jpegOf(500) } })
+      : await analyze(jpegOf(500));
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ detail });
   });

@@ -292,3 +292,15 @@ export interface MealPlansTable {
   plan: string;
   created_at: string;
 }
+
+/** Requests counted per limit and key (hashed) in fixed windows; expired rows are pruned. */
+export interface RateLimitsTable {
+  key_hash: string;
+  hits: number;
+  window_start: string;
+  expires_at: string;
+}
+
+export interface DB {
+  rate_limits: RateLimitsTable;
+}

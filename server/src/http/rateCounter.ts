@@ -58,35 +58,3 @@ export async function uncountHit(db: Kysely<DB>, key: string): Promise<void> {
     .where('failures', '>', 0)
     .execute();
 }
-
-/**
- * A store for @fastify/rate-limit that keeps its counts in the database: every instance over
- * the same database shares them. Each route counts on its own, as with the built-in store.
- */
-export function databaseRateLimitStore(db: Kysely<DB>) {
-  return class DatabaseRateLimitStore {
-    private readonly scope: string;
-
-    constructor(scope?: unknown) {
-      this.scope = typeof scope === 'string' ? scope : 'global';
-    }
-
-    // The plugin passes the route's window; its typings leave that argument out.
-    incr(
-      key: string,
-      done: (err: Error | null, result?: { current: number; ttl: number }) => void,
-      timeWindow = 60_000,
-    ): void {
-      countHit(db, counterKey(['rate', this.scope, key]), timeWindow).then(
-        (hit) => done(null, { current: hit.count, ttl: hit.resetInMs }),
-        (err: Error) => done(err),
-      );
-    }
-
-    // Called with the route's merged limits, which carry the route as `routeInfo`.
-    child(options: object): DatabaseRateLimitStore {
-      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
-      return new DatabaseRateLimitStore(JSON.stringify([route?.method ?? null, route?.url ?? null]));
-    }
-  };
-}

@@ -33,6 +33,7 @@ import * as m0008 from './0008_kitchen.js';
 import * as m0009 from './0009_menu.js';
 import * as m0010 from './0010_household.js';
 import * as m0011 from './0011_referrals.js';
+import * as m0012 from './0012_rate_limits.js';
 
 export interface Migration {
   name: string;
@@ -50,6 +51,7 @@ export const migrations: Migration[] = [
   { name: '0009_menu', up: m0009.up },
   { name: '0010_household', up: m0010.up },
   { name: '0011_referrals', up: m0011.up },
+  { name: '0012_rate_limits', up: m0012.up },
 ];
 
 // Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.
