@@ -23,6 +23,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/db/migrations/**', 'src/db/introspection.ts'],
+    // Migrations run against the schema as it was when they were written, not the current DB type.
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['test/**'],
     // Answers are read as the JSON the client receives; typing each one would restate the schemas.
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

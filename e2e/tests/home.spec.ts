@@ -82,7 +82,7 @@ test('descargar mis datos con las comidas y eliminar la cuenta', async ({ page }
   await page.getByText('Descargar mis datos', { exact: true }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('quorila-mis-datos.json');
-  const text = fs.readFileSync((await file.path())!, 'utf8');
+  const text = fs.readFileSync(await file.path(), 'utf8');
   expect(text).toContain('\n  "account": {');
   const data = JSON.parse(text);
   expect(data.tables.meals).toEqual([expect.objectContaining({ description: 'Tortilla de patatas', kcal: 420 })]);

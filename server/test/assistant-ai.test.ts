@@ -8,7 +8,7 @@ import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type Test
 const KEY = 'sk-quorila-secreta-123';
 const TIMEOUT_MS = 300;
 
-let nowMs = DateTime.fromISO('2025-03-05T21:00', { zone: 'Europe/Madrid' }).toMillis();
+const nowMs = DateTime.fromISO('2025-03-05T21:00', { zone: 'Europe/Madrid' }).toMillis();
 let reply: FakeAiReply | ((req: FakeAiRequest) => FakeAiReply) = {};
 let fake: Awaited<ReturnType<typeof startFakeAi>>;
 let t: TestApp;

@@ -233,8 +233,16 @@ describe('POST /assistant/confirm', () => {
     ['no items list', { text: 'pan' }, 'Alimentos: es obligatorio'],
     ['items that are not a list', { text: 'pan', items: 'pan' }, 'Alimentos: debe ser una lista'],
     ['an item without kcal', { text: 'pan', items: [{ name: 'Pan' }] }, 'Alimentos n.º 1 › Calorías: es obligatorio'],
-    ['negative kcal', { text: 'pan', items: [{ name: 'Pan', kcal: -1 }] }, 'Alimentos n.º 1 › Calorías: debe ser como mínimo 0'],
-    ['an item without name', { text: 'pan', items: [{ name: ' ', kcal: 10 }] }, 'Alimentos n.º 1 › Nombre: no puede estar vacío'],
+    [
+      'negative kcal',
+      { text: 'pan', items: [{ name: 'Pan', kcal: -1 }] },
+      'Alimentos n.º 1 › Calorías: debe ser como mínimo 0',
+    ],
+    [
+      'an item without name',
+      { text: 'pan', items: [{ name: ' ', kcal: 10 }] },
+      'Alimentos n.º 1 › Nombre: no puede estar vacío',
+    ],
     [
       'an unknown meal',
       { text: 'pan', items: [{ name: 'Pan', kcal: 10 }], replaces_meal: 'merienda' },

@@ -103,7 +103,7 @@ describe('entradas al azar en cada ruta', () => {
         fc.asyncProperty(body, query, fc.array(segment, { minLength: 1, maxLength: 3 }), async (b, q, segs) => {
           let i = 0;
           const p = url.replace(/:(\w+)/g, () => segs[i++ % segs.length]!);
-          const qs = new URLSearchParams(q as Record<string, string>).toString();
+          const qs = new URLSearchParams(q).toString();
           const headers: Record<string, string> = {};
           let rawBody: string | undefined;
           if ('raw' in b) rawBody = b.raw;

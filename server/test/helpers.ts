@@ -71,7 +71,7 @@ export function testDatabaseKind(): DatabaseKind {
 async function freshDatabase(
   kind: DatabaseKind,
   dataDir: string,
-): Promise<{ database: Database; drop(): Promise<void> }> {
+): Promise<{ database: Database; drop: () => Promise<void> }> {
   if (kind === 'sqlite') {
     const database = openDatabase({ databaseUrl: null, dataDir });
     return { database, drop: async () => undefined };
@@ -108,7 +108,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     ...options.settings,
     // Tests register many accounts and log in many times from one address.
     limits: { ...DEFAULT_LIMITS, registrations: 10_000, loginAttempts: 10_000, ...options.settings?.limits },
-  } as Settings;
+  };
 
   const { database, drop } = await freshDatabase(kind, dataDir);
   let app: FastifyInstance;

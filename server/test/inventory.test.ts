@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { tablesWithColumn } from '../src/db/introspection.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { itemStatus, shoppingList } from '../src/engines/kitchen/index.js';
@@ -7,7 +7,7 @@ import type { PlanSettingsExtras } from '../src/modules/plan/routes.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
 // 2025-03-10 at noon in Madrid.
-let nowMs = Date.parse('2025-03-10T11:00:00Z');
+const nowMs = Date.parse('2025-03-10T11:00:00Z');
 
 let t: TestApp;
 beforeAll(async () => {
@@ -132,7 +132,7 @@ describe('household stock', () => {
     b = await registerUser(t);
     solo = await registerUser(t);
     // The household module brings these tables; the stock only reads who belongs where.
-    const tables = await tablesWithColumn(t.db as unknown as Kysely<any>, 'id');
+    const tables = await tablesWithColumn(t.db, 'id');
     let householdId = 9000;
     if (tables.includes('households')) {
       const row = await sql<{ id: number }>`insert into households (name, code, seats, created_at)

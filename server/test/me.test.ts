@@ -176,7 +176,7 @@ describe('exportación y borrado de la cuenta', () => {
   let b: TestUser;
 
   beforeAll(async () => {
-    await addFixtureTables(t.db as unknown as Kysely<any>);
+    await addFixtureTables(t.db);
     a = await registerUser(t, 'primera@example.com', { name: 'Primera' });
     b = await registerUser(t, 'segunda@example.com', { name: 'Segunda' });
     for (const [u, note] of [
@@ -190,10 +190,8 @@ describe('exportación y borrado de la cuenta', () => {
   });
 
   it('cada tabla con user_id, salvo la de sesiones, declara la clave ajena con borrado en cascada', async () => {
-    const tables = (await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id')).filter(
-      (n) => n !== 'fixture_loose',
-    );
-    const fks = await foreignKeysOn(t.db as unknown as Kysely<any>, 'user_id');
+    const tables = (await tablesWithColumn(t.db, 'user_id')).filter((n) => n !== 'fixture_loose');
+    const fks = await foreignKeysOn(t.db, 'user_id');
     for (const table of tables) {
       const fk = fks.find((f) => f.table === table);
       expect(fk, `${table}.user_id sin clave ajena`).toBeDefined();
@@ -218,7 +216,7 @@ describe('exportación y borrado de la cuenta', () => {
 
     // Completeness: every table holding user data appears, so a new module's table cannot be
     // left out of the export by accident.
-    const userTables = await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id');
+    const userTables = await tablesWithColumn(t.db, 'user_id');
     expect(userTables).toEqual(expect.arrayContaining(['sessions', 'user_profiles', 'fixture_notes', 'fixture_loose']));
     expect(Object.keys(doc.tables).sort()).toEqual(userTables.filter((n) => n !== 'sessions').sort());
 
@@ -279,7 +277,7 @@ describe('exportación y borrado de la cuenta', () => {
     );
 
     expect(await t.db.selectFrom('users').select('id').where('id', '=', c.userId).executeTakeFirst()).toBeUndefined();
-    for (const table of await tablesWithColumn(t.db as unknown as Kysely<any>, 'user_id')) {
+    for (const table of await tablesWithColumn(t.db, 'user_id')) {
       const left = await sql<{
         n: number;
       }>`select count(*) as n from ${sql.table(table)} where user_id = ${c.userId}`.execute(t.db);

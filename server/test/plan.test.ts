@@ -8,7 +8,7 @@ import type { PlanSettingsExtras } from '../src/modules/plan/routes.js';
 import { upcomingIngredientNeeds } from '../src/modules/plan/service.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
-let nowMs = DateTime.fromISO('2025-03-10T10:00', { zone: 'Europe/Madrid' }).toMillis();
+const nowMs = DateTime.fromISO('2025-03-10T10:00', { zone: 'Europe/Madrid' }).toMillis();
 const c = catalogue();
 
 let t: TestApp;
@@ -357,7 +357,7 @@ describe('jobs across instances', () => {
       now: () => nowMs,
       planJobs: { instanceId: 'nueva', staleMs: 60_000, pollMs: 50 },
     };
-    const restarted = await buildApp(settings as typeof t.settings, { database: t.database });
+    const restarted = await buildApp(settings, { database: t.database });
     await restarted.ready();
     try {
       const deadline = Date.now() + 15_000;
@@ -407,7 +407,7 @@ describe('jobs across instances', () => {
     const a = runner('a');
     const b = runner('b');
     const claims = await Promise.all([a, b, a, b, a, b, a, b].map((r) => r.claim()));
-    const claimed = claims.filter((j) => j !== null).map((j) => j!.id);
+    const claimed = claims.filter((j) => j !== null).map((j) => j.id);
     expect([...claimed].sort((x, y) => x - y)).toEqual([...ids].sort((x, y) => x - y));
     expect(claims.filter((j) => j === null)).toHaveLength(2);
   });

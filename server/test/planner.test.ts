@@ -268,7 +268,7 @@ describe('planner properties over random profiles', () => {
             const recipe = c.byId.get(meal.recipe_id)!;
             expect(recipe.slot).toBe(slot);
             expect(dietAllows(p.diet, recipe.id)).toBe(true);
-            for (const a of p.allergies as string[]) {
+            for (const a of p.allergies) {
               const bad = recipe.ingredients.filter((i) => FORBIDDEN_BY[a]!(foodById.get(i.food_id)!));
               expect(bad, `${recipe.title} con ${a}`).toEqual([]);
             }

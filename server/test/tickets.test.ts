@@ -152,7 +152,7 @@ describe('receipt photo, read offline', () => {
 
 describe('receipt photo when the local reader cannot start', () => {
   it('answers 503 and points to the PDF', async () => {
-    const broken = await makeTestApp({ settings: { ai: NO_AI } as TestAppOptions['settings'] });
+    const broken = await makeTestApp({ settings: { ai: NO_AI } });
     try {
       // The language files cannot be laid out where the reader expects its folder.
       fs.writeFileSync(path.join(broken.settings.dataDir, 'tessdata'), 'no es una carpeta');

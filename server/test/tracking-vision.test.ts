@@ -28,7 +28,7 @@ beforeAll(async () => {
   t = await makeTestApp({ settings });
   u = await registerUser(t);
   const short = { ai: { ...settings.ai!, timeoutMs: 300 } };
-  quick = await makeTestApp({ settings: short as TestAppOptions['settings'] });
+  quick = await makeTestApp({ settings: short });
   quickUser = await registerUser(quick);
 });
 afterAll(async () => {

@@ -31,7 +31,7 @@ const pgTypes = {
     if (oid === PG_NUMERIC) return (v: string) => Number.parseFloat(v);
     return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
   },
-} as unknown as pg.CustomTypesConfig;
+};
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'quorila.sqlite');

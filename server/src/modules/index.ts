@@ -16,6 +16,8 @@ import { ticketsRoutes, ticketVisionRoutes } from './tickets/routes.js';
 export interface ModuleEntry {
   /** Path under /api/v1, e.g. '/tracking'. */
   prefix: string;
+  // Each module declares its own options and type provider; the table only mounts them.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   plugin: FastifyPluginAsync<any>;
 }
 

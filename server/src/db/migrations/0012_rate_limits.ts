@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { TIMESTAMP } from './helpers.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration runs before the table types exist
 export async function up(db: Kysely<any>): Promise<void> {
   // Request limits counted in the database, so that every instance sees the same counts.
   await db.schema

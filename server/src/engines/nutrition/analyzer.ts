@@ -331,12 +331,12 @@ function readAmount(tokens: Token[], start: number): { amount: Amount; next: num
   if (count !== null && t()?.n === 'de' && tokens[i + 1] && !PORTION_PLURALS[tokens[i + 1]!.n]) i += 1;
   const unit = t()?.n;
   if (unit && MASS_UNITS[unit] !== undefined && (count !== null || vague)) {
-    grams = (count ?? 1) * MASS_UNITS[unit]!;
+    grams = (count ?? 1) * MASS_UNITS[unit];
     count = null;
     labelParts.push(t()!.raw);
     i += 1;
     if (t()?.n === 'y' && (tokens[i + 1]?.n === 'medio' || tokens[i + 1]?.n === 'media')) {
-      grams += MASS_UNITS[unit]! / 2;
+      grams += MASS_UNITS[unit] / 2;
       labelParts.push('y', tokens[i + 1]!.raw);
       i += 2;
     }
@@ -522,7 +522,7 @@ function unknownItem(rawWords: string[], words: string[], amount: Amount): Analy
     portions: {} as Record<string, number>,
     portion_g: est.portion_g,
     portion_word: category === 'bebida' || category === 'alcohol' ? 'vaso' : 'porción',
-    per: (category === 'bebida' || category === 'alcohol' ? 'ml' : 'g') as 'g' | 'ml',
+    per: category === 'bebida' || category === 'alcohol' ? ('ml' as const) : ('g' as const),
   };
   const { grams, portion } = resolvePortion(pseudo, amount, null);
   return {

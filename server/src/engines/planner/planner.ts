@@ -141,7 +141,7 @@ function fridgeState(items: readonly FridgeItem[], foods: readonly Food[]): Frid
     const unit = (item.unit ?? '').trim().toLowerCase().replace(/\.$/, '');
     const qty = typeof item.qty === 'number' && Number.isFinite(item.qty) && item.qty > 0 ? item.qty : 1;
     let grams: number;
-    if (UNIT_GRAMS[unit] !== undefined) grams = qty * UNIT_GRAMS[unit]!;
+    if (UNIT_GRAMS[unit] !== undefined) grams = qty * UNIT_GRAMS[unit];
     else if (PIECE_UNITS.has(unit) || unit === '' || unit === 'docena') {
       const first = byId.get([...matched][0]!);
       grams = qty * (unit === 'docena' ? 12 : 1) * (first?.unit_g ?? DEFAULT_PIECE_G);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { DB } from '../../db/schema.js';
-import { DETAILS, HttpError } from '../../http/errors.js';
+import { HttpError } from '../../http/errors.js';
 
 export const SEATS_INCLUDED = 4;
 export const EXTRA_SEAT_EUR = 1.95;

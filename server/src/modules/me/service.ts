@@ -91,8 +91,8 @@ export async function updateProfile(db: Kysely<DB>, userId: number, patch: Profi
     const changes = { ...values, updated_at: new Date().toISOString() };
     await trx
       .insertInto('user_profiles')
-      .values({ user_id: userId, ...changes } as never)
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes as never))
+      .values({ user_id: userId, ...changes })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
       .execute();
   });
   return getProfile(db, userId);

@@ -71,8 +71,8 @@ export class MetricsService {
         if (kind === 'weight') {
           await trx
             .insertInto('user_profiles')
-            .values({ user_id: userId, weight_kg: value, updated_at: recordedAt } as never)
-            .onConflict((oc) => oc.column('user_id').doUpdateSet({ weight_kg: value, updated_at: recordedAt } as never))
+            .values({ user_id: userId, weight_kg: value, updated_at: recordedAt })
+            .onConflict((oc) => oc.column('user_id').doUpdateSet({ weight_kg: value, updated_at: recordedAt }))
             .execute();
         }
         return { id: row.id };

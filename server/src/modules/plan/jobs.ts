@@ -137,7 +137,7 @@ export class PlanJobRunner {
       .where('id', '=', claimable(this.o.db))
       .returningAll()
       .executeTakeFirst();
-    return (row as PlanJob | undefined) ?? null;
+    return row ?? null;
   }
 
   private async run(job: PlanJob): Promise<void> {

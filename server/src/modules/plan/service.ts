@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/errors.js';
-import { tablesWithColumn } from '../../db/introspection.js';
+import { kitchenOwner, ownerKey } from '../inventory/owner.js';
 import type { DB } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
 import { getProfile } from '../me/service.js';
@@ -83,35 +83,16 @@ export async function upcomingIngredientNeeds(
   return ingredientNeeds(plan, fromDate, c.byId, c.foods);
 }
 
-/**
- * The fridge, when this installation keeps one: the rows of `inventory_items` of the person or
- * of their household, as plain items. No table, no fridge.
- */
+/** The fridge of the person or of their household, as plain items. */
 export async function fridgeItems(db: Kysely<DB>, userId: number): Promise<FridgeItem[]> {
-  const anyDb = db as unknown as Kysely<any>;
-  const owned = await tablesWithColumn(anyDb, 'owner_key');
-  if (!owned.includes('inventory_items')) return [];
-  const keys = [`u:${userId}`];
-  if ((await tablesWithColumn(anyDb, 'household_id')).includes('household_members')) {
-    const homes = await anyDb
-      .selectFrom('household_members')
-      .select('household_id')
-      .where('user_id', '=', userId)
-      .execute();
-    for (const h of homes) keys.push(`h:${Number(h.household_id)}`);
-  }
-  const rows = await anyDb
+  const owner = await kitchenOwner(db, userId);
+  const rows = await db
     .selectFrom('inventory_items')
     .select(['name', 'qty', 'unit', 'caducidad'])
-    .where('owner_key', 'in', keys)
+    .where('owner_key', '=', ownerKey(owner))
     .orderBy('id')
     .execute();
-  return rows.map((row: Record<string, unknown>) => ({
-    name: String(row.name ?? ''),
-    qty: Number.isFinite(Number(row.qty)) ? Number(row.qty) : null,
-    unit: typeof row.unit === 'string' ? row.unit : null,
-    caducidad: typeof row.caducidad === 'string' ? row.caducidad : null,
-  }));
+  return rows.map((row) => ({ name: row.name, qty: row.qty, unit: row.unit, caducidad: row.caducidad }));
 }
 
 export class PlanService {
