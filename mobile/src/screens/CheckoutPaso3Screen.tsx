@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { _accountInputError, _isSuspensionFailure, SUSPENDED_LOGIN_TEXT } from '../core/accountRules';
 import { ApiClient, HttpFailure } from '../core/apiClient';

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { goReplacingStack } from '../core/nav';
 import { OnboardingData, parseAllergies, parseDecimal, parseWholeNumber } from '../core/onboardingData';
