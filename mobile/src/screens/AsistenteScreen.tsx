@@ -144,9 +144,9 @@ export function AsistenteScreen() {
       ) : (
         <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.conversation} testID="chat-list">
           {messages.map((m, i) => (
-            <_bubble key={i} role={m.role} text={m.text} offline={m.offline} />
+            <Bubble key={i} role={m.role} text={m.text} offline={m.offline} />
           ))}
-          {sending ? <_bubble role="copilot" text={typingText(dots)} typing /> : null}
+          {sending ? <Bubble role="copilot" text={typingText(dots)} typing /> : null}
         </ScrollView>
       )}
 
@@ -190,7 +190,7 @@ export function AsistenteScreen() {
   );
 }
 
-function _bubble({
+function Bubble({
   role,
   text,
   typing = false,

@@ -250,7 +250,7 @@ function _HouseholdView(props: {
       </QuoriCard>
       <Text style={QuoriText.labelLg(QuoriColors.text)}>Miembros</Text>
       {members.map((m, i) => (
-        <_MemberCard key={i} member={m} showMenu={admin && m.role !== 'admin'} onAction={props.onMemberAction} />
+        <MemberCard key={i} member={m} showMenu={admin && m.role !== 'admin'} onAction={props.onMemberAction} />
       ))}
       {admin ? (
         <PrimaryButton
@@ -264,7 +264,7 @@ function _HouseholdView(props: {
   );
 }
 
-function _MemberCard(props: {
+function MemberCard(props: {
   member: JsonMap;
   showMenu: boolean;
   onAction: (value: 'kick' | 'admin', member: JsonMap) => void;

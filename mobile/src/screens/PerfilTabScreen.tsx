@@ -12,7 +12,7 @@ import { useScreenData, useStillShown } from '../core/useScreenData';
 import { fileSaver } from '../platform/fileSave';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { QuoriCard, showQuoriConfirm, showQuoriSnack } from '../widgets/common';
-import { _NotifPanel } from './notifPanel';
+import { NotifPanel } from './notifPanel';
 
 export const EXPORT_FILE_NAME = 'quorila-mis-datos.json';
 const SHELL_PATHS = new Set(['/hoy', '/menu', '/lista', '/nevera', '/salud', '/perfil']);
@@ -178,7 +178,7 @@ export function PerfilTabScreen() {
           ))}
         </QuoriCard>
         {TILES.map(_tile)}
-        <_NotifPanel />
+        <NotifPanel />
         <Pressable onPress={() => void _logout()} accessibilityRole="button" style={[styles.tile, styles.shadow]}>
           <MaterialIcons name="logout" size={24} color={QuoriColors.darkGreen} />
           <View style={styles.tileText}>

@@ -29,7 +29,7 @@ export function notifPanelTexts(permission: boolean | null, scheduled: number, t
 }
 
 /** Whether reminders are allowed and armed, with a re-arm and a test reminder. */
-export function _NotifPanel() {
+export function NotifPanel() {
   const stillShown = useStillShown();
   const [permission, setPermission] = useState<boolean | null>(null);
   const [scheduled, setScheduled] = useState(-1);
