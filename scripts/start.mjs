@@ -37,7 +37,7 @@ function webBuildIsStale() {
   if (!fs.existsSync(indexFile)) return 'no hay compilación web';
   const built = fs.statSync(indexFile).mtimeMs;
   const sources = [
-    ...['src', 'assets', 'app.json', 'package.json'].map((p) => path.join(mobile, p)),
+    ...['src', 'assets', 'public', 'app.json', 'package.json'].map((p) => path.join(mobile, p)),
     path.join(repo, 'shared'),
   ];
   const changed = sources.find((p) => newestMtime(p) > built);
@@ -67,6 +67,13 @@ function buildWeb(reason) {
   if (!fs.existsSync(path.join(tmp, 'index.html'))) {
     fs.rmSync(tmp, { recursive: true, force: true });
     fail('la compilación web terminó sin index.html.');
+  }
+  const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'precompress.mjs'), tmp], {
+    stdio: 'inherit',
+  });
+  if (packed.status !== 0) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fail('falló la compresión de la compilación web.');
   }
   fs.rmSync(webDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(webDir), { recursive: true });

@@ -292,6 +292,11 @@ async function webRows() {
   const appOut = path.join(work, 'web-app');
   const emptyOut = path.join(work, 'web-empty');
   exportWeb(mobile, appOut);
+  // The app as it ships: its build step also writes the compressed copies the server sends.
+  const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'precompress.mjs'), appOut], {
+    encoding: 'utf8',
+  });
+  if (packed.status !== 0) throw new Error(`falló la compresión de la compilación web:\n${packed.stderr}`);
   const emptyDir = emptyApp();
   try {
     exportWeb(emptyDir, emptyOut);

@@ -214,6 +214,8 @@ async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> 
       root: webDir,
       index: ['index.html'],
       wildcard: true,
+      // The web build ships .br/.gz beside its files; without them compression happens per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         res.setHeader('cache-control', webCacheControl(filePath));

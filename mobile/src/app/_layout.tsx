@@ -2,13 +2,6 @@ import React, { createContext, useContext, useEffect, useState, useSyncExternalS
 import { StyleSheet, View } from 'react-native';
 import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import {
-  useFonts,
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-} from '@expo-google-fonts/inter';
 
 import { AuthState } from '../core/authState';
 import { debugLog } from '../core/debugLog';
@@ -16,6 +9,7 @@ import { dropDeferredNavigation, goReplacingStack, useNavigationBinding } from '
 import { armRemindersAfterRestore, rearmOnResume, startReminderService } from '../core/notifService';
 import { resolveRedirect } from '../core/redirect';
 import { setupReferralLinks } from '../core/referralLink';
+import { useAppFonts } from '../platform/fonts';
 import { appLifecycle } from '../platform/lifecycle';
 import { QuoriColors } from '../theme';
 import { QuoriProviders } from '../widgets/common';
@@ -85,7 +79,7 @@ export default function RootLayout() {
   const version = useSyncExternalStore(auth.subscribe, auth.getVersion, auth.getVersion);
   const pathname = usePathname();
   const navReady = Boolean(useRootNavigationState()?.key);
-  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+  const fontsReady = useAppFonts();
 
   useEffect(() => startUp(auth), [auth]);
 
@@ -96,12 +90,12 @@ export default function RootLayout() {
   const started = auth.restored || restoreFailed.has(auth);
   const target = started ? resolveRedirect(pathname, { suspended: auth.suspended, hasToken: auth.isLoggedIn }) : null;
 
-  // The app's stack exists only once the fonts are in and the session has been
-  // restored. Built earlier, the shell would mount behind the gate without its
+  // The app's stack exists only once the fonts are ready (on phones: loaded) and the
+  // session has been restored. Built earlier, the shell would mount behind the gate without its
   // tabs, and the navigator would settle on the shell's first branch, rewriting
   // a reloaded /menu to /hoy. A redirect decided before the stack appears is
   // carried out when it does.
-  const stackShown = Boolean(fontsLoaded || fontError) && started;
+  const stackShown = fontsReady && started;
 
   useEffect(() => {
     if (!navReady || !started || !stackShown) return;

@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { push } from '../core/nav';
 import { OnboardingData, _kcalEstimate } from '../core/onboardingData';

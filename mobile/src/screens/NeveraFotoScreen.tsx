@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Checkbox, Snackbar } from 'react-native-paper';
 
 import { ApiClient } from '../core/apiClient';
@@ -44,8 +44,13 @@ export function NeveraFotoScreen() {
     }
   };
 
-  const _capture = async () => {
+  // The screen opens on the capture stage; a retry goes back to it before the camera opens.
+  const _retake = () => {
     setStage('capture');
+    void _capture();
+  };
+
+  const _capture = async () => {
     let photo: string | null;
     try {
       photo = await VisionService.captureAndCompress();
@@ -127,7 +132,7 @@ export function NeveraFotoScreen() {
           <View style={styles.centre}>
             <MaterialIcons name="error-outline" size={48} color={QuoriColors.error} />
             <Text style={[QuoriText.bodyMd(QuoriColors.error), styles.centred]}>{error ?? 'Error inesperado'}</Text>
-            <Button mode="contained" icon="camera" onPress={() => void _capture()}>
+            <Button mode="contained" icon="camera" onPress={_retake}>
               Repetir foto
             </Button>
           </View>
@@ -175,7 +180,7 @@ export function NeveraFotoScreen() {
       >
         {`Añadir ${selection.length} a En casa`}
       </Button>
-      <Button mode="text" icon="camera" onPress={() => void _capture()} textColor={QuoriColors.primary}>
+      <Button mode="text" icon="camera" onPress={_retake} textColor={QuoriColors.primary}>
         Repetir foto
       </Button>
       <Text style={[QuoriText.labelSm(QuoriColors.grey), styles.centred]}>

@@ -11,7 +11,8 @@ import {
   Text,
   View,
 } from 'react-native';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SegmentedButtons, TextInput } from 'react-native-paper';
 
 import { ApiClient, ApiException, HttpFailure } from '../core/apiClient';
@@ -47,22 +48,24 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fa
 export function NeveraScreen({ initialShopping = false }: { initialShopping?: boolean }) {
   const stillShown = useStillShown();
   const [shopping, setShopping] = useState(initialShopping);
-  const inventory = useScreenData(async () => asRecords(await new ApiClient().fetchInventory()), []);
-  const [shopLines, setShopLines] = useState<JsonRecord[] | null>(null);
   const [shopOffline, setShopOffline] = useState(false);
+  const inventory = useScreenData(async () => {
+    const list = asRecords(await new ApiClient().fetchInventory());
+    // A good inventory load means the server is back.
+    setShopOffline(false);
+    return list;
+  }, []);
+  const [shopLines, setShopLines] = useState<JsonRecord[] | null>(null);
   const [bought, setBought] = useState<Set<string>>(() => new Set());
   const [sheetOpen, setSheetOpen] = useState(false);
+  // A new key each time the sheet opens, so it starts with empty fields.
+  const [sheetKey, setSheetKey] = useState(0);
   const shopStarted = useRef(false);
 
   const items = inventory.data ?? [];
   // Every load, the first, a pull and the one after each change, shows the indicator.
   const loading = inventory.loading || inventory.refreshing;
   const offline = (inventory.error !== null && isOffline(inventory.error)) || shopOffline;
-
-  // A good inventory load means the server is back.
-  useEffect(() => {
-    if (inventory.data !== null && inventory.error === null) setShopOffline(false);
-  }, [inventory.data, inventory.error]);
 
   // The shopping list is asked for once, after the first inventory load.
   useEffect(() => {
@@ -245,14 +248,21 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
               onPress={() => push('/ocr')}
             />
             <View style={styles.actionRow}>
-              <ActionTile label="Añadir producto" icon="add" onPress={() => setSheetOpen(true)} />
+              <ActionTile
+                label="Añadir producto"
+                icon="add"
+                onPress={() => {
+                  setSheetKey((k) => k + 1);
+                  setSheetOpen(true);
+                }}
+              />
               <ActionTile label="Foto de la nevera" icon="photo-camera" onPress={() => push('/nevera-foto')} />
             </View>
           </View>
         ) : null}
         <View style={styles.block}>{content()}</View>
       </ScrollView>
-      <AddItemSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onAdd={_add} />
+      <AddItemSheet key={sheetKey} visible={sheetOpen} onClose={() => setSheetOpen(false)} onAdd={_add} />
     </View>
   );
 }
@@ -400,12 +410,6 @@ function AddItemSheet({
 }) {
   const [name, setName] = useState('');
   const [qty, setQty] = useState('1');
-  useEffect(() => {
-    if (visible) {
-      setName('');
-      setQty('1');
-    }
-  }, [visible]);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Cerrar" />

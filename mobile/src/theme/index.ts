@@ -1,4 +1,4 @@
-import type { TextStyle, ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 /**
@@ -80,12 +80,15 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
-/** Font family names as registered by the root's useFonts (Inter, one file per weight). */
+// The web paints before Inter has arrived: until then text shows in the system face.
+const face = (family: string) => (Platform.OS === 'web' ? `${family}, System` : family);
+
+/** Font families, Inter with one file per weight (loaded by the root, or by the web page's own CSS). */
 export const QuoriFonts = {
-  regular: 'Inter_400Regular',
-  medium: 'Inter_500Medium',
-  semiBold: 'Inter_600SemiBold',
-  bold: 'Inter_700Bold',
+  regular: face('Inter_400Regular'),
+  medium: face('Inter_500Medium'),
+  semiBold: face('Inter_600SemiBold'),
+  bold: face('Inter_700Bold'),
 } as const;
 
 type StyleSpec = { fontFamily: string; fontSize: number; lineHeight: number; letterSpacing?: number };

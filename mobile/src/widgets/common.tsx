@@ -9,7 +9,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Dialog, PaperProvider, Portal, Snackbar } from 'react-native-paper';
 
 import { QuoriColors, QuoriText, buildQuoriTheme, quoriAmbientShadow, withOpacity } from '../theme';
