@@ -68,6 +68,13 @@ describe('generating a menu', () => {
     }
   });
 
+  it('answers the copilot\'s "¿Qué ceno hoy?" with tonight\'s planned dinner', async () => {
+    const dinner = plan.days[0].meals.cena;
+    const r = await call(u, 'POST', '/agent/chat', { message: '¿Qué ceno hoy?' });
+    expect(r.status).toBe(200);
+    expect(r.body.reply).toContain(`tu plan de hoy: ${dinner.title}`);
+  });
+
   it('gives the planned meal as a recipe scaled to its portion', async () => {
     const meal = plan.days[1].meals.cena;
     const base = c.byId.get(meal.recipe_id)!;

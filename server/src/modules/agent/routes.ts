@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { TrackingSettingsExtras } from '../tracking/routes.js';
 import { chatAnswer, chatBody, historyAnswer, statusAnswer } from './schemas.js';
+import { plannedMealsOn } from '../plan/service.js';
 import { AgentService } from './service.js';
 
 /** A chat message may cost a provider request; a conversation needs far fewer than this. */
@@ -10,7 +11,13 @@ export const STATUS_RATE_LIMIT = { max: 30, timeWindow: 10 * 60_000 };
 
 export const agentRoutes: FastifyPluginAsyncZod = async (app) => {
   const settings = app.settings as typeof app.settings & TrackingSettingsExtras;
-  const service = new AgentService({ db: app.db, now: settings.now ?? Date.now, ai: settings.ai, log: app.log });
+  const service = new AgentService({
+    db: app.db,
+    now: settings.now ?? Date.now,
+    ai: settings.ai,
+    log: app.log,
+    todaysPlan: (userId, date) => plannedMealsOn(app.db, userId, date),
+  });
 
   app.post(
     '/chat',

@@ -11,6 +11,7 @@ import {
   planReminders,
   PlannerError,
   scaledRecipe,
+  SLOTS,
   type FridgeItem,
   type Horizon,
   type IngredientNeed,
@@ -225,4 +226,18 @@ export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => numb
 /** The text a failed job shows: the planner's own reason, or a general one. */
 export function describePlanFailure(err: unknown): string {
   return err instanceof PlannerError ? err.message : PLAN_DETAILS.failed;
+}
+
+/** The meals of one day of the person's active plan, for the copilot's "what's next". */
+export async function plannedMealsOn(
+  db: Kysely<DB>,
+  userId: number,
+  date: string,
+): Promise<{ meal_type: Slot; title: string; kcal: number }[]> {
+  const day = (await activePlan(db, userId))?.days.find((d) => d.date === date);
+  if (!day) return [];
+  return SLOTS.flatMap((slot) => {
+    const meal = day.meals[slot];
+    return meal ? [{ meal_type: slot, title: meal.title, kcal: meal.kcal }] : [];
+  });
 }
