@@ -41,6 +41,14 @@ describe('Mi Hogar', () => {
     expect(isHouseholdAdmin(HOUSEHOLD.members, email)).toBe(expected);
   });
 
+  it.each([
+    ['the admin row marked as the caller, after a restart', 'admin', true],
+    ['a plain member row marked as the caller', 'member', false],
+  ])('recognises %s', (_label, role, expected) => {
+    const members = [{ name: 'Ana', email: 'ana@example.com', role, is_you: true }];
+    expect(isHouseholdAdmin(members, null)).toBe(expected);
+  });
+
   it('creates a household with the trimmed name and shows it', async () => {
     households(null, HOUSEHOLD);
     onApi('post', '/household', () => json({ ok: true }));

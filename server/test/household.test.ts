@@ -47,7 +47,14 @@ describe('hogar', () => {
       member_count: 1,
       pricing: { seats_included: 4, extra_seat_eur: 1.95 },
       members: [
-        { id: u.userId, name: 'Ana', email: 'ana.hogar@example.com', role: 'admin', joined_at: expect.any(String) },
+        {
+          id: u.userId,
+          name: 'Ana',
+          email: 'ana.hogar@example.com',
+          role: 'admin',
+          joined_at: expect.any(String),
+          is_you: true,
+        },
       ],
     });
   });
@@ -57,11 +64,15 @@ describe('hogar', () => {
     const luis = await registerUser(t, undefined, { name: 'Luis' });
     expect((await call(luis, 'POST', '/join', { code: ` ${code.toLowerCase()} ` })).status).toBe(200);
     const seen = await household(luis);
-    expect(seen).toEqual(await household(admin));
-    expect(seen.members.map((m: any) => [m.name, m.role])).toEqual([
-      ['Ana', 'admin'],
-      ['Luis', 'member'],
+    const adminSees = await household(admin);
+    // One household for both; each sees their own row marked.
+    const unmarked = (h: any) => ({ ...h, members: h.members.map(({ is_you: _, ...m }: any) => m) });
+    expect(unmarked(seen)).toEqual(unmarked(adminSees));
+    expect(seen.members.map((m: any) => [m.name, m.role, m.is_you])).toEqual([
+      ['Ana', 'admin', false],
+      ['Luis', 'member', true],
     ]);
+    expect(adminSees.members.map((m: any) => m.is_you)).toEqual([true, false]);
   });
 
   it.each([

@@ -18,7 +18,10 @@ const shown = (v: unknown) => (v === undefined || v === null ? 'null' : typeof v
 
 /** The user administers the household when an "admin" member has the address of this run's login. */
 export function isHouseholdAdmin(members: readonly JsonMap[], lastEmail: string | null): boolean {
-  return lastEmail !== null && members.some((m) => m.role === 'admin' && m.email === lastEmail);
+  // The server marks the caller's row; the e-mail of this run's login is the fallback.
+  return members.some(
+    (m) => m.role === 'admin' && (m.is_you === true || (lastEmail !== null && m.email === lastEmail)),
+  );
 }
 
 /** The join dialog's answer as sent: trimmed and upper-cased. */

@@ -8,6 +8,7 @@ const member = z.object({
   email: z.string(),
   role: z.string(),
   joined_at: z.string(),
+  is_you: z.boolean(),
 });
 const household = z.object({
   id: z.number(),

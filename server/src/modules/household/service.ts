@@ -143,7 +143,8 @@ export class HouseholdService {
       ...household,
       member_count: members.length,
       pricing: { seats_included: SEATS_INCLUDED, extra_seat_eur: EXTRA_SEAT_EUR },
-      members,
+      // Marks the caller, so the app knows its own row after a restart too (no e-mail typed then).
+      members: members.map((m) => ({ ...m, is_you: m.id === userId })),
     };
   }
 
