@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.js';
 
@@ -31,7 +31,7 @@ const pgTypes = {
     if (oid === PG_NUMERIC) return (v: string) => Number.parseFloat(v);
     return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
   },
-} as unknown as pg.CustomTypesConfig;
+};
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'quorila.sqlite');
@@ -98,4 +98,45 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
   pool.on('error', () => undefined);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+/** Stands in for an argument while a prepared query is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Template<R> {
+  compiled: CompiledQuery<R>;
+  /** For each parameter of the SQL, the argument it takes, or -1 for a constant of the query. */
+  slots: number[];
+}
+
+/**
+ * A query built and compiled once per database, then run with new values: Kysely otherwise
+ * builds and compiles the query on every call, which on the hottest reads costs more than
+ * running it. `build` receives stand-ins for its arguments and must pass each one as a plain
+ * value (a comparison, an inserted value, a limit), never inside an IN list or raw sql.
+ */
+export function prepared<A extends unknown[], R>(
+  build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
+): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
+  const arity = build.length - 1;
+  const templates = new WeakMap<Kysely<DB>, Template<R>>();
+  return async (db, ...args) => {
+    let template = templates.get(db);
+    if (!template) {
+      const stand = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+      const compiled = build(db, ...stand).compile();
+      const slots = compiled.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+      if (new Set(slots.filter((i) => i >= 0)).size !== arity) {
+        throw new Error(`consulta preparada sin todos sus argumentos como valores: ${compiled.sql}`);
+      }
+      template = { compiled, slots };
+      templates.set(db, template);
+    }
+    const { compiled, slots } = template;
+    const parameters = compiled.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+    const result = await db.executeQuery<R>({ ...compiled, parameters });
+    return result.rows;
+  };
 }
