@@ -98,14 +98,12 @@ interface Load {
 async function load(url: string, options: { method?: 'GET' | 'POST'; body?: string; token?: string }): Promise<Load> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const result = await autocannon({
-    url,
-    connections: 100,
-    duration: SECONDS,
-    method: options.method ?? 'GET',
-    body: options.body,
-    headers,
-  });
+  const run = (duration: number) =>
+    autocannon({ url, connections: 100, duration, method: options.method ?? 'GET', body: options.body, headers });
+  // A first second, not counted, for the JIT and the caches of both sides: the anchors are
+  // tiny and warm at once, while a cold start of the service would land in its slowest request.
+  await run(1);
+  const result = await run(SECONDS);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,

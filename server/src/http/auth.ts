@@ -17,6 +17,8 @@ export function bearerToken(request: FastifyRequest): string | null {
  */
 export function installAuth(scope: FastifyInstance): void {
   scope.addHook('onRequest', async (request) => {
+    const wait = takeTurn();
+    if (wait) await wait;
     if (request.is404 || request.routeOptions.config?.public) return;
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, DETAILS.unauthorized);
@@ -25,5 +27,37 @@ export function installAuth(scope: FastifyInstance): void {
     if (session.suspended) throw new HttpError(403, DETAILS.suspended);
     request.userId = session.userId;
     request.sessionId = session.sessionId;
+  });
+}
+
+/*
+ * SQLite answers synchronously, so under load every request that arrived runs to its end in the
+ * same turn of the event loop, and Node accepts only about one new connection per turn: a client
+ * that connects then waits seconds for its first answer. A few requests start per turn; the rest
+ * start in the following turns, in arrival order.
+ */
+const STARTS_PER_TURN = 8;
+let startedThisTurn = 0;
+let turnPending = false;
+const waiting: (() => void)[] = [];
+
+function takeTurn(): Promise<void> | null {
+  scheduleNextTurn();
+  if (waiting.length === 0 && startedThisTurn < STARTS_PER_TURN) {
+    startedThisTurn++;
+    return null;
+  }
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+function scheduleNextTurn() {
+  if (turnPending) return;
+  turnPending = true;
+  setImmediate(() => {
+    turnPending = false;
+    const batch = waiting.splice(0, STARTS_PER_TURN);
+    startedThisTurn = batch.length;
+    for (const resolve of batch) resolve();
+    if (waiting.length > 0 || startedThisTurn > 0) scheduleNextTurn();
   });
 }

@@ -1,13 +1,22 @@
-import { DateTime, IANAZone } from 'luxon';
+import { DateTime, IANAZone, Info, type Zone } from 'luxon';
 
 export const DEFAULT_ZONE = 'Europe/Madrid';
+
+// Checking a name builds an Intl formatter, which costs more than a whole day's conversions.
+const zoneValidity = new Map<string, boolean>();
 
 /** A usable IANA zone name, or null. Fixed offsets and junk are refused. */
 export function validZone(name: unknown): string | null {
   if (typeof name !== 'string') return null;
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > 64) return null;
-  return IANAZone.isValidZone(trimmed) ? trimmed : null;
+  let valid = zoneValidity.get(trimmed);
+  if (valid === undefined) {
+    valid = IANAZone.isValidZone(trimmed);
+    if (zoneValidity.size >= 2_000) zoneValidity.clear();
+    zoneValidity.set(trimmed, valid);
+  }
+  return valid ? trimmed : null;
 }
 
 /** The caller's zone: the client's header first, then the profile, then the default. */
@@ -21,34 +30,150 @@ export interface DayRange {
   endMs: number; // exclusive
 }
 
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+// Dates whose ISO text has four-digit years; luxon handles the rest.
+const FAST_FROM = Date.UTC(1900, 0, 2);
+const FAST_UNTIL = Date.UTC(9999, 0, 1);
+
+/*
+ * The zone's offset in minutes for each UTC day seen so far, or null for a day holding a
+ * clock change. Converting through Intl costs more than the rest of a request; a zone keeps
+ * its offset for months, so one look-up per day and zone serves every instant of that day.
+ */
+interface ZoneDays {
+  zone: Zone;
+  days: Map<number, number | null>;
+  suffixes: Map<number, string>;
+}
+const zones = new Map<string, ZoneDays>();
+const MAX_CACHED_DAYS = 50_000;
+
+function zoneDays(name: string): ZoneDays {
+  let entry = zones.get(name);
+  if (!entry) {
+    if (zones.size >= 1_000) zones.clear();
+    // The same zone object luxon would use for this name.
+    entry = { zone: Info.normalizeZone(name), days: new Map(), suffixes: new Map() };
+    zones.set(name, entry);
+  }
+  return entry;
+}
+
+/** The offset shared by the whole UTC day `day` (days since 1970), or null. */
+function offsetOfDay(day: number, name: string): number | null {
+  const { zone, days } = zoneDays(name);
+  let offset = days.get(day);
+  if (offset === undefined) {
+    const first = zone.offset(day * DAY_MS);
+    const last = zone.offset((day + 1) * DAY_MS - 1);
+    // Whole minutes only: older local mean times have seconds, which luxon prints its own way.
+    offset = zone.isValid && first === last && Number.isInteger(first) ? first : null;
+    if (days.size >= MAX_CACHED_DAYS) days.clear();
+    days.set(day, offset);
+  }
+  return offset;
+}
+
+/** The zone's offset at `ms` in whole minutes when it can be taken from the day cache, else null. */
+function fastOffset(ms: number, zone: string): number | null {
+  if (!(ms >= FAST_FROM && ms < FAST_UNTIL)) return null;
+  return offsetOfDay(Math.floor(ms / DAY_MS), zone);
+}
+
+/** How luxon writes this zone's offset in ISO texts ("+01:00", "Z"), learnt from luxon once. */
+function offsetSuffix(ms: number, offset: number, name: string): string {
+  const { suffixes } = zoneDays(name);
+  let suffix = suffixes.get(offset);
+  if (suffix === undefined) {
+    const text = DateTime.fromMillis(ms - (ms % 1000), { zone: name }).toISO({ suppressMilliseconds: true }) ?? '';
+    suffix = text.slice(19);
+    suffixes.set(offset, suffix);
+  }
+  return suffix;
+}
+
+/** The instant's wall clock in the zone, as an ISO text without offset ("2025-03-05T07:05:00.000Z" shape). */
+function wallText(ms: number, offset: number): string {
+  return new Date(ms + offset * MINUTE_MS).toISOString();
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Days since 1970 of a YYYY-MM-DD text that is a real date, or null. */
+function epochDay(date: string): number | null {
+  const m = ISO_DATE.exec(date);
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  if (y < 1900) return null;
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms / DAY_MS;
+}
+
+const dateOfDay = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
+
 /** The local calendar day, as a half-open interval of instants (DST days are 23 or 25 h long). */
 export function dayRange(date: string, zone: string): DayRange {
+  const day = epochDay(date);
+  if (day !== null && day * DAY_MS >= FAST_FROM && (day + 2) * DAY_MS < FAST_UNTIL) {
+    // Offsets stay within a day, so the local day lies in the UTC days around its date; when
+    // those share one offset, its bounds are plain arithmetic.
+    const offset = offsetOfDay(day, zone);
+    if (offset !== null && offsetOfDay(day - 1, zone) === offset && offsetOfDay(day + 1, zone) === offset) {
+      const startMs = day * DAY_MS - offset * MINUTE_MS;
+      return { date, startMs, endMs: startMs + DAY_MS };
+    }
+  }
   const start = DateTime.fromISO(date, { zone }).startOf('day');
   if (!start.isValid) throw new Error(`invalid date ${date}`);
   return { date, startMs: start.toMillis(), endMs: start.plus({ days: 1 }).toMillis() };
 }
 
 export function localDate(ms: number, zone: string): string {
+  const offset = fastOffset(ms, zone);
+  if (offset !== null) return wallText(ms, offset).slice(0, 10);
   return DateTime.fromMillis(ms, { zone }).toISODate() as string;
 }
 
 export function addDays(date: string, days: number): string {
+  const day = epochDay(date);
+  if (day !== null && Number.isInteger(days)) {
+    const ms = (day + days) * DAY_MS;
+    if (ms >= FAST_FROM && ms < FAST_UNTIL) return dateOfDay(day + days);
+  }
   return DateTime.fromISO(date, { zone: 'UTC' }).plus({ days }).toISODate() as string;
 }
 
 /** Minutes since local midnight, for the day-pace rules. */
 export function localMinuteOfDay(ms: number, zone: string): number {
+  const offset = fastOffset(ms, zone);
+  if (offset !== null) {
+    const t = new Date(ms + offset * MINUTE_MS);
+    return t.getUTCHours() * 60 + t.getUTCMinutes();
+  }
   const t = DateTime.fromMillis(ms, { zone });
   return t.hour * 60 + t.minute;
 }
 
 /** Local "HH:MM" of an instant. */
 export function localClock(ms: number, zone: string): string {
+  const offset = fastOffset(ms, zone);
+  if (offset !== null) return wallText(ms, offset).slice(11, 16);
   return DateTime.fromMillis(ms, { zone }).toFormat('HH:mm');
 }
 
 /** ISO 8601 with the zone's offset, e.g. 2025-03-05T07:05:00+01:00. */
 export function isoInZone(ms: number, zone: string): string {
+  const offset = Number.isInteger(ms) ? fastOffset(ms, zone) : null;
+  if (offset !== null) {
+    const text = wallText(ms, offset);
+    const fraction = text.slice(19, 23);
+    return text.slice(0, 19) + (fraction === '.000' ? '' : fraction) + offsetSuffix(ms, offset, zone);
+  }
   return DateTime.fromMillis(ms, { zone }).toISO({ suppressMilliseconds: true }) as string;
 }
 
@@ -64,9 +189,18 @@ export interface WeekDay {
 /** Monday to Sunday of the week `offset` weeks before the one holding `nowMs`. */
 export function weekDays(nowMs: number, zone: string, offset: number): WeekDay[] {
   const today = localDate(nowMs, zone);
-  const monday = DateTime.fromISO(today, { zone: 'UTC' }).startOf('week').minus({ weeks: offset });
+  const day = epochDay(today);
+  if (day === null) {
+    const monday = DateTime.fromISO(today, { zone: 'UTC' }).startOf('week').minus({ weeks: offset });
+    return WEEKDAYS.map((weekday, i) => {
+      const date = monday.plus({ days: i }).toISODate() as string;
+      return { date, weekday, isToday: date === today, isPast: date < today };
+    });
+  }
+  // 1970-01-01 was a Thursday: days since a Monday are (day + 3) mod 7.
+  const monday = day - ((((day + 3) % 7) + 7) % 7) - 7 * offset;
   return WEEKDAYS.map((weekday, i) => {
-    const date = monday.plus({ days: i }).toISODate() as string;
+    const date = addDays(dateOfDay(monday), i);
     return { date, weekday, isToday: date === today, isPast: date < today };
   });
 }
@@ -85,26 +219,11 @@ export interface ZoneClock {
 }
 
 /**
- * isoInZone and localDate for many instants of one window: the zone's offset is looked up once
- * for the window and reused, unless the offset changes inside it (a DST switch), where each
- * instant is converted on its own. Instants outside the window are converted on their own too.
+ * isoInZone and localDate for many instants of one window. Both now reuse the offsets of the
+ * days they have seen, so the window only warms those days up front.
  */
 export function zoneClock(zone: string, fromMs: number, toMs: number): ZoneClock {
-  const start = DateTime.fromMillis(fromMs, { zone });
-  const constant = start.isValid && start.offset === DateTime.fromMillis(toMs, { zone }).offset;
-  const offsetMs = start.offset * 60_000;
-  const suffix = /(Z|[+-]\d{2}:\d{2})$/.exec(start.toISO() ?? '')?.[1];
-  const fast = (ms: number) => constant && suffix !== undefined && ms >= fromMs && ms <= toMs;
-  return {
-    iso(ms) {
-      if (!fast(ms)) return isoInZone(ms, zone);
-      const text = new Date(ms + offsetMs).toISOString();
-      const fraction = text.slice(19, 23);
-      return text.slice(0, 19) + (fraction === '.000' ? '' : fraction) + suffix;
-    },
-    date(ms) {
-      if (!fast(ms)) return localDate(ms, zone);
-      return new Date(ms + offsetMs).toISOString().slice(0, 10);
-    },
-  };
+  localDate(fromMs, zone);
+  localDate(toMs, zone);
+  return { iso: (ms) => isoInZone(ms, zone), date: (ms) => localDate(ms, zone) };
 }

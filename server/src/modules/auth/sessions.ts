@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { prepared } from '../../db/connection.js';
 import type { DB } from '../../db/schema.js';
 
 export const SESSION_DAYS = 30;
@@ -30,9 +31,9 @@ export interface SessionUser {
   suspended: boolean;
 }
 
-/** The session behind a bearer token, when it exists and has not expired. */
-export async function findSession(db: Kysely<DB>, token: string, now = new Date()): Promise<SessionUser | null> {
-  const row = await db
+// Every authenticated request runs it: compiled once.
+const sessionByHash = prepared((db: Kysely<DB>, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -41,8 +42,12 @@ export async function findSession(db: Kysely<DB>, token: string, now = new Date(
       'sessions.expires_at as expiresAt',
       'users.suspended_at as suspendedAt',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** The session behind a bearer token, when it exists and has not expired. */
+export async function findSession(db: Kysely<DB>, token: string, now = new Date()): Promise<SessionUser | null> {
+  const [row] = await sessionByHash(db, hashToken(token));
   if (!row || row.expiresAt <= now.toISOString()) return null;
   return { sessionId: row.sessionId, userId: row.userId, suspended: row.suspendedAt !== null };
 }

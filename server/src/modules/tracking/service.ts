@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { prepared } from '../../db/connection.js';
 import type { DB } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
@@ -44,10 +45,69 @@ const ms = (text: string) => Date.parse(text);
 // Totals are whole kcal, so every screen shows the same number whatever it does with decimals.
 const wholeKcal = (n: number) => Math.round(n);
 
-/** The caller's rows of a day log (meals, water, activity) within [startMs, endMs). */
+/** The caller's rows of a day log (meals, water, activity) logged within [from, to). */
 const loggedWithin =
-  (userId: number, startMs: number, endMs: number) => (eb: ExpressionBuilder<DB, 'meals' | 'water' | 'activity'>) =>
-    eb.and([eb('user_id', '=', userId), eb('logged_at', '>=', iso(startMs)), eb('logged_at', '<', iso(endMs))]);
+  (userId: number, from: string, to: string) => (eb: ExpressionBuilder<DB, 'meals' | 'water' | 'activity'>) =>
+    eb.and([eb('user_id', '=', userId), eb('logged_at', '>=', from), eb('logged_at', '<', to)]);
+
+// The daily reads and the water log, compiled once: they run on every open of the app.
+const queries = {
+  context: prepared((db: Kysely<DB>, userId: number) =>
+    db
+      .selectFrom('users')
+      .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
+      .select(['users.name', 'user_profiles.timezone', 'user_profiles.target_kcal', 'user_profiles.weight_kg'])
+      .where('users.id', '=', userId),
+  ),
+  logWater: prepared((db: Kysely<DB>, userId: number, ml: number, at: string) =>
+    db.insertInto('water').values({ user_id: userId, ml, logged_at: at }).returning('id'),
+  ),
+  meals: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
+    db
+      .selectFrom('meals')
+      .select(['id', 'meal_type', 'description', 'kcal', 'logged_at'])
+      .where(loggedWithin(userId, from, to))
+      .orderBy('logged_at')
+      .orderBy('id'),
+  ),
+  water: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
+    db
+      .selectFrom('water')
+      .select(['ml', 'logged_at'])
+      .where(loggedWithin(userId, from, to)),
+  ),
+  activity: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
+    db
+      .selectFrom('activity')
+      .select(['id', 'activity_type', 'minutes', 'logged_at'])
+      .where(loggedWithin(userId, from, to))
+      .orderBy('logged_at')
+      .orderBy('id'),
+  ),
+  recentActivity: prepared((db: Kysely<DB>, userId: number) =>
+    db
+      .selectFrom('activity')
+      .select(['id', 'activity_type', 'minutes', 'logged_at'])
+      .where('user_id', '=', userId)
+      .orderBy('logged_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(20),
+  ),
+  runningSleep: prepared((db: Kysely<DB>, userId: number) =>
+    db.selectFrom('sleep').select(['id', 'started_at']).where('user_id', '=', userId).where('ended_at', 'is', null),
+  ),
+  nights: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
+    db
+      .selectFrom('sleep')
+      .select(['night_date', 'bedtime', 'wake_time', 'hours', 'quality'])
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is not', null)
+      .where('night_date', '>=', from)
+      .where('night_date', '<=', to)
+      .orderBy('created_at')
+      .orderBy('id'),
+  ),
+};
 
 export interface MealOut {
   id: number;
@@ -129,12 +189,7 @@ export class TrackingService {
   /** The caller's zone and the profile values the day's goals come from. */
   private async context(userId: number, zoneHeader: unknown) {
     // One query for the four values every read needs (the whole profile takes two).
-    const row = await this.db
-      .selectFrom('users')
-      .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
-      .select(['users.name', 'user_profiles.timezone', 'user_profiles.target_kcal', 'user_profiles.weight_kg'])
-      .where('users.id', '=', userId)
-      .executeTakeFirst();
+    const [row] = await queries.context(this.db, userId);
     if (!row) throw new HttpError(401, DETAILS.unauthorized);
     return {
       zone: resolveZone(zoneHeader, row.timezone),
@@ -145,12 +200,8 @@ export class TrackingService {
   }
 
   async logWater(userId: number, ml: number): Promise<{ id: number }> {
-    const row = await this.db
-      .insertInto('water')
-      .values({ user_id: userId, ml, logged_at: iso(this.deps.now()) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id };
+    const [row] = await queries.logWater(this.db, userId, ml, iso(this.deps.now()));
+    return { id: row!.id };
   }
 
   async logMeal(
@@ -301,27 +352,14 @@ export class TrackingService {
     return Number(res.numDeletedRows) > 0;
   }
 
-  private runningSleep(userId: number) {
-    return this.db
-      .selectFrom('sleep')
-      .select(['id', 'started_at'])
-      .where('user_id', '=', userId)
-      .where('ended_at', 'is', null)
-      .executeTakeFirst();
+  private async runningSleep(userId: number) {
+    const [row] = await queries.runningSleep(this.db, userId);
+    return row;
   }
 
   /** Closed sleeps of the given nights, the latest entry of each night. */
   private async nights(userId: number, from: string, to: string): Promise<Map<string, SleepNightOut>> {
-    const rows = await this.db
-      .selectFrom('sleep')
-      .select(['night_date', 'bedtime', 'wake_time', 'hours', 'quality'])
-      .where('user_id', '=', userId)
-      .where('ended_at', 'is not', null)
-      .where('night_date', '>=', from)
-      .where('night_date', '<=', to)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
+    const rows = await queries.nights(this.db, userId, from, to);
     const byNight = new Map<string, SleepNightOut>();
     for (const r of rows) {
       const night: SleepNightOut = {
@@ -337,31 +375,15 @@ export class TrackingService {
   }
 
   private mealsBetween(userId: number, startMs: number, endMs: number) {
-    return this.db
-      .selectFrom('meals')
-      .select(['id', 'meal_type', 'description', 'kcal', 'logged_at'])
-      .where(loggedWithin(userId, startMs, endMs))
-      .orderBy('logged_at')
-      .orderBy('id')
-      .execute();
+    return queries.meals(this.db, userId, iso(startMs), iso(endMs));
   }
 
   private waterBetween(userId: number, startMs: number, endMs: number) {
-    return this.db
-      .selectFrom('water')
-      .select(['ml', 'logged_at'])
-      .where(loggedWithin(userId, startMs, endMs))
-      .execute();
+    return queries.water(this.db, userId, iso(startMs), iso(endMs));
   }
 
   private activityBetween(userId: number, startMs: number, endMs: number) {
-    return this.db
-      .selectFrom('activity')
-      .select(['id', 'activity_type', 'minutes', 'logged_at'])
-      .where(loggedWithin(userId, startMs, endMs))
-      .orderBy('logged_at')
-      .orderBy('id')
-      .execute();
+    return queries.activity(this.db, userId, iso(startMs), iso(endMs));
   }
 
   async summary(userId: number, zoneHeader: unknown): Promise<SummaryOut> {
@@ -377,14 +399,7 @@ export class TrackingService {
       this.waterBetween(userId, startMs, endMs),
       this.runningSleep(userId),
       this.nights(userId, addDays(yesterday, -6), yesterday),
-      this.db
-        .selectFrom('activity')
-        .select(['id', 'activity_type', 'minutes', 'logged_at'])
-        .where('user_id', '=', userId)
-        .orderBy('logged_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(20)
-        .execute(),
+      queries.recentActivity(this.db, userId),
     ]);
 
     const clock = zoneClock(zone, startMs, endMs);
