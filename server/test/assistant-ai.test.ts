@@ -6,7 +6,8 @@ import { startFakeAi, type FakeAiReply, type FakeAiRequest } from './fakeAi.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
 const KEY = 'sk-quorila-secreta-123';
-const TIMEOUT_MS = 300;
+// Generous for a busy machine; the slow replies below come well after it.
+const TIMEOUT_MS = 2000;
 
 const nowMs = DateTime.fromISO('2025-03-05T21:00', { zone: 'Europe/Madrid' }).toMillis();
 let reply: FakeAiReply | ((req: FakeAiRequest) => FakeAiReply) = {};
@@ -96,7 +97,7 @@ describe('meal analysis with a provider', () => {
     ['items without kcal', json({ ...GOOD_ANALYSIS, items: [{ name: 'Pollo', portion: '1' }] })],
     ['an unknown meal', json({ ...GOOD_ANALYSIS, replaces_meal: 'merienda-cena' })],
     ['a failing provider', { status: 503, raw: '{"error":"overloaded"}' }],
-    ['a provider that times out', { ...json(GOOD_ANALYSIS), delayMs: TIMEOUT_MS + 400 }],
+    ['a provider that times out', { ...json(GOOD_ANALYSIS), delayMs: TIMEOUT_MS + 3000 }],
   ])('falls back to the local analyser on %s', async (_label, answer) => {
     const u = await registerUser(t);
     reply = answer;
@@ -116,6 +117,7 @@ describe('chat with a provider', () => {
       body: { allergies: ['marisco'], diet_style: 'Mediterránea' },
     });
     await post(u, '/tracking/water', { ml: 500 });
+    await post(u, '/inventory', { name: 'Huevos', qty: 6, unit: 'ud' });
     reply = json({ reply: 'Apuntado: llevas 750 ml de 2000.', action: { type: 'log_water', ml: 250 } });
     const r = await post(u, '/agent/chat', { message: 'Bebí un vaso de agua' });
     expect(r.body).toEqual({ reply: 'Apuntado: llevas 750 ml de 2000.', source: 'ai' });
@@ -125,6 +127,7 @@ describe('chat with a provider', () => {
     const context = JSON.parse(sent.messages[1].content.replace(/^[^{]*/, ''));
     expect(context.perfil).toMatchObject({ nombre: 'Marta', alergias: ['marisco'], dieta: 'Mediterránea' });
     expect(context.hoy.agua).toEqual({ total_ml: 500, goal_ml: 2000 });
+    expect(context.nevera).toEqual([{ name: 'Huevos', qty: 6, unit: 'ud' }]);
     // At 21:00 with nothing eaten, the whole day's energy is left for dinner.
     expect([context.hoy.kcal_restantes, context.hoy.reparto_restante]).toEqual([
       2100,
@@ -151,7 +154,7 @@ describe('chat with a provider', () => {
   it.each([
     ['a malformed answer', { content: '{"respuesta": "hola"}' }],
     ['an action it does not know', json({ reply: 'Hecho', action: { type: 'delete_account' } })],
-    ['a time-out', { ...json({ reply: 'tarde', action: null }), delayMs: TIMEOUT_MS + 400 }],
+    ['a time-out', { ...json({ reply: 'tarde', action: null }), delayMs: TIMEOUT_MS + 3000 }],
     ['an error status', { status: 500, raw: 'boom' }],
   ])('answers locally on %s and stores nothing of the exchange', async (_label, answer) => {
     const u = await registerUser(t);
@@ -184,8 +187,8 @@ describe('agent status with a provider', () => {
     ['fails', { status: 401, raw: '{"error":"bad key"}' }, 'El proveedor de IA respondió con el estado 401.'],
     [
       'does not answer in time',
-      { content: 'ok', delayMs: TIMEOUT_MS + 400 },
-      'El proveedor de IA no respondió en 1 s.',
+      { content: 'ok', delayMs: TIMEOUT_MS + 3000 },
+      'El proveedor de IA no respondió en 2 s.',
     ],
   ])('says it is not connected when the provider %s', async (_label, answer, why) => {
     const u = await registerUser(t);

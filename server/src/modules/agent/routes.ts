@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { TrackingSettingsExtras } from '../tracking/routes.js';
 import { chatAnswer, chatBody, historyAnswer, statusAnswer } from './schemas.js';
-import { plannedMealsOn } from '../plan/service.js';
+import { fridgeItems, plannedMealsOn } from '../plan/service.js';
 import { AgentService } from './service.js';
 
 /** A chat message may cost a provider request; a conversation needs far fewer than this. */
@@ -17,6 +17,8 @@ export const agentRoutes: FastifyPluginAsyncZod = async (app) => {
     ai: settings.ai,
     log: app.log,
     todaysPlan: (userId, date) => plannedMealsOn(app.db, userId, date),
+    fridge: async (userId) =>
+      (await fridgeItems(app.db, userId)).map((i) => ({ name: i.name, qty: i.qty ?? null, unit: i.unit ?? null })),
   });
 
   app.post(

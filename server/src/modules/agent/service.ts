@@ -23,6 +23,8 @@ export interface AgentDeps {
   log: FastifyBaseLogger;
   /** Today's planned meals of the person, once a weekly plan exists (the coach then cites it). */
   todaysPlan?: (userId: number, date: string) => Promise<PlannedMeal[]>;
+  /** What is in the person's (or household's) fridge, for the provider's context. */
+  fridge?: (userId: number) => Promise<{ name: string; qty: number | null; unit: string | null }[]>;
 }
 
 /** Messages kept in the answer of the history and sent to the provider as earlier turns. */
@@ -152,7 +154,7 @@ export class AgentService {
             }),
           },
           plan: this.deps.todaysPlan ? await this.deps.todaysPlan(userId, summary.date) : null,
-          nevera: null,
+          nevera: this.deps.fridge ? await this.deps.fridge(userId) : null,
         },
         history: turns.map((t) => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.content })),
         message,
