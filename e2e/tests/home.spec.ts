@@ -49,17 +49,28 @@ test('un hogar: crear, unirse con el código y expulsar', async ({ browser }) =>
   const seenByLuis = await api('GET', '/household', { token: luis.token });
   expect(seenByLuis.body.household.id).toBe(seenByAna.body.household.id);
 
-  // The admin is recognised by the address of this run's login, so re-open the page in the
-  // running app rather than reloading it.
-  await a.goBack();
-  await a.getByText('Mi Hogar', { exact: true }).click();
+  // One fridge: what Ana puts in it, Luis sees.
+  expect(
+    (await api('POST', '/inventory', { token: ana.token, body: { name: 'Queso manchego', qty: 1, unit: 'ud' } }))
+      .status,
+  ).toBe(200);
+  await l.goto(`${baseUrl()}/nevera`);
+  await expect(l.getByText('Queso manchego', { exact: true })).toBeVisible();
+
+  // The admin is still recognised after reloading the page (no login in this run).
+  await a.reload();
+  await expect(a).toHaveURL(/\/mi-hogar$/);
   await expect(a.getByText('2/4', { exact: true })).toBeVisible();
   await a.getByLabel('Opciones de Luis').click();
   await a.getByText('Expulsar del hogar', { exact: true }).click();
   await expect(a.getByText('1/4', { exact: true })).toBeVisible();
   await expect(a.getByText('Luis', { exact: true })).toHaveCount(0);
 
+  // Out of the household, Luis is back to a kitchen of his own, empty.
   await l.reload();
+  await expect(l.getByText('Tu nevera está vacía')).toBeVisible();
+  await expect(l.getByText('Queso manchego', { exact: true })).toHaveCount(0);
+  await openHousehold(l);
   await expect(l.getByText('Crear mi hogar', { exact: true })).toBeVisible();
   expect((await api('GET', '/household', { token: luis.token })).body).toEqual({ household: null });
 });
