@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { tablesWithColumn } from '../src/db/introspection.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { itemStatus, shoppingList } from '../src/engines/kitchen/index.js';
 import type { KitchenSettingsExtras } from '../src/modules/inventory/routes.js';
@@ -131,19 +130,10 @@ describe('household stock', () => {
     a = await registerUser(t);
     b = await registerUser(t);
     solo = await registerUser(t);
-    // The household module brings these tables; the stock only reads who belongs where.
-    const tables = await tablesWithColumn(t.db, 'id');
-    let householdId = 9000;
-    if (tables.includes('households')) {
-      const row = await sql<{ id: number }>`insert into households (name, code, seats, created_at)
-        values ('Casa', 'CASA-TEST', 4, '2025-01-01T00:00:00.000Z') returning id`.execute(t.db);
-      householdId = Number(row.rows[0]!.id);
-    } else {
-      await sql`create table household_members (
-        household_id integer not null, user_id integer not null, role text not null, joined_at text not null)`.execute(
-        t.db,
-      );
-    }
+    // Written straight into the household tables: the stock only reads who belongs where.
+    const row = await sql<{ id: number }>`insert into households (name, code, seats, created_at)
+      values ('Casa', 'CASA01', 4, '2025-01-01T00:00:00.000Z') returning id`.execute(t.db);
+    const householdId = Number(row.rows[0]!.id);
     await call(a, 'POST', '/inventory', { name: 'Pan', qty: 1 });
     for (const u of [a, b]) {
       await sql`insert into household_members (household_id, user_id, role, joined_at)
