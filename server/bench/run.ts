@@ -395,18 +395,35 @@ async function webRows() {
   }
 }
 
-/** Engines that bring their own benchmark (a `benchmark()` export in bench/<name>.ts). */
+/** Engines that bring their own benchmark: bench/nutrition.ts, receipts.ts and planner.ts. */
 async function engineRows() {
-  for (const name of ['nutrition', 'receipts', 'planner']) {
-    const file = path.join(here, `${name}.ts`);
-    if (!fs.existsSync(file)) {
-      console.log(`${name}: aún sin benchmark`);
-      continue;
-    }
-    const mod = (await import(file)) as { benchmark?: () => Promise<Row[]> };
-    if (typeof mod.benchmark !== 'function') continue;
-    for (const row of await mod.benchmark()) report(row);
-  }
+  const nutrition = await import('./nutrition.js');
+  for (const row of await nutrition.benchmark()) report(row);
+
+  const { benchReceipts } = (await import('./receipts.js')) as {
+    benchReceipts: () => Promise<{ pdfMs: number; cleanPhotoMs: number; phonePhotoMs: number }>;
+  };
+  const receipts = await benchReceipts();
+  report({ what: 'ticket en PDF', value: receipts.pdfMs, unit: 'ms' });
+  report({
+    what: 'ticket en foto nítida (OCR)',
+    value: receipts.cleanPhotoMs,
+    unit: 'ms',
+    anchor: receipts.pdfMs,
+    ratio: receipts.cleanPhotoMs / receipts.pdfMs,
+  });
+  report({
+    what: 'ticket en foto de móvil (OCR)',
+    value: receipts.phonePhotoMs,
+    unit: 'ms',
+    anchor: receipts.pdfMs,
+    ratio: receipts.phonePhotoMs / receipts.pdfMs,
+  });
+
+  const { benchPlanner } = await import('./planner.js');
+  const plan = benchPlanner(() => undefined);
+  report({ what: 'menú de 7 días', value: plan.ms7, unit: 'ms' });
+  report({ what: 'menú de 15 días', value: plan.ms15, unit: 'ms', anchor: plan.ms7, ratio: plan.ratio });
 }
 
 async function main() {
