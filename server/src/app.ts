@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import './fastify-types.js';
@@ -145,7 +146,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installErrorHandler(app);
   installNulCheck(app);
-  await app.register(fastifyHelmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP } });
+  const security = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: CSP } });
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const apply of security) apply(reply.raw);
+    done();
+  });
   await app.register(fastifyCompress);
   await app.register(fastifySwagger, {
     openapi: {
@@ -184,6 +189,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await registerWeb(app, settings.webDir);
   return app;
+}
+
+/**
+ * The security headers as helmet sets them. They are the same on every answer, so they are
+ * worked out once instead of helmet rebuilding them on each request.
+ */
+function securityHeaders(options: HelmetOptions): ((res: ServerResponse) => void)[] {
+  const steps: ((res: ServerResponse) => void)[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => steps.push((res) => res.setHeader(name, value)),
+    removeHeader: (name: string) => steps.push((res) => res.removeHeader(name)),
+  };
+  // Helmet throws a bad option at once instead of passing it on.
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return steps;
 }
 
 /** A number of hops trusts that many proxies nearest to the server. */

@@ -1,4 +1,35 @@
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let loading: Promise<PdfJs> | null = null;
+
+const KEPT_BUILT_INS: [owner: object, key: string][] = [
+  [JSON, 'stringify'],
+  [JSON, 'parse'],
+  [Array.prototype, 'push'],
+  [Function.prototype, 'toString'],
+];
+
+/*
+ * pdf.js is loaded on the first PDF. Its build replaces a few built-ins with slower
+ * script versions (JSON.stringify and JSON.parse, Array.prototype.push) that every request
+ * of the server would then pay for; the engine's own ones are put back once it has loaded.
+ */
+function loadPdfJs(): Promise<PdfJs> {
+  loading ??= (async () => {
+    const kept = KEPT_BUILT_INS.map(([owner, key]) => Object.getOwnPropertyDescriptor(owner, key)!);
+    try {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      // Loaded here rather than by pdf.js on its first document, so that it too loads before
+      // the built-ins are put back; it registers itself as the in-process worker.
+      // @ts-expect-error the package ships no typings for its worker module
+      await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      return pdfjs;
+    } finally {
+      KEPT_BUILT_INS.forEach(([owner, key], i) => Object.defineProperty(owner, key, kept[i]!));
+    }
+  })();
+  return loading;
+}
 
 /** The PDF could not be opened as one (corrupt, encrypted, not a PDF). */
 export class PdfReadError extends Error {}
@@ -17,6 +48,7 @@ const MAX_PAGES = 10;
  * same baseline form one line, read left to right (PDFs may draw a price before its name).
  */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const { getDocument } = await loadPdfJs();
   let doc;
   try {
     // pdf.js takes over the buffer it is given; a copy keeps the caller's intact.
