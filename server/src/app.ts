@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -151,7 +152,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const apply of security) apply(reply.raw);
     done();
   });
-  await app.register(fastifyCompress);
+  // Answers compressed on the fly (the API's JSON) use a light brotli level: the default
+  // level costs milliseconds of CPU per answer for a few percent of size. The web build's
+  // files are compressed ahead of time at the highest level.
+  await app.register(fastifyCompress, {
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Quorila API', version: '1' },
