@@ -1,5 +1,6 @@
 import { DateTime, IANAZone } from 'luxon';
 
+import { afterFirstPaint } from '../platform/afterFirstPaint';
 import { notifications as platformNotifications } from '../platform/notifications';
 import {
   ExactSchedulingRefused,
@@ -425,9 +426,12 @@ export interface ArmingDeps {
 const rootArming = (): ArmingDeps => ({ service: NotifService.I, hasToken: () => !!ApiClient.token });
 
 /** Right after the session restore has been started; not awaited. */
-export function startReminderService(service: Pick<NotifService, 'init'> = NotifService.I): void {
-  // A failure here resurfaces, logged, when the reminders are armed.
-  service.init().catch(() => undefined);
+export function startReminderService(service?: Pick<NotifService, 'init'>): void {
+  // A failure here resurfaces, logged, when the reminders are armed; arming runs init itself,
+  // so starting after the first paint delays nothing it needs.
+  afterFirstPaint(() => {
+    (service ?? NotifService.I).init().catch(() => undefined);
+  });
 }
 
 /** After the session restore: with a token, ask for permission and arm the six reminders. */
