@@ -225,5 +225,18 @@ export interface ZoneClock {
 export function zoneClock(zone: string, fromMs: number, toMs: number): ZoneClock {
   localDate(fromMs, zone);
   localDate(toMs, zone);
-  return { iso: (ms) => isoInZone(ms, zone), date: (ms) => localDate(ms, zone) };
+  // Rows of a window fall on a few days: each day's text is made once.
+  const dates = new Map<number, string>();
+  const date = (ms: number) => {
+    const offset = fastOffset(ms, zone);
+    if (offset === null) return localDate(ms, zone);
+    const day = Math.floor((ms + offset * MINUTE_MS) / DAY_MS);
+    let text = dates.get(day);
+    if (text === undefined) {
+      text = dateOfDay(day);
+      dates.set(day, text);
+    }
+    return text;
+  };
+  return { iso: (ms) => isoInZone(ms, zone), date };
 }
