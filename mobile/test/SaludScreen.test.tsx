@@ -1,22 +1,13 @@
-import React from 'react';
-import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { _resetNav } from '../src/core/nav';
 import { ActividadScreen } from '../src/screens/ActividadScreen';
 import { SaludScreen } from '../src/screens/SaludScreen';
-import { QuoriProviders, _resetQuoriOverlay } from '../src/widgets/common';
+import { _resetQuoriOverlay } from '../src/widgets/common';
 import { secureTokenFake } from './fakes/secureToken';
 import { empty, json, offline, onApi, requestsTo } from './msw';
-
-function Layout() {
-  return (
-    <QuoriProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </QuoriProviders>
-  );
-}
+import { Layout } from './routerLayout';
 
 const renderAt = (url: string) =>
   renderRouter({ _layout: Layout, salud: SaludScreen, actividad: ActividadScreen }, { initialUrl: url });

@@ -2,7 +2,7 @@
 // so pushes, going back and going to a tab take the real way.
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { Stack } from 'expo-router';
+
 import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
@@ -12,19 +12,8 @@ import { AgenteIaScreen } from '../src/screens/AgenteIaScreen';
 import { AsistenteAnalisisScreen } from '../src/screens/AsistenteAnalisisScreen';
 import { AsistenteScreen } from '../src/screens/AsistenteScreen';
 import { RutaModificadaScreen } from '../src/screens/RutaModificadaScreen';
-import { QuoriProviders, _resetQuoriOverlay } from '../src/widgets/common';
-
-function Layout() {
-  return (
-    <QuoriProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </QuoriProviders>
-  );
-}
-
-function StandIn({ name }: { name: string }) {
-  return <Text>{`Pantalla ${name}`}</Text>;
-}
+import { _resetQuoriOverlay } from '../src/widgets/common';
+import { Layout, StandIn } from './routerLayout';
 
 /** The page the screens under test are pushed from, so that "back" has somewhere to go. */
 function Opener() {

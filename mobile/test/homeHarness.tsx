@@ -2,7 +2,7 @@
 // app's providers, so "go" and "push" travel the real way.
 import React from 'react';
 import { Text } from 'react-native';
-import { Stack } from 'expo-router';
+
 import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
@@ -11,15 +11,8 @@ import { MiHogarScreen } from '../src/screens/MiHogarScreen';
 import { PerfilTabScreen } from '../src/screens/PerfilTabScreen';
 import { ReferidosScreen } from '../src/screens/ReferidosScreen';
 import { SeguimientoScreen } from '../src/screens/SeguimientoScreen';
-import { QuoriProviders, _resetQuoriOverlay } from '../src/widgets/common';
-
-function Layout() {
-  return (
-    <QuoriProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </QuoriProviders>
-  );
-}
+import { _resetQuoriOverlay } from '../src/widgets/common';
+import { Layout } from './routerLayout';
 
 const standIn = (name: string) =>
   function StandIn() {

@@ -2,7 +2,7 @@
 // the receipt answer handed to "/ticket-review" and the fresh "/nevera?t=" go the real way.
 import React from 'react';
 import { Text } from 'react-native';
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { act } from '@testing-library/react-native';
 
@@ -11,19 +11,8 @@ import OcrRoute from '../src/app/ocr';
 import TicketReviewRoute from '../src/app/ticket-review';
 import { _resetNav } from '../src/core/nav';
 import { NeveraScreen } from '../src/screens/NeveraScreen';
-import { QuoriProviders, _resetQuoriOverlay } from '../src/widgets/common';
-
-function Layout() {
-  return (
-    <QuoriProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </QuoriProviders>
-  );
-}
-
-function StandIn({ name }: { name: string }) {
-  return <Text>{`Pantalla ${name}`}</Text>;
-}
+import { _resetQuoriOverlay } from '../src/widgets/common';
+import { Layout, StandIn } from './routerLayout';
 
 function NeveraRoute() {
   const { t } = useLocalSearchParams<{ t?: string }>();

@@ -2,22 +2,15 @@
 // providers, so the meal rows open the recipe the real way.
 import React from 'react';
 import { Text } from 'react-native';
-import { Stack } from 'expo-router';
+
 import { renderRouter } from 'expo-router/testing-library';
 import { act } from '@testing-library/react-native';
 
 import RecetaRoute from '../src/app/receta/[id]';
 import { _resetNav } from '../src/core/nav';
 import { MenuSemanalScreen } from '../src/screens/MenuSemanalScreen';
-import { QuoriProviders, _resetQuoriOverlay } from '../src/widgets/common';
-
-function Layout() {
-  return (
-    <QuoriProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </QuoriProviders>
-  );
-}
+import { _resetQuoriOverlay } from '../src/widgets/common';
+import { Layout } from './routerLayout';
 
 export function renderMenu(initialUrl: string) {
   return renderRouter(

@@ -2,7 +2,7 @@
 // so navigation (and the dish photo handed over to "/plato-foto") goes the real way.
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { Stack } from 'expo-router';
+
 import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
@@ -11,19 +11,8 @@ import { _resetNav, push } from '../src/core/nav';
 import { AhoraScreen } from '../src/screens/AhoraScreen';
 import { CalendarioScreen } from '../src/screens/CalendarioScreen';
 import { HoyScreen } from '../src/screens/HoyScreen';
-import { QuoriProviders, _resetQuoriOverlay } from '../src/widgets/common';
-
-function Layout() {
-  return (
-    <QuoriProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </QuoriProviders>
-  );
-}
-
-function StandIn({ name }: { name: string }) {
-  return <Text>{`Pantalla ${name}`}</Text>;
-}
+import { _resetQuoriOverlay } from '../src/widgets/common';
+import { Layout, StandIn } from './routerLayout';
 
 /** Where the dish screen is opened from in its own tests: with a photo, or without. */
 function Opener() {

@@ -23,6 +23,7 @@ import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
 import { PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { QtyButton } from '../widgets/qtyButton';
 
 const CHIP_COLOURS: Record<StatusChip['colour'], string> = {
   green: QuoriColors.green,
@@ -294,14 +295,6 @@ function ActionTile({
   );
 }
 
-function QtyButton({ icon, label, onPress }: { icon: 'add' | 'remove'; label: string; onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.qtyButton}>
-      <MaterialIcons name={icon} size={16} color={QuoriColors.white} />
-    </Pressable>
-  );
-}
-
 function ItemTile({
   item,
   onAdjust,
@@ -478,14 +471,6 @@ const styles = StyleSheet.create({
   },
   iconButton: { padding: 6 },
   chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  qtyButton: {
-    width: 28,
-    height: 28,
-    borderRadius: 8,
-    backgroundColor: QuoriColors.darkGreen,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   qtyText: { width: 72, textAlign: 'center' },
   shopHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   groupLabel: { marginTop: 12, marginBottom: 6 },

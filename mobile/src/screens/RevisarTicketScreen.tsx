@@ -10,6 +10,7 @@ import { TicketItem } from '../models/TicketItem';
 import { QuoriColors, QuoriFonts, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { QtyButton } from '../widgets/qtyButton';
 
 /** Two decimals, halves rounded up as on a till (toFixed alone gives 3.13 for 1.5 × 0.89 + 1.8). */
 function euros(x: number): string {
@@ -142,14 +143,6 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
   );
 }
 
-function QtyButton({ icon, label, onPress }: { icon: 'add' | 'remove'; label: string; onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.qtyButton}>
-      <MaterialIcons name={icon} size={16} color={QuoriColors.white} />
-    </Pressable>
-  );
-}
-
 /** The amount as typed; only the keyboard's submit applies it. */
 function QtyField({
   testID,
@@ -182,14 +175,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
   qtyControl: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  qtyButton: {
-    width: 28,
-    height: 28,
-    borderRadius: 8,
-    backgroundColor: QuoriColors.darkGreen,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   qtyField: {
     width: 48,
     textAlign: 'center',
