@@ -4,7 +4,8 @@
  * directory and throw-away builds that are removed at the end. Prints a table and writes
  * bench/results.json at the repository root.
  *
- * BENCH_SECONDS (default 5) sets the length of each load run; BENCH_SKIP=web skips the browser rows.
+ * BENCH_SECONDS (default 5) sets the time of each load, in three slices alternating with its anchor's;
+ * BENCH_SKIP=web skips the browser rows.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -95,22 +96,45 @@ interface Load {
   errors: number;
 }
 
-async function load(url: string, options: { method?: 'GET' | 'POST'; body?: string; token?: string }): Promise<Load> {
+type Target = { url: string; method?: 'GET' | 'POST'; body?: string; token?: string };
+
+function cannon(target: Target, duration: number) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const run = (duration: number) =>
-    autocannon({ url, connections: 100, duration, method: options.method ?? 'GET', body: options.body, headers });
-  // A first second, not counted, for the JIT and the caches of both sides: the anchors are
-  // tiny and warm at once, while a cold start of the service would land in its slowest request.
-  await run(1);
-  const result = await run(SECONDS);
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
+  if (target.token) headers.authorization = `Bearer ${target.token}`;
+  return autocannon({
+    url: target.url,
+    connections: 100,
+    duration,
+    method: target.method ?? 'GET',
+    body: target.body,
+    headers,
+  });
+}
+
+/**
+ * The subject and its anchor in alternating slices, so that a machine whose speed drifts
+ * (other work, frequency steps) weighs on both sides of the ratio alike. A first second of
+ * each, not counted, warms the JIT and the caches: the anchors are tiny and warm at once,
+ * while a cold start of the service would land in its slowest request.
+ */
+async function pair(subject: Target, anchor: Target): Promise<{ subject: Load; anchor: Load }> {
+  await cannon(anchor, 1);
+  await cannon(subject, 1);
+  const rounds = 3;
+  const slice = Math.max(1, Math.round(SECONDS / rounds));
+  const runs: { subject: autocannon.Result[]; anchor: autocannon.Result[] } = { subject: [], anchor: [] };
+  for (let i = 0; i < rounds; i++) {
+    runs.anchor.push(await cannon(anchor, slice));
+    runs.subject.push(await cannon(subject, slice));
+  }
+  const merge = (results: autocannon.Result[]): Load => ({
+    rps: results.reduce((n, r) => n + r.requests.total, 0) / results.reduce((n, r) => n + r.duration, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    max: Math.max(...results.map((r) => r.latency.max)),
+    errors: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+  });
+  return { subject: merge(runs.subject), anchor: merge(runs.anchor) };
 }
 
 async function json(url: string, init: RequestInit = {}) {
@@ -186,20 +210,23 @@ async function apiRows() {
   const year = await register('year');
   seedHistory(path.join(dataDir, 'quorila.sqlite'), year.id, 365);
   console.log(
-    `Datos de prueba en ${work} (se borran al terminar); cada carga: 100 conexiones, ${SECONDS} s, SQLite.\n`,
+    `Datos de prueba en ${work} (se borran al terminar); cada carga: 100 conexiones, ${SECONDS} s en tres tramos alternos con su ancla, SQLite.\n`,
   );
 
-  const select = await load(`${anchorUrl}/select`, {});
-  const insert = await load(`${anchorUrl}/insert`, { method: 'POST', body: '{}' });
-  const summary = await load(`${url}/api/v1/tracking/summary`, { token: year.token });
-  const week = await load(`${url}/api/v1/tracking/week`, { token: year.token });
-  const water = await load(`${url}/api/v1/tracking/water`, { method: 'POST', body: '{"ml":250}', token: year.token });
-  const cases: [string, Load, Load, string][] = [
-    ['GET /tracking/summary, 1 año, 100 conexiones', summary, select, '≥ 0.25'],
-    ['GET /tracking/week, 1 año, 100 conexiones', week, select, '≥ 0.15'],
-    ['POST /tracking/water, 100 conexiones', water, insert, '≥ 0.6'],
+  const select: Target = { url: `${anchorUrl}/select` };
+  const insert: Target = { url: `${anchorUrl}/insert`, method: 'POST', body: '{}' };
+  const summary = await pair({ url: `${url}/api/v1/tracking/summary`, token: year.token }, select);
+  const week = await pair({ url: `${url}/api/v1/tracking/week`, token: year.token }, select);
+  const water = await pair(
+    { url: `${url}/api/v1/tracking/water`, method: 'POST', body: '{"ml":250}', token: year.token },
+    insert,
+  );
+  const cases: [string, { subject: Load; anchor: Load }, string][] = [
+    ['GET /tracking/summary, 1 año, 100 conexiones', summary, '≥ 0.25'],
+    ['GET /tracking/week, 1 año, 100 conexiones', week, '≥ 0.15'],
+    ['POST /tracking/water, 100 conexiones', water, '≥ 0.6'],
   ];
-  for (const [what, got, anchor, target] of cases) {
+  for (const [what, { subject: got, anchor }, target] of cases) {
     if (got.errors > 0) console.log(`  ${what}: ${got.errors} respuestas con error`);
     report({
       what,
@@ -215,7 +242,7 @@ async function apiRows() {
   }
   report({
     what: 'petición más lenta bajo 100 conexiones (SQLite)',
-    value: Math.max(summary.max, week.max, water.max),
+    value: Math.max(summary.subject.max, week.subject.max, water.subject.max),
     unit: 'ms',
     target: '≤ 1000',
   });
@@ -224,8 +251,10 @@ async function apiRows() {
   const three = await register('three');
   seedHistory(path.join(dataDir, 'quorila.sqlite'), three.id, 3 * 365);
   const fresh = await register('fresh');
-  const long = await load(`${url}/api/v1/tracking/summary`, { token: three.token });
-  const empty = await load(`${url}/api/v1/tracking/summary`, { token: fresh.token });
+  const { subject: long, anchor: empty } = await pair(
+    { url: `${url}/api/v1/tracking/summary`, token: three.token },
+    { url: `${url}/api/v1/tracking/summary`, token: fresh.token },
+  );
   report({
     what: 'GET /tracking/summary, 3 años frente a cuenta nueva',
     value: long.rps,

@@ -134,6 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', 0);
+  app.decorateRequest('caller', null);
   if (ownsDatabase) app.addHook('onClose', async () => database.close());
 
   // An empty JSON body (a POST without data) reads as no body instead of a parse failure.

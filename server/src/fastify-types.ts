@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/connection.js';
 import type { DB } from './db/schema.js';
+import type { CallerProfile } from './modules/auth/sessions.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     /** The authenticated caller (0 on public routes). */
     userId: number;
     sessionId: number;
+    /** The caller's name and profile values as they were when the request came in (null on public routes). */
+    caller: CallerProfile | null;
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */

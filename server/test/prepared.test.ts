@@ -52,4 +52,61 @@ describe('prepared queries', () => {
     );
     await expect(raw(t.db, a.userId)).rejects.toThrow();
   });
+
+  it('commits writes of one turn together, failing only the one that breaks a rule', async () => {
+    const pour = prepared((db: Kysely<DB>, userId: number, ml: number) =>
+      db.insertInto('water').values({ user_id: userId, ml, logged_at: '2025-04-01T08:00:00.000Z' }).returning('id'),
+    );
+    // A user id that does not exist breaks the foreign key in the middle of the batch.
+    const outcomes = await Promise.allSettled([
+      pour(t.db, a.userId, 11),
+      pour(t.db, 987_654, 12),
+      pour(t.db, b.userId, 13),
+      pour(t.db, a.userId, 14),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const ids = outcomes.flatMap((o) => (o.status === 'fulfilled' ? o.value.map((r) => r.id) : []));
+    expect(new Set(ids).size).toBe(3);
+    const stored = await t.db
+      .selectFrom('water')
+      .select(['user_id', 'ml'])
+      .where('logged_at', '=', '2025-04-01T08:00:00.000Z')
+      .orderBy('ml')
+      .execute();
+    expect(stored).toEqual([
+      { user_id: a.userId, ml: 11 },
+      { user_id: b.userId, ml: 13 },
+      { user_id: a.userId, ml: 14 },
+    ]);
+  });
+
+  it('waits for an open transaction instead of reading or writing inside it', async () => {
+    const pour = prepared((db: Kysely<DB>, userId: number, ml: number) =>
+      db.insertInto('water').values({ user_id: userId, ml, logged_at: '2025-05-01T08:00:00.000Z' }),
+    );
+    const total = prepared((db: Kysely<DB>, userId: number) =>
+      db
+        .selectFrom('water')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('logged_at', '=', '2025-05-01T08:00:00.000Z'),
+    );
+    let during: Promise<unknown> | undefined;
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('water')
+          .values({ user_id: b.userId, ml: 1, logged_at: '2025-05-01T08:00:00.000Z' })
+          .execute();
+        // Asked while the transaction is open: they must neither see its row nor join it.
+        during = Promise.all([total(t.db, b.userId), pour(t.db, b.userId, 2)]);
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('deshacer');
+      })
+      .catch(() => undefined);
+    const [[seen]] = (await during) as [{ n: number }[]];
+    expect(Number(seen!.n)).toBe(0);
+    expect(await total(t.db, b.userId)).toEqual([{ n: 1 }]);
+  });
 });

@@ -62,9 +62,98 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite) });
+  const db = new Kysely<DB>({ dialect });
+  const commits = new GroupCommit(sqlite, dialect);
+  immediate.set(db, (sql, parameters) => {
+    const statement = sqlite.prepare(sql);
+    if (!statement.readonly) return commits.add(statement, parameters);
+    // While nobody holds the connection (no query in flight, no open transaction), a read can
+    // run at once: better-sqlite3 answers synchronously, so nothing can interleave.
+    if (!dialect.idle || sqlite.inTransaction) return undefined;
+    return statement.all(parameters);
+  });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
+
+/** Runs a compiled query at once or in the next group commit; undefined to leave it to Kysely. */
+type ImmediateRunner = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
+const immediate = new WeakMap<Kysely<DB>, ImmediateRunner>();
+
+interface PendingWrite {
+  statement: SQLite.Statement;
+  parameters: readonly unknown[];
+  resolve: (rows: unknown[]) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Single-statement writes (a glass of water) that arrive in the same turn of the event loop
+ * commit together: each commit writes and syncs the journal, which costs more than the insert
+ * itself. Every write still answers only once its commit is on disk, and one that fails (a
+ * deleted account's row) fails alone: SQLite undoes a failed statement without the others.
+ */
+class GroupCommit {
+  #pending: PendingWrite[] = [];
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly dialect: QueuedSqliteDialect,
+  ) {}
+
+  add(statement: SQLite.Statement, parameters: readonly unknown[]): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ statement, parameters, resolve, reject });
+      if (this.#pending.length === 1) setImmediate(() => void this.#flush());
+    });
+  }
+
+  async #flush() {
+    const batch = this.#pending;
+    this.#pending = [];
+    const outcomes = await this.dialect.exclusive(() => this.#commit(batch)).catch((err: unknown) => err);
+    batch.forEach((write, i) => {
+      const outcome = Array.isArray(outcomes) ? (outcomes as Outcome[])[i]! : { error: outcomes };
+      if ('rows' in outcome) write.resolve(outcome.rows);
+      else write.reject(outcome.error);
+    });
+  }
+
+  #commit(batch: PendingWrite[]): Outcome[] {
+    const run = (write: PendingWrite) => {
+      if (write.statement.reader) return write.statement.all(write.parameters);
+      write.statement.run(write.parameters);
+      return [];
+    };
+    if (batch.length === 1) {
+      try {
+        return [{ rows: run(batch[0]!) }];
+      } catch (error) {
+        return [{ error }];
+      }
+    }
+    const sql = (text: string) => this.sqlite.prepare(text).run();
+    sql('begin immediate');
+    try {
+      const outcomes = batch.map((write): Outcome => {
+        try {
+          return { rows: run(write) };
+        } catch (error) {
+          // A failed statement undoes its own changes; one that ended the transaction fails all.
+          if (!this.sqlite.inTransaction) throw error;
+          return { error };
+        }
+      });
+      sql('commit');
+      return outcomes;
+    } catch (err) {
+      if (this.sqlite.inTransaction) sql('rollback');
+      throw err;
+    }
+  }
+}
+
+type Outcome = { rows: unknown[] } | { error: unknown };
 
 /**
  * SQLite's single connection, handed to one query (or transaction) at a time in the order they
@@ -73,8 +162,28 @@ export function openSqlite(file: string): Database {
  * request waits seconds.
  */
 class QueuedSqliteDialect extends SqliteDialect {
+  #driver: QueuedDriver | undefined;
+
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver());
+    this.#driver = new QueuedDriver(super.createDriver());
+    return this.#driver;
+  }
+
+  /** True while no query or transaction holds the connection or waits for it. */
+  get idle(): boolean {
+    return this.#driver?.idle ?? false;
+  }
+
+  /** Runs `work` holding the connection, in turn with queries and transactions. */
+  async exclusive<T>(work: () => T): Promise<T> {
+    const driver = this.#driver;
+    if (!driver) throw new Error('la base de datos no está abierta');
+    await driver.take();
+    try {
+      return work();
+    } finally {
+      driver.give();
+    }
   }
 }
 
@@ -85,18 +194,21 @@ class QueuedDriver implements Driver {
 
   constructor(private readonly inner: Driver) {}
 
+  get idle(): boolean {
+    return !this.#busy;
+  }
+
   init() {
     return this.inner.init();
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  /** Waits for the connection and holds it; `give` hands it to the next in line. */
+  async take(): Promise<void> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     else this.#busy = true;
-    return this.inner.acquireConnection();
   }
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection(connection);
+  give(): void {
     if (this.#next < this.#waiting.length) {
       // The connection goes straight to the longest waiter; #busy stays set.
       const resolve = this.#waiting[this.#next++]!;
@@ -110,6 +222,16 @@ class QueuedDriver implements Driver {
       this.#next = 0;
       this.#busy = false;
     }
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.take();
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    this.give();
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
@@ -216,6 +338,8 @@ export function prepared<A extends unknown[], R>(
     }
     const { compiled, slots } = template;
     const parameters = compiled.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+    const rows = immediate.get(db)?.(compiled.sql, parameters);
+    if (rows) return (await rows) as R[];
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   };

@@ -27,6 +27,7 @@ export function installAuth(scope: FastifyInstance): void {
     if (session.suspended) throw new HttpError(403, DETAILS.suspended);
     request.userId = session.userId;
     request.sessionId = session.sessionId;
+    request.caller = session.profile;
   });
 }
 

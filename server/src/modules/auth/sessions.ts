@@ -25,10 +25,19 @@ export async function createSession(db: Kysely<DB>, userId: number, now = new Da
   return token;
 }
 
+/** The caller's values that most reads need, fetched with the session at no extra query. */
+export interface CallerProfile {
+  name: string;
+  timezone: string | null;
+  target_kcal: number | null;
+  weight_kg: number | null;
+}
+
 export interface SessionUser {
   sessionId: number;
   userId: number;
   suspended: boolean;
+  profile: CallerProfile;
 }
 
 // Every authenticated request runs it: compiled once.
@@ -36,11 +45,16 @@ const sessionByHash = prepared((db: Kysely<DB>, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
     .select([
       'sessions.id as sessionId',
       'sessions.user_id as userId',
       'sessions.expires_at as expiresAt',
       'users.suspended_at as suspendedAt',
+      'users.name',
+      'user_profiles.timezone',
+      'user_profiles.target_kcal',
+      'user_profiles.weight_kg',
     ])
     .where('sessions.token_hash', '=', tokenHash),
 );
@@ -49,7 +63,12 @@ const sessionByHash = prepared((db: Kysely<DB>, tokenHash: string) =>
 export async function findSession(db: Kysely<DB>, token: string, now = new Date()): Promise<SessionUser | null> {
   const [row] = await sessionByHash(db, hashToken(token));
   if (!row || row.expiresAt <= now.toISOString()) return null;
-  return { sessionId: row.sessionId, userId: row.userId, suspended: row.suspendedAt !== null };
+  return {
+    sessionId: row.sessionId,
+    userId: row.userId,
+    suspended: row.suspendedAt !== null,
+    profile: { name: row.name, timezone: row.timezone, target_kcal: row.target_kcal, weight_kg: row.weight_kg },
+  };
 }
 
 /**

@@ -195,11 +195,11 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   app.get('/summary', { schema: { response: { 200: summaryAnswer } } }, async (request) =>
-    service.summary(request.userId, zoneOf(request.headers)),
+    service.summary(request.userId, zoneOf(request.headers), request.caller),
   );
 
   app.get('/week', { schema: { querystring: weekQuery, response: { 200: weekAnswer } } }, async (request) =>
-    service.week(request.userId, request.query.offset, zoneOf(request.headers)),
+    service.week(request.userId, request.query.offset, zoneOf(request.headers), request.caller),
   );
 
   app.post(

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { prepared } from '../../db/connection.js';
+import type { CallerProfile } from '../auth/sessions.js';
 import type { DB } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
@@ -70,11 +71,48 @@ const queries = {
       .orderBy('logged_at')
       .orderBy('id'),
   ),
-  water: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
+  waterTotal: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
     db
       .selectFrom('water')
-      .select(['ml', 'logged_at'])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ml'), eb.lit(0)).as('ml'))
       .where(loggedWithin(userId, from, to)),
+  ),
+  // A week's water as seven sums, one per local day between the eight boundaries: the screen
+  // shows totals only, and a week holds dozens of glasses.
+  waterByDay: prepared(
+    (
+      db: Kysely<DB>,
+      userId: number,
+      b0: string,
+      b1: string,
+      b2: string,
+      b3: string,
+      b4: string,
+      b5: string,
+      b6: string,
+      b7: string,
+    ) => {
+      const bounds = [b0, b1, b2, b3, b4, b5, b6, b7];
+      return db
+        .selectFrom('water')
+        .select((eb) =>
+          bounds.slice(0, 7).map((from, i) =>
+            eb.fn
+              .coalesce(
+                eb.fn.sum<number>(
+                  eb
+                    .case()
+                    .when(eb.and([eb('logged_at', '>=', from), eb('logged_at', '<', bounds[i + 1]!)]))
+                    .then(eb.ref('ml'))
+                    .end(),
+                ),
+                eb.lit(0),
+              )
+              .as(`d${i}`),
+          ),
+        )
+        .where(loggedWithin(userId, b0, b7));
+    },
   ),
   activity: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
     db
@@ -186,10 +224,13 @@ export class TrackingService {
     return this.deps.db;
   }
 
-  /** The caller's zone and the profile values the day's goals come from. */
-  private async context(userId: number, zoneHeader: unknown) {
+  /**
+   * The caller's zone and the profile values the day's goals come from; `caller` when the
+   * request already read them with its session.
+   */
+  private async context(userId: number, zoneHeader: unknown, caller?: CallerProfile | null) {
     // One query for the four values every read needs (the whole profile takes two).
-    const [row] = await queries.context(this.db, userId);
+    const row = caller ?? (await queries.context(this.db, userId))[0];
     if (!row) throw new HttpError(401, DETAILS.unauthorized);
     return {
       zone: resolveZone(zoneHeader, row.timezone),
@@ -378,25 +419,43 @@ export class TrackingService {
     return queries.meals(this.db, userId, iso(startMs), iso(endMs));
   }
 
-  private waterBetween(userId: number, startMs: number, endMs: number) {
-    return queries.water(this.db, userId, iso(startMs), iso(endMs));
+  private async waterTotal(userId: number, startMs: number, endMs: number): Promise<number> {
+    const [row] = await queries.waterTotal(this.db, userId, iso(startMs), iso(endMs));
+    return Number(row?.ml ?? 0);
+  }
+
+  /** Millilitres drunk on each of the days that `bounds` (their starts, then the last one's end) delimit. */
+  private async waterByDay(userId: number, bounds: number[]): Promise<number[]> {
+    const [b0, b1, b2, b3, b4, b5, b6, b7] = bounds.map(iso) as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const [row] = await queries.waterByDay(this.db, userId, b0, b1, b2, b3, b4, b5, b6, b7);
+    const sums = row as Record<string, number | string> | undefined;
+    return Array.from({ length: 7 }, (_, i) => Number(sums?.[`d${i}`] ?? 0));
   }
 
   private activityBetween(userId: number, startMs: number, endMs: number) {
     return queries.activity(this.db, userId, iso(startMs), iso(endMs));
   }
 
-  async summary(userId: number, zoneHeader: unknown): Promise<SummaryOut> {
-    const ctx = await this.context(userId, zoneHeader);
+  async summary(userId: number, zoneHeader: unknown, caller?: CallerProfile | null): Promise<SummaryOut> {
+    const ctx = await this.context(userId, zoneHeader, caller);
     const { zone } = ctx;
     const now = this.deps.now();
     const today = localDate(now, zone);
     const { startMs, endMs } = dayRange(today, zone);
     const yesterday = addDays(today, -1);
 
-    const [meals, water, running, nights, recent] = await Promise.all([
+    const [meals, totalMl, running, nights, recent] = await Promise.all([
       this.mealsBetween(userId, startMs, endMs),
-      this.waterBetween(userId, startMs, endMs),
+      this.waterTotal(userId, startMs, endMs),
       this.runningSleep(userId),
       this.nights(userId, addDays(yesterday, -6), yesterday),
       queries.recentActivity(this.db, userId),
@@ -404,7 +463,6 @@ export class TrackingService {
 
     const clock = zoneClock(zone, startMs, endMs);
     const consumed = wholeKcal(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
-    const totalMl = water.reduce((sum, w) => sum + w.ml, 0);
     const steps = nextSteps({
       minuteOfDay: localMinuteOfDay(now, zone),
       mealTypesLogged: new Set(meals.map((m) => m.meal_type)),
@@ -437,18 +495,19 @@ export class TrackingService {
     return out;
   }
 
-  async week(userId: number, offset: number, zoneHeader: unknown): Promise<WeekOut> {
-    const ctx = await this.context(userId, zoneHeader);
+  async week(userId: number, offset: number, zoneHeader: unknown, caller?: CallerProfile | null): Promise<WeekOut> {
+    const ctx = await this.context(userId, zoneHeader, caller);
     const { zone } = ctx;
     const days = weekDays(this.deps.now(), zone, offset);
     const first = days[0]!.date;
     const last = days[6]!.date;
-    const startMs = dayRange(first, zone).startMs;
-    const endMs = dayRange(last, zone).endMs;
+    const ranges = days.map((d) => dayRange(d.date, zone));
+    const startMs = ranges[0]!.startMs;
+    const endMs = ranges[6]!.endMs;
 
-    const [meals, water, activities, nights] = await Promise.all([
+    const [meals, waterMl, activities, nights] = await Promise.all([
       this.mealsBetween(userId, startMs, endMs),
-      this.waterBetween(userId, startMs, endMs),
+      this.waterByDay(userId, [...ranges.map((r) => r.startMs), endMs]),
       this.activityBetween(userId, startMs, endMs),
       // A day shows the night that ended that morning.
       this.nights(userId, addDays(first, -1), addDays(last, -1)),
@@ -466,7 +525,6 @@ export class TrackingService {
       return byDay;
     };
     const mealsByDay = group(meals);
-    const waterByDay = group(water);
     const activityByDay = group(activities);
 
     return {
@@ -476,7 +534,7 @@ export class TrackingService {
       week_end: last,
       kcal_goal: ctx.kcalGoal,
       water_goal: ctx.waterGoalMl,
-      days: days.map((d): WeekDayOut => {
+      days: days.map((d, i): WeekDayOut => {
         const dayMeals = mealsByDay.get(d.date) ?? [];
         const kcal = wholeKcal(dayMeals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
         const night = nights.get(addDays(d.date, -1));
@@ -487,7 +545,7 @@ export class TrackingService {
           is_past: d.isPast,
           kcal,
           kcal_goal: ctx.kcalGoal,
-          water_ml: (waterByDay.get(d.date) ?? []).reduce((sum, w) => sum + w.ml, 0),
+          water_ml: waterMl[i]!,
           kcal_status: kcalStatus(kcal, ctx.kcalGoal, !d.isPast && !d.isToday),
           meals: dayMeals.map((m) => mealOut(m, clock)),
           activities: (activityByDay.get(d.date) ?? []).map((a) => activityOut(a, clock)),
