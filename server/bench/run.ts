@@ -5,7 +5,7 @@
  * bench/results.json at the repository root.
  *
  * BENCH_SECONDS (default 5) sets the time of each load, in three slices alternating with its anchor's;
- * BENCH_SKIP=web skips the browser rows.
+ * BENCH_SKIP takes a comma-separated list of the groups to leave out: api, web, engines.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -457,9 +457,9 @@ async function engineRows() {
 
 async function main() {
   try {
-    await apiRows();
+    if (!skip.has('api')) await apiRows();
     if (!skip.has('web')) await webRows();
-    await engineRows();
+    if (!skip.has('engines')) await engineRows();
     const out = path.join(repo, 'bench', 'results.json');
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, rows }, null, 2) + '\n');
