@@ -166,6 +166,36 @@ describe('the week', () => {
     expect(week.body.days[4].meals.map((m: any) => m.kcal)).toEqual([480.3, 480.3]);
   });
 
+  it('splits meals and water at local midnights in a week whose Sunday has 23 hours', async () => {
+    // Madrid moves its clocks forward on Sunday 30 March 2025.
+    const v = await registerUser(t);
+    const water = async (local: string, ml: number) => {
+      at(local);
+      expect((await post(v, '/water', { ml })).status).toBe(200);
+    };
+    await meal(v, '2025-03-24T00:00', 'desayuno', 100, 'Lunes a medianoche');
+    await water('2025-03-24T00:00', 100);
+    await meal(v, '2025-03-29T23:59', 'cena', 200, 'Sábado tarde');
+    await water('2025-03-29T23:59', 200);
+    await meal(v, '2025-03-30T00:01', 'snack', 300, 'Domingo pronto');
+    await water('2025-03-30T00:01', 300);
+    await meal(v, '2025-03-30T23:59', 'cena', 400, 'Domingo tarde');
+    await water('2025-03-30T23:59', 400);
+    await meal(v, '2025-03-31T00:00', 'desayuno', 500, 'Lunes siguiente');
+    await water('2025-03-31T00:00', 500);
+    at('2025-03-30T12:00');
+    const r = await get(v, '/week?offset=0');
+    expect(r.body.days.map((d: any) => [d.date, d.kcal, d.water_ml, d.meals.map((m: any) => m.logged_at)])).toEqual([
+      ['2025-03-24', 100, 100, ['2025-03-24T00:00:00+01:00']],
+      ['2025-03-25', 0, 0, []],
+      ['2025-03-26', 0, 0, []],
+      ['2025-03-27', 0, 0, []],
+      ['2025-03-28', 0, 0, []],
+      ['2025-03-29', 200, 200, ['2025-03-29T23:59:00+01:00']],
+      ['2025-03-30', 700, 700, ['2025-03-30T00:01:00+01:00', '2025-03-30T23:59:00+02:00']],
+    ]);
+  });
+
   it('steps back whole weeks', async () => {
     at('2025-03-14T12:00');
     const r = await get(u, '/week?offset=1');

@@ -95,13 +95,38 @@ function offsetSuffix(ms: number, offset: number, name: string): string {
 
 /** The instant's wall clock in the zone, as an ISO text without offset ("2025-03-05T07:05:00.000Z" shape). */
 function wallText(ms: number, offset: number): string {
-  return new Date(ms + offset * MINUTE_MS).toISOString();
+  // A Date keeps whole milliseconds, cut toward zero.
+  const local = Math.trunc(ms) + offset * MINUTE_MS;
+  const day = Math.floor(local / DAY_MS);
+  let rest = local - day * DAY_MS;
+  const milli = rest % 1000;
+  rest = (rest - milli) / 1000;
+  const second = rest % 60;
+  rest = (rest - second) / 60;
+  const minute = rest % 60;
+  const hour = (rest - minute) / 60;
+  return `${dateOfDay(day)}T${TWO[hour]}:${TWO[minute]}:${TWO[second]}.${THREE[milli]}Z`;
 }
+
+// Formatting by table: these texts are written for every row of every answer.
+const TWO = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const THREE = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Days since 1970 of a YYYY-MM-DD text that is a real date, or null. */
 function epochDay(date: string): number | null {
+  let day = epochDays.get(date);
+  if (day === undefined) {
+    day = parseEpochDay(date);
+    if (epochDays.size >= MAX_CACHED_DAYS) epochDays.clear();
+    epochDays.set(date, day);
+  }
+  return day;
+}
+const epochDays = new Map<string, number | null>();
+
+function parseEpochDay(date: string): number | null {
   const m = ISO_DATE.exec(date);
   if (!m) return null;
   const y = Number(m[1]);
@@ -114,7 +139,17 @@ function epochDay(date: string): number | null {
   return ms / DAY_MS;
 }
 
-const dateOfDay = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
+/** YYYY-MM-DD of a day since 1970 (four-digit years only). */
+function dateOfDay(day: number): string {
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    text = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    if (dayTexts.size >= MAX_CACHED_DAYS) dayTexts.clear();
+    dayTexts.set(day, text);
+  }
+  return text;
+}
+const dayTexts = new Map<number, string>();
 
 /** The local calendar day, as a half-open interval of instants (DST days are 23 or 25 h long). */
 export function dayRange(date: string, zone: string): DayRange {

@@ -424,25 +424,12 @@ export class TrackingService {
     return Number(row?.ml ?? 0);
   }
 
-  /** Millilitres drunk on each of the days that `bounds` (their starts, then the last one's end) delimit. */
-  private async waterByDay(userId: number, bounds: number[]): Promise<number[]> {
-    const [b0, b1, b2, b3, b4, b5, b6, b7] = bounds.map(iso) as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+  /** Millilitres drunk on each of the seven days that `bounds` (their starts, then the last one's end) delimit. */
+  private async waterByDay(userId: number, bounds: string[]): Promise<number[]> {
+    const [b0, b1, b2, b3, b4, b5, b6, b7] = bounds as [string, string, string, string, string, string, string, string];
     const [row] = await queries.waterByDay(this.db, userId, b0, b1, b2, b3, b4, b5, b6, b7);
     const sums = row as Record<string, number | string> | undefined;
     return Array.from({ length: 7 }, (_, i) => Number(sums?.[`d${i}`] ?? 0));
-  }
-
-  private activityBetween(userId: number, startMs: number, endMs: number) {
-    return queries.activity(this.db, userId, iso(startMs), iso(endMs));
   }
 
   async summary(userId: number, zoneHeader: unknown, caller?: CallerProfile | null): Promise<SummaryOut> {
@@ -504,28 +491,32 @@ export class TrackingService {
     const ranges = days.map((d) => dayRange(d.date, zone));
     const startMs = ranges[0]!.startMs;
     const endMs = ranges[6]!.endMs;
+    // Each day's start, then the week's end, as the stored instants are written.
+    const bounds = [...ranges.map((r) => iso(r.startMs)), iso(endMs)];
 
     const [meals, waterMl, activities, nights] = await Promise.all([
-      this.mealsBetween(userId, startMs, endMs),
-      this.waterByDay(userId, [...ranges.map((r) => r.startMs), endMs]),
-      this.activityBetween(userId, startMs, endMs),
+      queries.meals(this.db, userId, bounds[0]!, bounds[7]!),
+      this.waterByDay(userId, bounds),
+      queries.activity(this.db, userId, bounds[0]!, bounds[7]!),
       // A day shows the night that ended that morning.
       this.nights(userId, addDays(first, -1), addDays(last, -1)),
     ]);
 
     const clock = zoneClock(zone, startMs, endMs);
-    const group = <T extends { logged_at: string }>(rows: T[]) => {
-      const byDay = new Map<string, T[]>();
+    // Rows come ordered by their instant and the stored instants are ISO texts in UTC, which
+    // sort as they compare: each day's rows are the run between its bounds, found without
+    // reading a single date.
+    const byDay = <T extends { logged_at: string }>(rows: T[]) => {
+      const out: T[][] = ranges.map(() => []);
+      let day = 0;
       for (const r of rows) {
-        const d = clock.date(ms(r.logged_at));
-        const list = byDay.get(d);
-        if (list) list.push(r);
-        else byDay.set(d, [r]);
+        while (day < 6 && r.logged_at >= bounds[day + 1]!) day++;
+        out[day]!.push(r);
       }
-      return byDay;
+      return out;
     };
-    const mealsByDay = group(meals);
-    const activityByDay = group(activities);
+    const mealsByDay = byDay(meals);
+    const activityByDay = byDay(activities);
 
     return {
       offset,
@@ -535,7 +526,7 @@ export class TrackingService {
       kcal_goal: ctx.kcalGoal,
       water_goal: ctx.waterGoalMl,
       days: days.map((d, i): WeekDayOut => {
-        const dayMeals = mealsByDay.get(d.date) ?? [];
+        const dayMeals = mealsByDay[i]!;
         const kcal = wholeKcal(dayMeals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
         const night = nights.get(addDays(d.date, -1));
         const day: WeekDayOut = {
@@ -548,7 +539,7 @@ export class TrackingService {
           water_ml: waterMl[i]!,
           kcal_status: kcalStatus(kcal, ctx.kcalGoal, !d.isPast && !d.isToday),
           meals: dayMeals.map((m) => mealOut(m, clock)),
-          activities: (activityByDay.get(d.date) ?? []).map((a) => activityOut(a, clock)),
+          activities: activityByDay[i]!.map((a) => activityOut(a, clock)),
         };
         if (night) day.sleep_hours = night.hours;
         return day;
