@@ -2,4 +2,4 @@
 // defined before anything else: a closed app is started without any screen
 // just to run it.
 import './src/platform/waterActionTask';
-import 'expo-router/entry';
+import './src/platform/appEntry';

@@ -13,6 +13,45 @@ function notifications(auth: AuthState): { count: number } {
   return counter;
 }
 
+describe('restoreIfNothingStored', () => {
+  const readsAtOnce = () => {
+    secureTokenFake.peek = () => secureTokenFake.value;
+  };
+  const cannotTell = () => {
+    secureTokenFake.peek = () => {
+      throw new Error('almacenamiento bloqueado');
+    };
+  };
+  test.each([
+    ['nothing stored, read at once', readsAtOnce, null, true],
+    ['a stored token still needs its refresh', readsAtOnce, 'old', false],
+    ['unreadable storage is left to the full restore', cannotTell, null, false],
+    ['a store read only by waiting (phones)', () => undefined, null, false],
+  ])('%s', async (_what, platform, stored, restoredAtOnce) => {
+    platform();
+    secureTokenFake.value = stored;
+    const auth = new AuthState();
+    const seenBy = notifications(auth);
+    expect(auth.restoreIfNothingStored()).toBe(restoredAtOnce);
+    expect(auth.restored).toBe(restoredAtOnce);
+    expect(seenBy.count).toBe(restoredAtOnce ? 1 : 0);
+    expect(secureTokenFake.reads).toBe(0);
+    expect(seen).toHaveLength(0);
+  });
+
+  test('after restoring at once, the full restore reads and sends nothing', async () => {
+    readsAtOnce();
+    const auth = new AuthState();
+    auth.restoreIfNothingStored();
+    const seenBy = notifications(auth);
+    await auth.restore();
+    expect(secureTokenFake.reads).toBe(0);
+    expect(seen).toHaveLength(0);
+    expect(seenBy.count).toBe(0);
+    expect(auth.isLoggedIn).toBe(false);
+  });
+});
+
 describe('restore', () => {
   test('with no stored token: no request, restored, one notification', async () => {
     const auth = new AuthState();

@@ -1,8 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { QuoriFonts } from '../src/theme';
 
@@ -29,6 +32,24 @@ describe('the web page declares the app fonts itself', () => {
 
   it('ships no font file the page does not name', () => {
     for (const file of fontFiles) expect(page).toContain(`/fonts/${file}`);
+  });
+});
+
+describe('the web page declares the icon face of the first page', () => {
+  // The font loader counts a face as loaded when its own style element holds a rule for the family,
+  // so the URL must be the one the export gives the installed file (its name carries the file's MD5).
+  it("under the loader's style element and family name, at the exported file of the installed font", () => {
+    const block = page.match(/<style id="expo-generated-fonts">([\s\S]*?)<\/style>/);
+    expect(block).not.toBeNull();
+    const rule = block![1].match(/font-family:\s*([\w-]+);\s*src:\s*url\('([^']+)'\);\s*font-display:\s*block;/);
+    expect(rule).not.toBeNull();
+    const [, family, url] = rule!;
+    expect(family).toBe(MaterialIcons.getFontFamily());
+    const file = require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+    const md5 = crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+    expect(url).toBe(
+      `/assets/_node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.${md5}.ttf`,
+    );
   });
 });
 

@@ -1,16 +1,14 @@
 /*
  * The bare anchors the benchmarks compare against: the least a Fastify route on this machine can do
- * for the same work, one indexed SELECT or one INSERT on better-sqlite3, plus a static server for
- * an empty app's web build.  tsx bench/anchors.ts <sqlite file> <port> [static dir]
+ * for the same work, one indexed SELECT or one INSERT on better-sqlite3.
+ * tsx bench/anchors.ts <sqlite file> <port>
  */
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-const [file, portText, staticDir] = process.argv.slice(2);
+const [file, portText] = process.argv.slice(2);
 if (!file || !portText) {
-  console.error('uso: anchors.ts <fichero sqlite> <puerto> [carpeta estática]');
+  console.error('uso: anchors.ts <fichero sqlite> <puerto>');
   process.exit(2);
 }
 const db = new Database(file);
@@ -36,8 +34,5 @@ app.post('/insert', async () => {
   const r = insert.run(99, 250, new Date().toISOString());
   return { id: Number(r.lastInsertRowid) };
 });
-if (staticDir) {
-  await app.register(fastifyStatic, { root: path.resolve(staticDir) });
-}
 await app.listen({ port: Number(portText), host: '127.0.0.1' });
 console.log('anchors ready');

@@ -319,11 +319,6 @@ async function webRows() {
   const appOut = path.join(work, 'web-app');
   const emptyOut = path.join(work, 'web-empty');
   exportWeb(mobile, appOut);
-  // The app as it ships: its build step also writes the compressed copies the server sends.
-  const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'precompress.mjs'), appOut], {
-    encoding: 'utf8',
-  });
-  if (packed.status !== 0) throw new Error(`falló la compresión de la compilación web:\n${packed.stderr}`);
   const emptyDir = emptyApp();
   try {
     exportWeb(emptyDir, emptyOut);
@@ -332,6 +327,13 @@ async function webRows() {
   }
   const appBytes = firstVisitGzip(appOut);
   const emptyBytes = firstVisitGzip(emptyOut);
+  // Both as the app ships: its build step also writes the compressed copies the server sends.
+  for (const dir of [appOut, emptyOut]) {
+    const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'precompress.mjs'), dir], {
+      encoding: 'utf8',
+    });
+    if (packed.status !== 0) throw new Error(`falló la compresión de la compilación web:\n${packed.stderr}`);
+  }
   report({
     what: 'web: compilación completa (gzip)',
     value: appBytes / 1e6,
@@ -352,57 +354,66 @@ async function webRows() {
     console.log(`web: no hay chromium en ${executablePath}; se omite el tiempo hasta el texto de bienvenida`);
     return;
   }
-  const appPort = await freePort();
-  await startProcess(
-    ['src/main.ts'],
-    {
-      PORT: String(appPort),
-      HOST: '127.0.0.1',
-      QUORILA_DATA_DIR: path.join(work, 'data-web'),
-      DATABASE_URL: '',
-      QUORILA_WEB_DIR: appOut,
-    },
-    async (u) => (await fetch(`${u}/api/v1/health`)).ok,
-    `http://127.0.0.1:${appPort}`,
-  );
-  const staticPort = await freePort();
-  await startProcess(
-    ['bench/anchors.ts', path.join(work, 'anchor-web.sqlite'), String(staticPort), emptyOut],
-    {},
-    async (u) => (await fetch(`${u}/`)).ok,
-    `http://127.0.0.1:${staticPort}`,
-  );
+  // The app and the empty one are served alike: the same server, headers and compression.
+  const serveWeb = async (name: string, webDir: string) => {
+    const port = await freePort();
+    await startProcess(
+      ['src/main.ts'],
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        QUORILA_DATA_DIR: path.join(work, `data-${name}`),
+        DATABASE_URL: '',
+        QUORILA_WEB_DIR: webDir,
+      },
+      async (u) => (await fetch(`${u}/api/v1/health`)).ok,
+      `http://127.0.0.1:${port}`,
+    );
+    return `http://127.0.0.1:${port}`;
+  };
+  const appUrl = await serveWeb('web-app', appOut);
+  const emptyUrl = await serveWeb('web-empty', emptyOut);
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  // Median of five cold visits (fresh context, empty cache) with the CPU slowed 4×; the bytes
-  // are what crossed the wire on such a visit, compressed as served.
+  // Median of five cold visits each (fresh context, empty cache) with the CPU slowed 4×, the
+  // app's and the empty app's taking turns so that a busy spell of the machine weighs on both;
+  // the bytes are what crossed the wire on such a visit, compressed as served.
   const visit = async (url: string, text: string) => {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      let transferred = 0;
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const start = Date.now();
-      await page.goto(url);
-      await page.waitForFunction((t) => document.body?.innerText.includes(t), text, { timeout: 60_000 });
-      times.push(Date.now() - start);
-      await page.waitForLoadState('networkidle');
-      bytes = Math.max(bytes, transferred);
-      await context.close();
-    }
-    times.sort((a, b) => a - b);
-    return { ms: times[2]!, bytes };
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let transferred = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const start = Date.now();
+    await page.goto(url);
+    await page.waitForFunction((t) => document.body?.innerText.includes(t), text, { timeout: 60_000 });
+    const ms = Date.now() - start;
+    await page.waitForLoadState('networkidle');
+    await context.close();
+    return { ms, bytes: transferred };
   };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   try {
-    const empty = await visit(`http://127.0.0.1:${staticPort}/`, 'Hola, bienvenida');
-    const app = await visit(`http://127.0.0.1:${appPort}/onboarding`, 'TU COPILOTO DE ALIMENTACIÓN');
+    const visits = { app: [] as number[], empty: [] as number[] };
+    let appBytes = 0;
+    let emptyBytes = 0;
+    for (let i = 0; i < 5; i++) {
+      for (const side of i % 2 === 0 ? (['empty', 'app'] as const) : (['app', 'empty'] as const)) {
+        const seen =
+          side === 'app'
+            ? await visit(`${appUrl}/onboarding`, 'TU COPILOTO DE ALIMENTACIÓN')
+            : await visit(`${emptyUrl}/`, 'Hola, bienvenida');
+        visits[side].push(seen.ms);
+        if (side === 'app') appBytes = Math.max(appBytes, seen.bytes);
+        else emptyBytes = Math.max(emptyBytes, seen.bytes);
+      }
+    }
+    const app = { ms: median(visits.app), bytes: appBytes };
+    const empty = { ms: median(visits.empty), bytes: emptyBytes };
     report({
       what: 'web: texto de bienvenida visible, CPU 4× más lenta',
       value: app.ms,

@@ -72,8 +72,13 @@ const navigationTheme = {
 
 export default function RootLayout() {
   // The app's own session state: the one the redirect rule reads and the
-  // only one whose notifications reach the router. Created once with the root.
-  const [auth] = useState(() => new AuthState());
+  // only one whose notifications reach the router. Created once with the root;
+  // with nothing stored (a first visit on the web) it is restored at once.
+  const [auth] = useState(() => {
+    const created = new AuthState();
+    created.restoreIfNothingStored();
+    return created;
+  });
   useNavigationBinding();
   // Every notification of the app's session state redraws the root and re-runs the rule.
   const version = useSyncExternalStore(auth.subscribe, auth.getVersion, auth.getVersion);

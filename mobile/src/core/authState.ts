@@ -2,6 +2,7 @@
 // this object only announces changes so the router and the root can react.
 import { type AccountEvent, ApiClient, ApiException, HttpFailure } from './apiClient';
 import { debugLog } from './debugLog';
+import { secureToken } from '../platform/secureToken';
 
 export class AuthState {
   /** The client this session state owns; never shared with screens. */
@@ -88,6 +89,26 @@ export class AuthState {
     }
     this.restored = true;
     this.notify();
+  }
+
+  /**
+   * Completes the restore at once when the platform can tell without waiting that no session
+   * is stored (the browser's local storage), so a first visit draws its page in the first frame
+   * instead of a turn later. Returns whether the session state is restored.
+   */
+  restoreIfNothingStored(): boolean {
+    if (this.restored) return true;
+    let stored: string | null | undefined;
+    try {
+      stored = secureToken.peek?.();
+    } catch {
+      // Unreadable storage: the full restore decides, and reports it.
+      return false;
+    }
+    if (stored !== null || ApiClient.token !== null) return false;
+    this.restored = true;
+    this.notify();
+    return true;
   }
 
   async login(email: string, password: string): Promise<void> {

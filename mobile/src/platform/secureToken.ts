@@ -5,6 +5,8 @@ export interface SecureTokenStore {
   get(): Promise<string | null>;
   set(value: string): Promise<void>;
   remove(): Promise<void>;
+  /** The stored token read at once, where the platform can do so without waiting. */
+  peek?(): string | null;
 }
 
 export const TOKEN_KEY = 'ql_auth_token';

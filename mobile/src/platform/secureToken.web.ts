@@ -17,4 +17,5 @@ export const secureToken: SecureTokenStore = {
   get: async () => storage()?.getItem(TOKEN_KEY) ?? null,
   set: async (value) => requireStorage().setItem(TOKEN_KEY, value),
   remove: async () => requireStorage().removeItem(TOKEN_KEY),
+  peek: () => storage()?.getItem(TOKEN_KEY) ?? null,
 };

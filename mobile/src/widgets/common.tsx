@@ -9,11 +9,11 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Dialog, PaperProvider, Portal, Snackbar } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 
 import { QuoriColors, QuoriText, buildQuoriTheme, quoriAmbientShadow, withOpacity } from '../theme';
+import { PaperIcon, QuoriConfirmDialog, QuoriSnackBar } from './overlayViews';
 
 /** A MaterialIcons name, or a ready element (e.g. a MaterialCommunityIcons icon). */
 export type QuoriIconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -387,47 +387,23 @@ export function QuoriOverlayHost() {
     <>
       <Portal>
         {confirm ? (
-          <Dialog
+          <QuoriConfirmDialog
             key={confirm.id}
-            visible
-            onDismiss={() => closeConfirm(confirm.id, false)}
-            style={styles.dialog}
-            testID="quori-confirm"
-          >
-            <Dialog.Title style={QuoriText.headlineMd(QuoriColors.primary)}>{confirm.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{confirm.message}</Text>
-            </Dialog.Content>
-            <Dialog.Actions style={styles.dialogActions}>
-              <Pressable
-                onPress={() => closeConfirm(confirm.id, false)}
-                accessibilityRole="button"
-                style={styles.dialogTextButton}
-              >
-                <Text style={QuoriText.labelLg(QuoriColors.secondary)}>Cancelar</Text>
-              </Pressable>
-              <Pressable
-                onPress={() => closeConfirm(confirm.id, true)}
-                accessibilityRole="button"
-                style={styles.dialogFilledButton}
-              >
-                <Text style={QuoriText.labelLg(QuoriColors.white)}>{confirm.confirmLabel}</Text>
-              </Pressable>
-            </Dialog.Actions>
-          </Dialog>
+            title={confirm.title}
+            message={confirm.message}
+            confirmLabel={confirm.confirmLabel}
+            onClose={(confirmed) => closeConfirm(confirm.id, confirmed)}
+          />
         ) : null}
       </Portal>
       {snack ? (
-        <Snackbar
+        <QuoriSnackBar
           key={snack.id}
-          visible
+          text={snack.text}
           duration={QUORI_SNACK_MS}
+          inset={state.snackInset}
           onDismiss={() => hideSnack(snack.id)}
-          style={styles.snack}
-          wrapperStyle={[styles.snackWrapper, { bottom: state.snackInset }]}
-        >
-          <Text style={QuoriText.bodyMd(QuoriColors.white)}>{snack.text}</Text>
-        </Snackbar>
+        />
       ) : null}
     </>
   );
@@ -435,13 +411,7 @@ export function QuoriOverlayHost() {
 
 const quoriTheme = buildQuoriTheme();
 const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons
-      name={props.name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
-      color={props.color}
-      size={props.size}
-    />
-  ),
+  icon: (props: { name: string; color?: string; size: number }) => <PaperIcon {...props} />,
 };
 
 /**
@@ -492,15 +462,4 @@ const styles = StyleSheet.create({
   stateCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   stateTitle: { marginTop: 16 },
   stateMessage: { marginTop: 8, marginBottom: 24, maxWidth: 280 },
-  dialog: { backgroundColor: QuoriColors.white, borderRadius: 24 },
-  dialogActions: { gap: 8 },
-  dialogTextButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  dialogFilledButton: {
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 20,
-    backgroundColor: QuoriColors.darkGreen,
-  },
-  snack: { backgroundColor: QuoriColors.darkGreen },
-  snackWrapper: { zIndex: 1000 },
 });

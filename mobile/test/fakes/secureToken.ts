@@ -10,6 +10,8 @@ class FakeSecureToken implements SecureTokenStore {
   value: string | null = null;
   failure: unknown = null;
   reads = 0;
+  /** Set by a test to act as a platform that reads the store at once (the web). */
+  peek?: () => string | null;
   private held: Array<() => void> | null = null;
 
   failWith(error: unknown): void {
@@ -30,6 +32,7 @@ class FakeSecureToken implements SecureTokenStore {
     this.failure = null;
     this.reads = 0;
     this.held = null;
+    delete this.peek;
   }
 
   private check(): void {
