@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import type { RouteOptions } from 'fastify';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
@@ -317,6 +318,9 @@ describe('cabeceras, compresión y caché de la app web', () => {
     );
     fs.mkdirSync(path.join(webDir, path.dirname(bundlePath)), { recursive: true });
     fs.writeFileSync(path.join(webDir, bundlePath), bundle);
+    // The compressed copies the web build ships beside its files.
+    fs.writeFileSync(path.join(webDir, `${bundlePath}.br`), zlib.brotliCompressSync(bundle));
+    fs.writeFileSync(path.join(webDir, `${bundlePath}.gz`), zlib.gzipSync(bundle));
     fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'icono');
     t = await makeTestApp({ settings: { webDir } });
   });
@@ -346,9 +350,10 @@ describe('cabeceras, compresión y caché de la app web', () => {
     expect(r.headers.get('cache-control')).toBe(cache);
   });
 
-  it.each(['gzip', 'br'])('sirve la compilación comprimida con %s a quien la acepta', async (encoding) => {
+  it.each(['gzip', 'br'])('sirve la copia comprimida con %s a quien la acepta, con la misma caché', async (encoding) => {
     const r = await t.fetchRaw(bundlePath, { headers: { 'accept-encoding': encoding } });
     expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await r.text()).toBe(bundle);
     const plain = await t.fetchRaw(bundlePath, { headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
@@ -358,7 +363,10 @@ describe('cabeceras, compresión y caché de la app web', () => {
   it.each([
     ['assets/fonts/Inter.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf', 'public, max-age=31536000, immutable'],
     ['assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', 'public, max-age=31536000, immutable'],
+    ['_expo/static/js/web/entry-0e8e93c5a1b2d4f6a7b8c9d0e1f2a3b4.js.br', 'public, max-age=31536000, immutable'],
+    ['_expo/static/js/web/entry-0e8e93c5a1b2d4f6a7b8c9d0e1f2a3b4.js.gz', 'public, max-age=31536000, immutable'],
     ['metadata.json', 'no-cache'],
+    ['index.html.br', 'no-cache'],
     ['assets/logo.png', 'no-cache'],
   ])('la caché de %s es %s', (file, cache) => {
     expect(webCacheControl(path.join('/web', file))).toBe(cache);
