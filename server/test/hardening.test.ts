@@ -350,15 +350,18 @@ describe('cabeceras, compresión y caché de la app web', () => {
     expect(r.headers.get('cache-control')).toBe(cache);
   });
 
-  it.each(['gzip', 'br'])('sirve la copia comprimida con %s a quien la acepta, con la misma caché', async (encoding) => {
-    const r = await t.fetchRaw(bundlePath, { headers: { 'accept-encoding': encoding } });
-    expect(r.headers.get('content-encoding')).toBe(encoding);
-    expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    expect(await r.text()).toBe(bundle);
-    const plain = await t.fetchRaw(bundlePath, { headers: { 'accept-encoding': 'identity' } });
-    expect(plain.headers.get('content-encoding')).toBeNull();
-    expect(await plain.text()).toBe(bundle);
-  });
+  it.each(['gzip', 'br'])(
+    'sirve la copia comprimida con %s a quien la acepta, con la misma caché',
+    async (encoding) => {
+      const r = await t.fetchRaw(bundlePath, { headers: { 'accept-encoding': encoding } });
+      expect(r.headers.get('content-encoding')).toBe(encoding);
+      expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(await r.text()).toBe(bundle);
+      const plain = await t.fetchRaw(bundlePath, { headers: { 'accept-encoding': 'identity' } });
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(await plain.text()).toBe(bundle);
+    },
+  );
 
   it.each([
     ['assets/fonts/Inter.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf', 'public, max-age=31536000, immutable'],
