@@ -5,7 +5,9 @@ import {
   NotifService,
   parseServerReminder,
   rearmOnResume,
+  startReminderService,
 } from '../src/core/notifService';
+import { Platform } from 'react-native';
 import { FakeNotifications } from './fakes/notifications';
 
 const MADRID = 'Europe/Madrid';
@@ -291,6 +293,23 @@ describe('arming', () => {
       scheduleCopilotDailyReminders: jest.fn(async () => undefined),
     };
   }
+
+  it.each([
+    { os: 'ios', started: 1 },
+    { os: 'android', started: 1 },
+    // A page gets nothing before it arms its reminders, and arming starts the service itself.
+    { os: 'web', started: 0 },
+  ] as const)('starts the service at launch on $os: $started time(s)', ({ os, started }) => {
+    const real = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      const service = fakeService(true);
+      startReminderService(service);
+      expect(service.init).toHaveBeenCalledTimes(started);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: real, configurable: true });
+    }
+  });
 
   it('without a token asks nothing and schedules nothing', async () => {
     const service = fakeService(true);

@@ -1,4 +1,5 @@
 import { DateTime, IANAZone } from 'luxon';
+import { Platform } from 'react-native';
 
 import { afterFirstPaint } from '../platform/afterFirstPaint';
 import { notifications as platformNotifications } from '../platform/notifications';
@@ -427,6 +428,10 @@ const rootArming = (): ArmingDeps => ({ service: NotifService.I, hasToken: () =>
 
 /** Right after the session restore has been started; not awaited. */
 export function startReminderService(service?: Pick<NotifService, 'init'>): void {
+  // In a browser nothing reaches the page before it arms its reminders (a click is handled by
+  // the notification the page itself showed), and arming starts the service itself; reading
+  // the device's time zone there is a long task on a slow device, right after the first page.
+  if (Platform.OS === 'web') return;
   // A failure here resurfaces, logged, when the reminders are armed; arming runs init itself,
   // so starting after the first paint delays nothing it needs.
   afterFirstPaint(() => {
