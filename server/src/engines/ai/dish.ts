@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { chatJson, type AiConfig } from './gateway.js';
+import { askAboutPhoto, type AiConfig, type PhotoInput } from './gateway.js';
 
 /** A number, also when the model writes it as text ("450"). */
 function amount(max: number) {
@@ -111,25 +111,14 @@ const SYSTEM_PROMPT = [
   'Si la foto no muestra comida, usa "confidence" "baja" y pregunta qué es.',
 ].join(' ');
 
-export interface DishPhoto {
-  base64: string;
-  mime: string;
-}
+export type DishPhoto = PhotoInput;
 
 export async function analyzeDishPhoto(config: AiConfig | null | undefined, photo: DishPhoto): Promise<DishAnalysis> {
-  return chatJson(config, {
-    model: config?.visionModel || config?.model || null,
+  return askAboutPhoto(config, {
+    system: SYSTEM_PROMPT,
+    question: 'Analiza este plato.',
+    photo,
     schema: dishAnalysisSchema,
-    messages: [
-      { role: 'system', content: SYSTEM_PROMPT },
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: 'Analiza este plato.' },
-          { type: 'image_url', image_url: { url: `data:${photo.mime};base64,${photo.base64}` } },
-        ],
-      },
-    ],
   });
 }
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { chatJson, type AiConfig } from './gateway.js';
+import { askAboutPhoto, type AiConfig } from './gateway.js';
 import type { DishPhoto } from './dish.js';
 
 const amount = z
@@ -40,19 +40,11 @@ const SYSTEM_PROMPT = [
 ].join(' ');
 
 export async function analyzeFridgePhoto(config: AiConfig | null | undefined, photo: DishPhoto): Promise<FridgeItem[]> {
-  const answer = await chatJson(config, {
-    model: config?.visionModel || config?.model || null,
+  const answer = await askAboutPhoto(config, {
+    system: SYSTEM_PROMPT,
+    question: '¿Qué hay en esta nevera?',
+    photo,
     schema: fridgeAnswerSchema,
-    messages: [
-      { role: 'system', content: SYSTEM_PROMPT },
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: '¿Qué hay en esta nevera?' },
-          { type: 'image_url', image_url: { url: `data:${photo.mime};base64,${photo.base64}` } },
-        ],
-      },
-    ],
   });
   return answer.items;
 }

@@ -194,3 +194,31 @@ export function providerLabel(config: AiConfig | null | undefined): string {
     return 'proveedor no válido';
   }
 }
+
+/** A photo as it travels to the provider: standard Base64 and its image type. */
+export interface PhotoInput {
+  base64: string;
+  mime: string;
+}
+
+/** One question about a photo to the vision model (or the chat model), answered as `schema`. */
+export function askAboutPhoto<S extends z.ZodType>(
+  config: AiConfig | null | undefined,
+  request: { system: string; question: string; photo: PhotoInput; schema: S },
+): Promise<z.output<S>> {
+  const { system, question, photo, schema } = request;
+  return chatJson(config, {
+    model: config?.visionModel || config?.model || null,
+    schema,
+    messages: [
+      { role: 'system', content: system },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: question },
+          { type: 'image_url', image_url: { url: `data:${photo.mime};base64,${photo.base64}` } },
+        ],
+      },
+    ],
+  });
+}

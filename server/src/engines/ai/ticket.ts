@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { chatJson, type AiConfig } from './gateway.js';
+import { askAboutPhoto, type AiConfig } from './gateway.js';
 import type { DishPhoto } from './dish.js';
 
 const num = z.union([
@@ -38,19 +38,11 @@ export async function readTicketPhotoAi(
   config: AiConfig | null | undefined,
   photo: DishPhoto,
 ): Promise<AiTicketLine[]> {
-  const answer = await chatJson(config, {
-    model: config?.visionModel || config?.model || null,
+  const answer = await askAboutPhoto(config, {
+    system: SYSTEM_PROMPT,
+    question: 'Extrae los productos de este ticket.',
+    photo,
     schema: ticketAnswerSchema,
-    messages: [
-      { role: 'system', content: SYSTEM_PROMPT },
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: 'Extrae los productos de este ticket.' },
-          { type: 'image_url', image_url: { url: `data:${photo.mime};base64,${photo.base64}` } },
-        ],
-      },
-    ],
   });
   return answer.items;
 }
