@@ -2,22 +2,9 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 
-export interface PickedPdf {
-  name: string;
-  /** The file's bytes in standard Base64; empty when the file has no content. */
-  base64: string;
-}
+import { DocumentPickError, isPdfChoice, type PickedPdf } from './documentPicker.types';
 
-/** A picker failure whose text is fit to show as it is. */
-export class DocumentPickError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export function isPdfChoice(name: string, mimeType: string | undefined): boolean {
-  return /pdf/i.test(mimeType ?? '') || /\.pdf$/i.test(name);
-}
+export * from './documentPicker.types';
 
 /** One PDF chosen by the user, or null when the picker was closed without a choice. */
 export async function pickPdf(): Promise<PickedPdf | null> {

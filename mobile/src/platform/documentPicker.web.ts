@@ -1,20 +1,9 @@
 // In the browser the chosen file arrives as a File; its bytes are read here.
 import * as DocumentPicker from 'expo-document-picker';
 
-export interface PickedPdf {
-  name: string;
-  base64: string;
-}
+import { DocumentPickError, isPdfChoice, type PickedPdf } from './documentPicker.types';
 
-export class DocumentPickError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export function isPdfChoice(name: string, mimeType: string | undefined): boolean {
-  return /pdf/i.test(mimeType ?? '') || /\.pdf$/i.test(name);
-}
+export * from './documentPicker.types';
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
