@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { QuoriText, buildQuoriTheme, quoriAmbientShadow } from '../src/theme';
 import {
@@ -14,6 +15,15 @@ import {
 afterEach(() => {
   act(() => _resetQuoriOverlay());
 });
+
+// The overlay host as the app's root has it: under the safe-area provider.
+const noInsets = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const renderHost = () =>
+  render(
+    <SafeAreaProvider initialMetrics={noInsets}>
+      <QuoriProviders />
+    </SafeAreaProvider>,
+  );
 
 describe('theme', () => {
   it.each(Object.keys(QuoriText) as Array<keyof typeof QuoriText>)('%s keeps the colour it is given', (name) => {
@@ -81,7 +91,7 @@ describe('PrimaryButton', () => {
 
 describe('snack messages', () => {
   it('two in a row show only the second', () => {
-    render(<QuoriProviders />);
+    renderHost();
     act(() => {
       showQuoriSnack('Guardado');
       showQuoriSnack('Eliminado');
@@ -91,7 +101,7 @@ describe('snack messages', () => {
   });
 
   it('a new one replaces the one on screen', () => {
-    render(<QuoriProviders />);
+    renderHost();
     act(() => showQuoriSnack('Primero'));
     expect(screen.getByText('Primero')).toBeTruthy();
     act(() => showQuoriSnack('Segundo'));
@@ -109,7 +119,7 @@ describe('confirmation dialog', () => {
     });
 
   it('yields true only on the confirm button', async () => {
-    render(<QuoriProviders />);
+    renderHost();
     let answer!: Promise<boolean>;
     act(() => {
       answer = ask();
@@ -121,7 +131,7 @@ describe('confirmation dialog', () => {
   });
 
   it('yields false on "Cancelar"', async () => {
-    render(<QuoriProviders />);
+    renderHost();
     let answer!: Promise<boolean>;
     act(() => {
       answer = ask();
@@ -131,7 +141,7 @@ describe('confirmation dialog', () => {
   });
 
   it('yields false when dismissed by tapping outside', async () => {
-    render(<QuoriProviders />);
+    renderHost();
     let answer!: Promise<boolean>;
     act(() => {
       answer = ask();

@@ -10,10 +10,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { PaperProvider, Portal } from 'react-native-paper';
+import { Portal, ThemeProvider as PaperThemeProvider } from 'react-native-paper';
 
 import { QuoriColors, QuoriText, buildQuoriTheme, quoriAmbientShadow, withOpacity } from '../theme';
-import { PaperIcon, QuoriConfirmDialog, QuoriSnackBar } from './overlayViews';
+import { QuoriConfirmDialog, QuoriSnackBar } from './overlayViews';
 
 /** A MaterialIcons name, or a ready element (e.g. a MaterialCommunityIcons icon). */
 export type QuoriIconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -385,8 +385,8 @@ export function QuoriOverlayHost() {
   const { snack, confirm } = state;
   return (
     <>
-      <Portal>
-        {confirm ? (
+      {confirm ? (
+        <Portal>
           <QuoriConfirmDialog
             key={confirm.id}
             title={confirm.title}
@@ -394,8 +394,8 @@ export function QuoriOverlayHost() {
             confirmLabel={confirm.confirmLabel}
             onClose={(confirmed) => closeConfirm(confirm.id, confirmed)}
           />
-        ) : null}
-      </Portal>
+        </Portal>
+      ) : null}
       {snack ? (
         <QuoriSnackBar
           key={snack.id}
@@ -409,21 +409,24 @@ export function QuoriOverlayHost() {
   );
 }
 
-const quoriTheme = buildQuoriTheme();
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => <PaperIcon {...props} />,
-};
+// What the toolkit's own provider would make of the theme: full motion, version 3.
+const quoriTheme = { ...buildQuoriTheme(), isV3: true as const };
 
 /**
  * The theme provider with the snack/confirm host: the root wraps the app in
- * it, and screen tests wrap the screen under test the same way.
+ * it, and screen tests wrap the screen under test the same way. It is the toolkit's
+ * provider without its settings: those would load the whole community icon set with
+ * the first page, and the toolkit's defaults (ripples, that same icon set) are the
+ * ones the app wants.
  */
 export function QuoriProviders({ children }: { children?: React.ReactNode }) {
   return (
-    <PaperProvider theme={quoriTheme} settings={paperSettings}>
-      {children}
-      <QuoriOverlayHost />
-    </PaperProvider>
+    <Portal.Host>
+      <PaperThemeProvider theme={quoriTheme}>
+        {children}
+        <QuoriOverlayHost />
+      </PaperThemeProvider>
+    </Portal.Host>
   );
 }
 

@@ -1,9 +1,7 @@
 // What the snack/confirm host in common.tsx draws. Kept apart so that the toolkit's dialog and
-// snack bar, and the icon set behind the toolkit's own icons, load when first shown rather
-// than with the first page.
+// snack bar load when first shown rather than with the first page.
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { QuoriColors, QuoriText } from '../theme';
@@ -47,17 +45,6 @@ export function QuoriSnackBar({ text, duration, inset, onDismiss }: QuoriSnackBa
     >
       <Text style={QuoriText.bodyMd(QuoriColors.white)}>{text}</Text>
     </Snackbar>
-  );
-}
-
-/** The toolkit's icons, drawn from MaterialCommunityIcons. */
-export function PaperIcon(props: { name: string; color?: string; size: number }) {
-  return (
-    <MaterialCommunityIcons
-      name={props.name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
-      color={props.color}
-      size={props.size}
-    />
   );
 }
 
