@@ -1,7 +1,6 @@
 import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthState } from '../core/authState';
 import { debugLog } from '../core/debugLog';
@@ -114,25 +113,24 @@ export default function RootLayout() {
     else dropDeferredNavigation();
   }, [navReady, started, stackShown, target, pathname, version, auth]);
 
+  // The router's root already provides the safe-area insets.
   return (
-    <SafeAreaProvider>
-      <QuoriProviders>
-        <ThemeProvider value={navigationTheme}>
-          <RedirectPending.Provider value={!started || target !== null}>
-            {stackShown ? (
-              <Stack
-                screenLayout={gateScreen}
-                screenOptions={{
-                  headerShown: false,
-                  statusBarStyle: 'dark',
-                  contentStyle: { backgroundColor: QuoriColors.pageBackground },
-                }}
-              />
-            ) : null}
-          </RedirectPending.Provider>
-        </ThemeProvider>
-      </QuoriProviders>
-    </SafeAreaProvider>
+    <QuoriProviders>
+      <ThemeProvider value={navigationTheme}>
+        <RedirectPending.Provider value={!started || target !== null}>
+          {stackShown ? (
+            <Stack
+              screenLayout={gateScreen}
+              screenOptions={{
+                headerShown: false,
+                statusBarStyle: 'dark',
+                contentStyle: { backgroundColor: QuoriColors.pageBackground },
+              }}
+            />
+          ) : null}
+        </RedirectPending.Provider>
+      </ThemeProvider>
+    </QuoriProviders>
   );
 }
 
