@@ -5,6 +5,7 @@
  * bench/results.json at the repository root.
  *
  * BENCH_SECONDS (default 5) sets the time of each load, in three slices alternating with its anchor's;
+ * BENCH_WEB_ROUNDS (default 9) sets the rounds of cold visits to the web app and the empty one;
  * BENCH_SKIP takes a comma-separated list of the groups to leave out: api, web, engines.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -22,6 +23,7 @@ const server = path.resolve(here, '..');
 const repo = path.resolve(server, '..');
 const mobile = path.join(repo, 'mobile');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WEB_ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 9);
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-bench-'));
 const children: ChildProcess[] = [];
@@ -377,9 +379,13 @@ async function webRows() {
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  // Median of five cold visits each (fresh context, empty cache) with the CPU slowed 4×, the
-  // app's and the empty app's taking turns so that a busy spell of the machine weighs on both;
-  // the bytes are what crossed the wire on such a visit, compressed as served.
+  // Cold visits (fresh context, empty cache) with the CPU slowed 4×, the app's and the empty
+  // app's taking turns; the ratio is the median of the rounds' own ratios, so that a slow spell
+  // of the machine weighs on both sides of a round. Watching for the text starts as soon as the
+  // response arrives, before the page's scripts run, and the time is the first frame that shows
+  // it. Waiting for the load event first would start watching only once the page's first long
+  // task had ended, and time the next moment the page is free instead of the text appearing.
+  // The bytes are what crossed the wire on such a visit, compressed as served.
   const visit = async (url: string, text: string) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -389,8 +395,8 @@ async function webRows() {
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const start = Date.now();
-    await page.goto(url);
-    await page.waitForFunction((t) => document.body?.innerText.includes(t), text, { timeout: 60_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction((t) => document.body?.innerText.includes(t), text, { timeout: 60_000, polling: 'raf' });
     const ms = Date.now() - start;
     await page.waitForLoadState('networkidle');
     await context.close();
@@ -399,9 +405,10 @@ async function webRows() {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   try {
     const visits = { app: [] as number[], empty: [] as number[] };
+    const rounds: number[] = [];
     let appBytes = 0;
     let emptyBytes = 0;
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < WEB_ROUNDS; i++) {
       for (const side of i % 2 === 0 ? (['empty', 'app'] as const) : (['app', 'empty'] as const)) {
         const seen =
           side === 'app'
@@ -411,6 +418,7 @@ async function webRows() {
         if (side === 'app') appBytes = Math.max(appBytes, seen.bytes);
         else emptyBytes = Math.max(emptyBytes, seen.bytes);
       }
+      rounds.push(visits.app[i]! / visits.empty[i]!);
     }
     const app = { ms: median(visits.app), bytes: appBytes };
     const empty = { ms: median(visits.empty), bytes: emptyBytes };
@@ -419,7 +427,7 @@ async function webRows() {
       value: app.ms,
       unit: 'ms',
       anchor: empty.ms,
-      ratio: app.ms / empty.ms,
+      ratio: median(rounds),
       target: '≤ 1.3',
     });
     report({
