@@ -5,7 +5,7 @@
  * bench/results.json at the repository root.
  *
  * BENCH_SECONDS (default 5) sets the time of each load, in three slices alternating with its anchor's;
- * BENCH_WEB_ROUNDS (default 9) sets the rounds of cold visits to the web app and the empty one;
+ * BENCH_WEB_ROUNDS (default 15) sets the rounds of cold visits to the web app and the empty one;
  * BENCH_SKIP takes a comma-separated list of the groups to leave out: api, web, engines.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -23,7 +23,7 @@ const server = path.resolve(here, '..');
 const repo = path.resolve(server, '..');
 const mobile = path.join(repo, 'mobile');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const WEB_ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 9);
+const WEB_ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 15);
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-bench-'));
 const children: ChildProcess[] = [];
