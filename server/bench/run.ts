@@ -474,10 +474,35 @@ async function engineRows() {
   report({ what: 'menú de 15 días', value: plan.ms15, unit: 'ms', anchor: plan.ms7, ratio: plan.ratio });
 }
 
+/** Stops the servers started so far, so that a finished group's servers cannot weigh on the next one's timings. */
+async function stopChildren() {
+  const running = children.splice(0);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          child.once('exit', () => {
+            clearTimeout(stuck);
+            resolve();
+          });
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
 async function main() {
   try {
-    if (!skip.has('api')) await apiRows();
-    if (!skip.has('web')) await webRows();
+    if (!skip.has('api')) {
+      await apiRows();
+      await stopChildren();
+    }
+    if (!skip.has('web')) {
+      await webRows();
+      await stopChildren();
+    }
     if (!skip.has('engines')) await engineRows();
     const out = path.join(repo, 'bench', 'results.json');
     fs.mkdirSync(path.dirname(out), { recursive: true });
