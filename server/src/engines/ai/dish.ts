@@ -111,9 +111,7 @@ const SYSTEM_PROMPT = [
   'Si la foto no muestra comida, usa "confidence" "baja" y pregunta qué es.',
 ].join(' ');
 
-export type DishPhoto = PhotoInput;
-
-export async function analyzeDishPhoto(config: AiConfig | null | undefined, photo: DishPhoto): Promise<DishAnalysis> {
+export async function analyzeDishPhoto(config: AiConfig | null | undefined, photo: PhotoInput): Promise<DishAnalysis> {
   return askAboutPhoto(config, {
     system: SYSTEM_PROMPT,
     question: 'Analiza este plato.',

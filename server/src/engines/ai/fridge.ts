@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { askAboutPhoto, type AiConfig } from './gateway.js';
-import type { DishPhoto } from './dish.js';
+import { askAboutPhoto, type AiConfig, type PhotoInput } from './gateway.js';
 
 const amount = z
   .union([
@@ -39,7 +38,10 @@ const SYSTEM_PROMPT = [
   'y "confidence" ("alta", "media" o "baja"). Si no ves alimentos, devuelve {"items": []}.',
 ].join(' ');
 
-export async function analyzeFridgePhoto(config: AiConfig | null | undefined, photo: DishPhoto): Promise<FridgeItem[]> {
+export async function analyzeFridgePhoto(
+  config: AiConfig | null | undefined,
+  photo: PhotoInput,
+): Promise<FridgeItem[]> {
   const answer = await askAboutPhoto(config, {
     system: SYSTEM_PROMPT,
     question: '¿Qué hay en esta nevera?',

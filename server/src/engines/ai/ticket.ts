@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { askAboutPhoto, type AiConfig } from './gateway.js';
-import type { DishPhoto } from './dish.js';
+import { askAboutPhoto, type AiConfig, type PhotoInput } from './gateway.js';
 
 const num = z.union([
   z.number(),
@@ -36,7 +35,7 @@ const SYSTEM_PROMPT = [
 
 export async function readTicketPhotoAi(
   config: AiConfig | null | undefined,
-  photo: DishPhoto,
+  photo: PhotoInput,
 ): Promise<AiTicketLine[]> {
   const answer = await askAboutPhoto(config, {
     system: SYSTEM_PROMPT,
