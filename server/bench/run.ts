@@ -1,8 +1,9 @@
 /*
  * `npm run bench`: the service's hot paths under load, each beside a bare anchor started in the
- * same run, so the ratios hold on machines of any speed. Everything runs on a throw-away data
- * directory and throw-away builds that are removed at the end. Prints a table and writes
- * bench/results.json at the repository root.
+ * same run, so that the ratios depend little on the machine's speed. Everything runs on a
+ * throw-away data directory and throw-away builds that are removed at the end. Prints a table
+ * and writes bench/results.json at the repository root. Each ratio comes with the range its
+ * slices spanned (for the web visits, the middle half of its rounds).
  *
  * BENCH_SECONDS (default 5) sets the time of each load, in three slices alternating with its anchor's;
  * BENCH_WEB_ROUNDS (default 15) sets the rounds of cold visits to the web app and the empty one;
@@ -34,6 +35,8 @@ export interface Row {
   unit: string;
   anchor?: number;
   ratio?: number;
+  /** How far the ratio moved between the slices (or rounds) it was taken from: low and high. */
+  ratio_spread?: [number, number];
   target?: string;
   p50_ms?: number;
   p99_ms?: number;
@@ -45,6 +48,7 @@ const report = (row: Row) => {
   const extra = [
     row.anchor !== undefined ? `ancla ${fmt(row.anchor)}` : '',
     row.ratio !== undefined ? `ratio ${row.ratio.toFixed(3)}` : '',
+    row.ratio_spread ? `entre ${row.ratio_spread[0].toFixed(3)} y ${row.ratio_spread[1].toFixed(3)}` : '',
     row.p50_ms !== undefined ? `p50 ${row.p50_ms} ms` : '',
     row.p99_ms !== undefined ? `p99 ${row.p99_ms} ms` : '',
     row.max_ms !== undefined ? `máx ${row.max_ms} ms` : '',
@@ -119,7 +123,10 @@ function cannon(target: Target, duration: number) {
  * each, not counted, warms the JIT and the caches: the anchors are tiny and warm at once,
  * while a cold start of the service would land in its slowest request.
  */
-async function pair(subject: Target, anchor: Target): Promise<{ subject: Load; anchor: Load }> {
+async function pair(
+  subject: Target,
+  anchor: Target,
+): Promise<{ subject: Load; anchor: Load; spread: [number, number] }> {
   await cannon(anchor, 1);
   await cannon(subject, 1);
   const rounds = 3;
@@ -136,7 +143,14 @@ async function pair(subject: Target, anchor: Target): Promise<{ subject: Load; a
     max: Math.max(...results.map((r) => r.latency.max)),
     errors: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
   });
-  return { subject: merge(runs.subject), anchor: merge(runs.anchor) };
+  // Each slice's ratio against the anchor's slice before it: their range shows how much of a
+  // result is the machine's noise.
+  const slices = runs.subject.map((r, i) => r.requests.average / runs.anchor[i]!.requests.average);
+  return {
+    subject: merge(runs.subject),
+    anchor: merge(runs.anchor),
+    spread: [Math.min(...slices), Math.max(...slices)],
+  };
 }
 
 async function json(url: string, init: RequestInit = {}) {
@@ -223,12 +237,12 @@ async function apiRows() {
     { url: `${url}/api/v1/tracking/water`, method: 'POST', body: '{"ml":250}', token: year.token },
     insert,
   );
-  const cases: [string, { subject: Load; anchor: Load }, string][] = [
+  const cases: [string, { subject: Load; anchor: Load; spread: [number, number] }, string][] = [
     ['GET /tracking/summary, 1 año, 100 conexiones', summary, '≥ 0.25'],
     ['GET /tracking/week, 1 año, 100 conexiones', week, '≥ 0.15'],
     ['POST /tracking/water, 100 conexiones', water, '≥ 0.6'],
   ];
-  for (const [what, { subject: got, anchor }, target] of cases) {
+  for (const [what, { subject: got, anchor, spread }, target] of cases) {
     if (got.errors > 0) console.log(`  ${what}: ${got.errors} respuestas con error`);
     report({
       what,
@@ -236,6 +250,7 @@ async function apiRows() {
       unit: 'req/s',
       anchor: anchor.rps,
       ratio: got.rps / anchor.rps,
+      ratio_spread: spread,
       target,
       p50_ms: got.p50,
       p99_ms: got.p99,
@@ -253,7 +268,11 @@ async function apiRows() {
   const three = await register('three');
   seedHistory(path.join(dataDir, 'quorila.sqlite'), three.id, 3 * 365);
   const fresh = await register('fresh');
-  const { subject: long, anchor: empty } = await pair(
+  const {
+    subject: long,
+    anchor: empty,
+    spread,
+  } = await pair(
     { url: `${url}/api/v1/tracking/summary`, token: three.token },
     { url: `${url}/api/v1/tracking/summary`, token: fresh.token },
   );
@@ -263,6 +282,7 @@ async function apiRows() {
     unit: 'req/s',
     anchor: empty.rps,
     ratio: long.rps / empty.rps,
+    ratio_spread: spread,
   });
 }
 
@@ -402,7 +422,9 @@ async function webRows() {
     await context.close();
     return { ms, bytes: transferred };
   };
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const quantile = (values: number[], q: number) =>
+    [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q + 0.5)]!;
+  const median = (values: number[]) => quantile(values, 0.5);
   try {
     const visits = { app: [] as number[], empty: [] as number[] };
     const rounds: number[] = [];
@@ -428,6 +450,8 @@ async function webRows() {
       unit: 'ms',
       anchor: empty.ms,
       ratio: median(rounds),
+      // The middle half of the rounds, so that one odd visit does not widen it.
+      ratio_spread: [quantile(rounds, 0.25), quantile(rounds, 0.75)],
       target: '≤ 1.3',
     });
     report({
