@@ -211,6 +211,58 @@ describe('the week', () => {
   });
 });
 
+describe('lists', () => {
+  it('recent activity is the newest twenty, newest first, same-minute entries latest first', async () => {
+    const u = await registerUser(t);
+    const ids: number[] = [];
+    for (let i = 0; i < 22; i++) {
+      // Two entries a day, both at the same instant.
+      at(`2025-04-${String(1 + Math.floor(i / 2)).padStart(2, '0')}T18:00`);
+      const r = await post(u, '/activity', { activity_type: i % 2 ? 'gym' : 'walk', minutes: 10 + i });
+      expect(r.status).toBe(200);
+      ids.push(r.body.id as number);
+    }
+    at('2025-04-12T20:00');
+    const r = await get(u, '/summary');
+    expect(r.status).toBe(200);
+    expect(r.body.activity_recent.map((a: { id: number }) => a.id)).toEqual(ids.slice(2).reverse());
+    expect(r.body.activity_recent[0]).toEqual({
+      id: ids[21],
+      activity_type: 'gym',
+      kind: expect.any(String),
+      minutes: 31,
+      logged_at: '2025-04-11T18:00:00+02:00',
+    });
+  });
+
+  it('meals come back exactly as logged, in the order entered', async () => {
+    const u = await registerUser(t);
+    const texts = [
+      'Tostada "integral" con aceite',
+      'Café\\leche \\n sin azúcar',
+      '🍲 Cocido, {"kcal": 1}',
+      "Pan d'ací\ttab",
+    ];
+    const ids: number[] = [];
+    for (const [i, description] of texts.entries()) {
+      ids.push(await meal(u, '2025-03-05T13:30', 'almuerzo', i === 1 ? undefined : 100.25 + i, description));
+    }
+    at('2025-03-05T20:00');
+    const expected = texts.map((description, i) => ({
+      id: ids[i],
+      meal_type: 'almuerzo',
+      description,
+      ...(i === 1 ? {} : { kcal: 100.25 + i }),
+      logged_at: '2025-03-05T13:30:00+01:00',
+    }));
+    const day = await get(u, '/summary');
+    expect(day.body.meals).toEqual(expected);
+    const week = await get(u, '/week');
+    expect(week.body.days.find((d: { date: string }) => d.date === '2025-03-05').meals).toEqual(expected);
+    expect(week.body.days.filter((d: { meals: unknown[] }) => d.meals.length > 0)).toHaveLength(1);
+  });
+});
+
 describe('sleep', () => {
   it('starts once, wakes once, and keeps the night', async () => {
     const u = await registerUser(t);
