@@ -68,12 +68,12 @@ function buildWeb(reason) {
     fs.rmSync(tmp, { recursive: true, force: true });
     fail('la compilación web terminó sin index.html.');
   }
-  const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'precompress.mjs'), tmp], {
+  const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'finishWebBuild.mjs'), tmp], {
     stdio: 'inherit',
   });
   if (packed.status !== 0) {
     fs.rmSync(tmp, { recursive: true, force: true });
-    fail('falló la compresión de la compilación web.');
+    fail('falló el último paso de la compilación web (página de bienvenida y compresión).');
   }
   fs.rmSync(webDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(webDir), { recursive: true });

@@ -45,11 +45,11 @@ export default async function globalSetup() {
       env: { ...process.env, CI: '1' },
     });
     if (b.status !== 0) throw new Error(`falló la compilación web:\n${b.stdout}\n${b.stderr}`);
-    // As it ships: with the compressed copies the server sends as they are.
-    const packed = spawnSync(process.execPath, [path.join(repo, 'mobile', 'scripts', 'precompress.mjs'), webDir], {
+    // As it ships: the drawn welcome page for every path, and the compressed copies the server sends.
+    const packed = spawnSync(process.execPath, [path.join(repo, 'mobile', 'scripts', 'finishWebBuild.mjs'), webDir], {
       encoding: 'utf8',
     });
-    if (packed.status !== 0) throw new Error(`falló la compresión de la compilación web:\n${packed.stderr}`);
+    if (packed.status !== 0) throw new Error(`falló el último paso de la compilación web:\n${packed.stderr}`);
   }
   const ai = await startFakeAi();
   const port = await freePort();

@@ -3,7 +3,7 @@
 # the app uses, cut to Latin text and punctuation and packed as woff2 (about 28 KB each instead
 # of 340 KB). Anything outside these ranges falls back to the system face glyph by glyph.
 # Needs fontTools with brotli (pip install fonttools brotli). The names carry a content hash so
-# the server may let browsers keep them; public/index.html names them, so update it after a run.
+# the server may let browsers keep them; src/app/+html.tsx names them, so update it after a run.
 set -eu
 here=$(cd "$(dirname "$0")/.." && pwd)
 src=$(cd "$here" && node -p "require('path').dirname(require.resolve('@expo-google-fonts/inter/package.json'))")

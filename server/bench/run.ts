@@ -347,15 +347,16 @@ async function webRows() {
   } finally {
     fs.rmSync(emptyDir, { recursive: true, force: true });
   }
+  // Both as they ship: the app's last build step makes its drawn welcome page the page of every
+  // path and writes the compressed copies the server sends; the empty app's only compresses.
+  const finish = (dir: string, script: string) => {
+    const r = spawnSync(process.execPath, [path.join(mobile, 'scripts', script), dir], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`falló el último paso de la compilación web:\n${r.stderr}`);
+  };
+  finish(appOut, 'finishWebBuild.mjs');
+  finish(emptyOut, 'precompress.mjs');
   const appBytes = firstVisitGzip(appOut);
   const emptyBytes = firstVisitGzip(emptyOut);
-  // Both as the app ships: its build step also writes the compressed copies the server sends.
-  for (const dir of [appOut, emptyOut]) {
-    const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'precompress.mjs'), dir], {
-      encoding: 'utf8',
-    });
-    if (packed.status !== 0) throw new Error(`falló la compresión de la compilación web:\n${packed.stderr}`);
-  }
   report({
     what: 'web: compilación completa (gzip)',
     value: appBytes / 1e6,

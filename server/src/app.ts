@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -148,7 +149,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installErrorHandler(app);
   installNulCheck(app);
-  const security = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: CSP } });
+  const directives = { ...CSP, scriptSrc: [...CSP.scriptSrc, ...inlineScriptHashes(settings.webDir)] };
+  const security = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives } });
   app.addHook('onRequest', (_request, reply, done) => {
     for (const apply of security) apply(reply.raw);
     done();
@@ -233,6 +235,24 @@ export function webCacheControl(filePath: string): string {
 
 function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith('/api/') || url === '/api';
+}
+
+/**
+ * The policy's leave for the inline scripts of the web build's page: each by the hash of its exact
+ * text, so that those run and no other inline script does. None without a web build.
+ */
+function inlineScriptHashes(webDir: string): string[] {
+  let page: string;
+  try {
+    page = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes = new Set<string>();
+  for (const [, body] of page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    hashes.add(`'sha256-${crypto.createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
 }
 
 /** The web build at /, with index.html for every other non-API path so deep links open the app. */

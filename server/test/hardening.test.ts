@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -337,6 +338,28 @@ describe('cabeceras, compresión y caché de la app web', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain('upgrade-insecure-requests');
+  });
+
+  it("deja correr por su huella solo los scripts en línea de la página, nunca 'unsafe-inline'", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-web-'));
+    const inline = "(function(){document.getElementById('root').replaceChildren()})();";
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><head><script type="module">globalThis.a=1;</script></head><body><div id="root"></div>` +
+        `<script>${inline}</script><script src="/_expo/app.js" defer></script></body>`,
+    );
+    const app = await makeTestApp({ settings: { webDir: dir } });
+    try {
+      const csp = (await app.fetchRaw('/hoy')).headers.get('content-security-policy') ?? '';
+      const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src'))!;
+      const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+      expect(scriptSrc.split(' ').sort()).toEqual(
+        ['script-src', "'self'", hash(inline), hash('globalThis.a=1;')].sort(),
+      );
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

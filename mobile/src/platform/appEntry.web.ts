@@ -5,4 +5,23 @@ import '@expo/metro-runtime';
 import { registerRootComponent } from 'expo';
 import { App } from 'expo-router/build/qualified-entry';
 
-registerRootComponent(App);
+import { DROP_DRAWN_ATTRIBUTE } from './drawnPage';
+
+// The welcome page arrives already drawn, and on its own start the app takes over what is on
+// screen. Any other start was marked by the page's head script, which kept the drawn page out of
+// sight: the app empties the root and draws from scratch.
+const page = document.documentElement;
+const root = document.getElementById('root');
+const drawnAhead = !page.hasAttribute(DROP_DRAWN_ATTRIBUTE) && Boolean(root?.hasChildNodes());
+if (!drawnAhead) {
+  root?.replaceChildren();
+  page.removeAttribute(DROP_DRAWN_ATTRIBUTE);
+}
+(globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = drawnAhead;
+
+if (drawnAhead) {
+  // Taking the page over is one long task; the browser shows the page first, not after it.
+  requestAnimationFrame(() => setTimeout(() => registerRootComponent(App), 0));
+} else {
+  registerRootComponent(App);
+}

@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { push } from '../core/nav';
+import { useInteractive } from '../platform/interactive';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { OutlineButton, PrimaryButton, QuoriCard } from '../widgets/common';
 
@@ -17,6 +18,8 @@ const heroFade = (
 ) as ViewStyle;
 
 export function BienvenidaScreen() {
+  // On the web this page is drawn before the app runs; its buttons wake with the app.
+  const interactive = useInteractive();
   return (
     <SafeAreaView edges={['bottom']} style={styles.page}>
       {/* One scroll for hero, brand and card: the hero gives up height first, and on a short
@@ -48,8 +51,12 @@ export function BienvenidaScreen() {
               Haz una foto de lo que comes y te digo cómo va tu día. Si te sales del plan, lo recalculo sin sermones.
             </Text>
             <View style={styles.buttons}>
-              <PrimaryButton label="Comenzar" icon="arrow-forward" onPress={() => push('/perfil-setup')} />
-              <OutlineButton label="Ya tengo cuenta" onPress={() => push('/login')} />
+              <PrimaryButton
+                label="Comenzar"
+                icon="arrow-forward"
+                onPress={interactive ? () => push('/perfil-setup') : null}
+              />
+              <OutlineButton label="Ya tengo cuenta" onPress={interactive ? () => push('/login') : null} />
             </View>
             <View style={styles.reassure}>
               <MaterialIcons name="shield" size={16} color={QuoriColors.hint} />
