@@ -20,8 +20,16 @@ if (!drawnAhead) {
 (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = drawnAhead;
 
 if (drawnAhead) {
-  // Taking the page over is one long task; the browser shows the page first, not after it.
-  requestAnimationFrame(() => setTimeout(() => registerRootComponent(App), 0));
+  // Taking the page over is one long task; the browser shows the page first, not after it. A tab
+  // opened in the background draws no frames, so the wait for one is bounded.
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    registerRootComponent(App);
+  };
+  requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, 200);
 } else {
   registerRootComponent(App);
 }
