@@ -42,15 +42,27 @@ test('la bienvenida llega dibujada en la página y la app la toma sin errores', 
   expect(errors).toEqual([]);
 });
 
-test('con sesión guardada, abrir la bienvenida lleva a Hoy sin mostrarla ni un momento', async ({ page }) => {
-  const user = await registerViaApi();
-  await page.goto(`${baseUrl()}/login`);
-  await page.evaluate((t) => window.localStorage.setItem('ql_auth_token', t), user.token);
+for (const path of ['/onboarding', '/']) {
+  test(`con sesión guardada, abrir ${path} lleva a Hoy sin mostrar la bienvenida ni un momento`, async ({ page }) => {
+    const user = await registerViaApi();
+    await page.goto(`${baseUrl()}/login`);
+    await page.evaluate((t) => window.localStorage.setItem('ql_auth_token', t), user.token);
+    const errors = await watch(page);
+    await page.goto(`${baseUrl()}${path}`);
+    await expect(page).toHaveURL(/\/hoy$/);
+    await expect(page.getByText('¿Qué vas a comer?', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => window.__welcomeSeen)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+}
+
+test('sin sesión, la dirección de inicio muestra la bienvenida dibujada en su propia dirección', async ({ page }) => {
   const errors = await watch(page);
-  await page.goto(`${baseUrl()}/onboarding`);
-  await expect(page).toHaveURL(/\/hoy$/);
-  await expect(page.getByText('¿Qué vas a comer?', { exact: true })).toBeVisible();
-  expect(await page.evaluate(() => window.__welcomeSeen)).toBe(false);
+  await page.goto(`${baseUrl()}/`);
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.getByText(WELCOME)).toBeVisible();
+  await page.getByText('Comenzar', { exact: true }).click();
+  await expect(page).toHaveURL(/\/perfil-setup$/);
   expect(errors).toEqual([]);
 });
 

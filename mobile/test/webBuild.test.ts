@@ -45,36 +45,65 @@ describe('the web page declares the app fonts itself', () => {
 
 describe('the drawn welcome page is shown only where the app would show it at once', () => {
   const script = dropDrawnPageScript();
-  // The head script at a path, with what storage holds: whether it left the page unmarked.
-  const shown = (pathname: string, storage: { getItem: (key: string) => string | null } | 'unreadable') => {
+  // The head script at a path, with what storage holds: whether it left the page unmarked, and
+  // the address it left.
+  const run = (pathname: string, storage: { getItem: (key: string) => string | null } | 'unreadable') => {
     const marks = new Set<string>();
+    const location = { pathname };
     const window = {
       get localStorage() {
         if (storage === 'unreadable') throw new Error('SecurityError');
         return storage;
       },
     };
+    const history = { state: null, replaceState: (_s: unknown, _t: string, url: string) => (location.pathname = url) };
     const document = { documentElement: { setAttribute: (name: string) => marks.add(name) } };
-    new Function('document', 'location', 'window', script)(document, { pathname }, window);
-    return !marks.has(DROP_DRAWN_ATTRIBUTE);
+    new Function('document', 'location', 'window', 'history', script)(document, location, window, history);
+    return { shown: !marks.has(DROP_DRAWN_ATTRIBUTE), at: location.pathname };
   };
   const nothingStored = { getItem: () => null };
   const session = { getItem: (key: string) => (key === TOKEN_KEY ? 'token' : null) };
 
   it.each([
-    { what: 'its own path, nothing stored', pathname: PRERENDERED_PATH, storage: nothingStored, kept: true },
-    { what: 'its own path, a stored session', pathname: PRERENDERED_PATH, storage: session, kept: false },
+    {
+      what: 'its own path, nothing stored',
+      pathname: PRERENDERED_PATH,
+      storage: nothingStored,
+      shown: true,
+      at: PRERENDERED_PATH,
+    },
+    {
+      what: 'its own path, a stored session',
+      pathname: PRERENDERED_PATH,
+      storage: session,
+      shown: false,
+      at: PRERENDERED_PATH,
+    },
     {
       what: 'its own path, storage unreadable',
       pathname: PRERENDERED_PATH,
       storage: 'unreadable' as const,
-      kept: false,
+      shown: false,
+      at: PRERENDERED_PATH,
     },
-    { what: 'the start path', pathname: '/', storage: nothingStored, kept: false },
-    { what: 'a page of the app', pathname: '/hoy', storage: nothingStored, kept: false },
-    { what: 'a longer path', pathname: `${PRERENDERED_PATH}/x`, storage: nothingStored, kept: false },
-  ])('$what: shown $kept', ({ pathname, storage, kept }) => {
-    expect(shown(pathname, storage)).toBe(kept);
+    {
+      what: 'the start path, nothing stored',
+      pathname: '/',
+      storage: nothingStored,
+      shown: true,
+      at: PRERENDERED_PATH,
+    },
+    { what: 'the start path, a stored session', pathname: '/', storage: session, shown: false, at: '/' },
+    { what: 'a page of the app', pathname: '/hoy', storage: nothingStored, shown: false, at: '/hoy' },
+    {
+      what: 'a longer path',
+      pathname: `${PRERENDERED_PATH}/x`,
+      storage: nothingStored,
+      shown: false,
+      at: `${PRERENDERED_PATH}/x`,
+    },
+  ])('$what: shown $shown, at $at', ({ pathname, storage, shown, at }) => {
+    expect(run(pathname, storage)).toEqual({ shown, at });
   });
 
   it('decides in the head, before the body, and a marked page hides the drawn root', () => {

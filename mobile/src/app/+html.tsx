@@ -26,15 +26,16 @@ const reset = `html,body{height:100%}body{overflow:hidden;background-color:#f4fa
 
 /**
  * Runs in the head, before any of the body is parsed or painted. The drawn welcome page is shown
- * only where the app would show it at once: on its own path, with no stored session. On any other
- * start (another path, or a returning user, whom the app sends on) the page is marked, its style
- * keeps the drawn root out of sight, so the welcome page never flashes, and the app, seeing the
- * mark, empties the root and draws that start from scratch.
+ * only where the app would show it at once: a visitor with no stored session, on its own path or
+ * on the start path `/` (which the app sends such a visitor on to it; the address is moved here
+ * first, so the app starts where the page is). On any other start (another path, a returning user,
+ * whom the app sends on, or storage that cannot be read) the page is marked, its style keeps the
+ * drawn root out of sight, so the welcome page never flashes, and the app, seeing the mark,
+ * empties the root and draws that start from scratch.
  */
 export function dropDrawnPageScript(): string {
-  return `(function(){var keep=false;try{keep=location.pathname===${JSON.stringify(
-    PRERENDERED_PATH,
-  )}&&window.localStorage.getItem(${JSON.stringify(TOKEN_KEY)})===null}catch(e){}if(!keep)document.documentElement.setAttribute(${JSON.stringify(
+  const welcome = JSON.stringify(PRERENDERED_PATH);
+  return `(function(){var keep=false;try{if(window.localStorage.getItem(${JSON.stringify(TOKEN_KEY)})===null){if(location.pathname==='/')history.replaceState(history.state,'',${welcome});keep=location.pathname===${welcome}}}catch(e){}if(!keep)document.documentElement.setAttribute(${JSON.stringify(
     DROP_DRAWN_ATTRIBUTE,
   )},'')})();`;
 }
