@@ -232,14 +232,16 @@ async function apiRows() {
   const select: Target = { url: `${anchorUrl}/select` };
   const insert: Target = { url: `${anchorUrl}/insert`, method: 'POST', body: '{}' };
   const summary = await pair({ url: `${url}/api/v1/tracking/summary`, token: year.token }, select);
-  const week = await pair({ url: `${url}/api/v1/tracking/week`, token: year.token }, select);
+  // Last week, not this one: the current week holds as many days of history as have passed since
+  // Monday, so its load would change with the day the bench runs on.
+  const week = await pair({ url: `${url}/api/v1/tracking/week?offset=1`, token: year.token }, select);
   const water = await pair(
     { url: `${url}/api/v1/tracking/water`, method: 'POST', body: '{"ml":250}', token: year.token },
     insert,
   );
   const cases: [string, { subject: Load; anchor: Load; spread: [number, number] }, string][] = [
     ['GET /tracking/summary, 1 año, 100 conexiones', summary, '≥ 0.25'],
-    ['GET /tracking/week, 1 año, 100 conexiones', week, '≥ 0.15'],
+    ['GET /tracking/week?offset=1, 1 año, 100 conexiones', week, '≥ 0.15'],
     ['POST /tracking/water, 100 conexiones', water, '≥ 0.6'],
   ];
   for (const [what, { subject: got, anchor, spread }, target] of cases) {
