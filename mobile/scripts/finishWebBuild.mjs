@@ -8,15 +8,14 @@ import path from 'node:path';
 import { precompressDir } from './precompress.mjs';
 
 /** The export's page for the welcome path; it must match the path the page keeps itself on. */
-export const WELCOME_PAGE = 'onboarding.html';
+const WELCOME_PAGE = 'onboarding.html';
 
-export function makeWelcomePageTheEntry(dir) {
+function makeWelcomePageTheEntry(dir) {
   const welcome = path.join(dir, WELCOME_PAGE);
   if (!fs.existsSync(welcome)) throw new Error(`la compilación web no tiene ${WELCOME_PAGE} en ${dir}`);
   // The router's head manager writes an empty title of its own ahead of the page's; with no screen
   // setting one, it would blank the tab's name.
   const page = fs.readFileSync(welcome, 'utf8').replace('<title data-rh="true"></title>', '');
-  let removed = 0;
   const walk = (p) => {
     for (const entry of fs.readdirSync(p, { withFileTypes: true })) {
       const full = path.join(p, entry.name);
@@ -25,13 +24,11 @@ export function makeWelcomePageTheEntry(dir) {
         if (fs.readdirSync(full).length === 0) fs.rmdirSync(full);
       } else if (entry.name.endsWith('.html')) {
         fs.rmSync(full);
-        removed++;
       }
     }
   };
   walk(dir);
   fs.writeFileSync(path.join(dir, 'index.html'), page);
-  return removed;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -7,7 +7,7 @@ import { TOKEN_KEY } from '../platform/secureToken.web';
 // welcome page; the build step serves that page for every path (see scripts/finishWebBuild.mjs).
 
 // Inter, the four weights the app uses, fetched beside the script; text never waits for them.
-export const INTER_FILES = {
+const INTER_FILES = {
   Inter_400Regular: 'Inter_400Regular-33e36c89f43259b2.woff2',
   Inter_500Medium: 'Inter_500Medium-fd75237cc86853cf.woff2',
   Inter_600SemiBold: 'Inter_600SemiBold-385ccced404fab1b.woff2',
