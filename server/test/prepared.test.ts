@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/connection.js';
+import { jsonList, readJsonList } from '../src/db/jsonList.js';
 import type { DB } from '../src/db/schema.js';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.js';
 
@@ -108,5 +109,41 @@ describe('prepared queries', () => {
     const [[seen]] = (await during) as [{ n: number }[]];
     expect(Number(seen!.n)).toBe(0);
     expect(await total(t.db, b.userId)).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('rows read as one JSON list', () => {
+  // Ordered by a column no index follows, so the list can only be right if the order is applied.
+  const byAmount = prepared((db: Kysely<DB>, userId: number) =>
+    jsonList(
+      db,
+      db.selectFrom('water').select(['ml', 'logged_at']).where('user_id', '=', userId).where('ml', '<', 1000),
+      ['ml', 'logged_at'],
+      [
+        ['ml', 'desc'],
+        ['logged_at', 'asc'],
+      ],
+    ),
+  );
+
+  it('keeps the asked order and the values as stored, and gives an empty list for no rows', async () => {
+    const u = await registerUser(t);
+    await t.db
+      .insertInto('water')
+      .values([
+        { user_id: u.userId, ml: 150, logged_at: '2025-06-01T08:00:00.000Z' },
+        { user_id: u.userId, ml: 400, logged_at: '2025-06-03T08:00:00.000Z' },
+        { user_id: u.userId, ml: 150, logged_at: '2025-05-30T08:00:00.000Z' },
+        { user_id: u.userId, ml: 275, logged_at: '2025-06-02T08:00:00.000Z' },
+      ])
+      .execute();
+    expect(readJsonList(await byAmount(t.db, u.userId))).toEqual([
+      { ml: 400, logged_at: '2025-06-03T08:00:00.000Z' },
+      { ml: 275, logged_at: '2025-06-02T08:00:00.000Z' },
+      { ml: 150, logged_at: '2025-05-30T08:00:00.000Z' },
+      { ml: 150, logged_at: '2025-06-01T08:00:00.000Z' },
+    ]);
+    const nobody = await registerUser(t);
+    expect(readJsonList(await byAmount(t.db, nobody.userId))).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { sql, type Generated, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqlite, type Database } from '../src/db/connection.js';
+import { openSqlite, prepared, type Database } from '../src/db/connection.js';
+import type { DB } from '../src/db/schema.js';
 
 let dir: string;
 let database: Database;
@@ -12,6 +14,7 @@ beforeAll(async () => {
   database = openSqlite(path.join(dir, 'q.sqlite'));
   await sql`create table counter (n integer not null)`.execute(database.db);
   await sql`insert into counter (n) values (0)`.execute(database.db);
+  await sql`create table notes (id integer primary key, body text not null)`.execute(database.db);
 });
 afterAll(async () => {
   await database?.close();
@@ -46,5 +49,49 @@ describe('the SQLite connection under concurrent callers', () => {
     ).rejects.toThrow('abandonada');
     const { rows } = await sql<{ n: number }>`select n from counter`.execute(database.db);
     expect(rows[0]!.n).toBe(60);
+  });
+});
+
+// The tables of this file are not in the app's schema.
+const loose = (db: Kysely<DB>) => db as unknown as Kysely<{ notes: { id: Generated<number>; body: string } }>;
+const countNotes = prepared((db, minId: number) =>
+  loose(db)
+    .selectFrom('notes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', '>=', minId),
+);
+const addNote = prepared((db, body: string) => loose(db).insertInto('notes').values({ body }).returning('id'));
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+describe('reads that run at once', () => {
+  it('end their shared read transaction with the turn: another writer is seen and can checkpoint', async () => {
+    const other = new SQLite(path.join(dir, 'q.sqlite'));
+    try {
+      other.pragma('busy_timeout = 100');
+      const before = (await countNotes(database.db, 0))[0]!.n;
+      other.prepare('insert into notes (body) values (?)').run('de fuera');
+      await nextTurn();
+      expect((await countNotes(database.db, 0))[0]!.n).toBe(before + 1);
+      await nextTurn();
+      // A reader left inside a transaction would keep the journal from being emptied.
+      expect(other.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('step aside for a write or a transaction asked in the same turn, and the next read sees both', async () => {
+    const [{ n: before }] = (await countNotes(database.db, 0)) as [{ n: number }];
+    const written = await Promise.all([
+      addNote(database.db, 'suelta'),
+      database.db.transaction().execute(async (trx) => {
+        await sql`insert into notes (body) values ('en transacción')`.execute(trx);
+        return sql<{ n: number }>`select count(*) as n from notes`.execute(trx);
+      }),
+      countNotes(database.db, 0),
+    ]);
+    expect(written[0]).toHaveLength(1);
+    expect(written[1].rows[0]!.n).toBeGreaterThan(before);
+    expect((await countNotes(database.db, 0))[0]!.n).toBe(before + 2);
   });
 });

@@ -62,7 +62,9 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite) });
+  withStatementCache(sqlite);
+  const reads = new SharedReads(sqlite);
+  const dialect = new QueuedSqliteDialect({ database: sqlite }, () => reads.end());
   const db = new Kysely<DB>({ dialect });
   const commits = new GroupCommit(sqlite, dialect);
   immediate.set(db, (sql, parameters) => {
@@ -70,10 +72,51 @@ export function openSqlite(file: string): Database {
     if (!statement.readonly) return commits.add(statement, parameters);
     // While nobody holds the connection (no query in flight, no open transaction), a read can
     // run at once: better-sqlite3 answers synchronously, so nothing can interleave.
-    if (!dialect.idle || sqlite.inTransaction) return undefined;
-    return statement.all(parameters);
+    if (!dialect.idle || (sqlite.inTransaction && !reads.open)) return undefined;
+    return reads.all(statement, parameters);
   });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    close: () => {
+      reads.end();
+      return db.destroy();
+    },
+  };
+}
+
+/**
+ * The reads that run at once share one read transaction until the end of the event loop's
+ * turn. On its own, each statement opens and closes a transaction of its own, and that costs
+ * more than most of these reads (an indexed look-up of a row). Whatever takes the connection
+ * (a write, a transaction, a queued query) ends the shared one first: writes never run inside
+ * it, and a read after an acknowledged write starts afresh and sees it.
+ */
+class SharedReads {
+  #open = false;
+  readonly #end = () => this.end();
+
+  constructor(private readonly sqlite: SQLite.Database) {}
+
+  get open(): boolean {
+    return this.#open;
+  }
+
+  all(statement: SQLite.Statement, parameters: readonly unknown[]): unknown[] {
+    if (!this.#open) {
+      this.sqlite.prepare('begin').run();
+      this.#open = true;
+      setImmediate(this.#end);
+    }
+    return statement.all(parameters);
+  }
+
+  end(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    // A failed read may already have ended it (SQLite rolls back on some errors).
+    if (this.sqlite.open && this.sqlite.inTransaction) this.sqlite.prepare('commit').run();
+  }
 }
 
 /** Runs a compiled query at once or in the next group commit; undefined to leave it to Kysely. */
@@ -164,8 +207,15 @@ type Outcome = { rows: unknown[] } | { error: unknown };
 class QueuedSqliteDialect extends SqliteDialect {
   #driver: QueuedDriver | undefined;
 
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly beforeTake: () => void,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
-    this.#driver = new QueuedDriver(super.createDriver());
+    this.#driver = new QueuedDriver(super.createDriver(), this.beforeTake);
     return this.#driver;
   }
 
@@ -192,7 +242,10 @@ class QueuedDriver implements Driver {
   #waiting: (() => void)[] = [];
   #next = 0;
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly beforeTake: () => void,
+  ) {}
 
   get idle(): boolean {
     return !this.#busy;
@@ -205,7 +258,10 @@ class QueuedDriver implements Driver {
   /** Waits for the connection and holds it; `give` hands it to the next in line. */
   async take(): Promise<void> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#busy = true;
+    else {
+      this.#busy = true;
+      this.beforeTake();
+    }
   }
 
   give(): void {
@@ -270,7 +326,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * prepared statement on every query, and compiling it again costs more than running it.
  * Least recently used ones are dropped beyond the cache size (queries with IN lists vary).
  */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database): void {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
   // An own property of this connection rather than a proxy: the driver reads the connection's
@@ -286,7 +342,6 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
     cache.set(source, statement);
     return statement;
   }) as SQLite.Database['prepare'];
-  return sqlite;
 }
 
 export function openPostgres(url: string, options: OpenOptions = {}): Database {

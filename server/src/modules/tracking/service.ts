@@ -1,5 +1,6 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { prepared } from '../../db/connection.js';
+import { jsonList, readJsonList } from '../../db/jsonList.js';
 import type { CallerProfile } from '../auth/sessions.js';
 import type { DB } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -51,6 +52,15 @@ const loggedWithin =
   (userId: number, from: string, to: string) => (eb: ExpressionBuilder<DB, 'meals' | 'water' | 'activity'>) =>
     eb.and([eb('user_id', '=', userId), eb('logged_at', '>=', from), eb('logged_at', '<', to)]);
 
+const MEAL_COLUMNS = ['id', 'meal_type', 'description', 'kcal', 'logged_at'] as const;
+const ACTIVITY_COLUMNS = ['id', 'activity_type', 'minutes', 'logged_at'] as const;
+// Entries of one instant keep the order they were written in.
+const IN_ORDER_LOGGED = [
+  ['logged_at', 'asc'],
+  ['id', 'asc'],
+] as const;
+const RECENT_ACTIVITIES = 20;
+
 // The daily reads and the water log, compiled once: they run on every open of the app.
 const queries = {
   context: prepared((db: Kysely<DB>, userId: number) =>
@@ -64,12 +74,15 @@ const queries = {
     db.insertInto('water').values({ user_id: userId, ml, logged_at: at }).returning('id'),
   ),
   meals: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
-    db
-      .selectFrom('meals')
-      .select(['id', 'meal_type', 'description', 'kcal', 'logged_at'])
-      .where(loggedWithin(userId, from, to))
-      .orderBy('logged_at')
-      .orderBy('id'),
+    jsonList(
+      db,
+      db
+        .selectFrom('meals')
+        .select(MEAL_COLUMNS)
+        .where(loggedWithin(userId, from, to)),
+      MEAL_COLUMNS,
+      IN_ORDER_LOGGED,
+    ),
   ),
   waterTotal: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
     db
@@ -115,21 +128,31 @@ const queries = {
     },
   ),
   activity: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
-    db
-      .selectFrom('activity')
-      .select(['id', 'activity_type', 'minutes', 'logged_at'])
-      .where(loggedWithin(userId, from, to))
-      .orderBy('logged_at')
-      .orderBy('id'),
+    jsonList(
+      db,
+      db
+        .selectFrom('activity')
+        .select(ACTIVITY_COLUMNS)
+        .where(loggedWithin(userId, from, to)),
+      ACTIVITY_COLUMNS,
+      IN_ORDER_LOGGED,
+    ),
   ),
   recentActivity: prepared((db: Kysely<DB>, userId: number) =>
-    db
-      .selectFrom('activity')
-      .select(['id', 'activity_type', 'minutes', 'logged_at'])
-      .where('user_id', '=', userId)
-      .orderBy('logged_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(20),
+    jsonList(
+      db,
+      // A literal limit: SQLite plans a bound one as if it could be anything, and reads slower.
+      db
+        .selectFrom('activity')
+        .select(ACTIVITY_COLUMNS)
+        .where('user_id', '=', userId)
+        .limit(sql.lit(RECENT_ACTIVITIES)),
+      ACTIVITY_COLUMNS,
+      [
+        ['logged_at', 'desc'],
+        ['id', 'desc'],
+      ],
+    ),
   ),
   runningSleep: prepared((db: Kysely<DB>, userId: number) =>
     db.selectFrom('sleep').select(['id', 'started_at']).where('user_id', '=', userId).where('ended_at', 'is', null),
@@ -415,8 +438,8 @@ export class TrackingService {
     return byNight;
   }
 
-  private mealsBetween(userId: number, startMs: number, endMs: number) {
-    return queries.meals(this.db, userId, iso(startMs), iso(endMs));
+  private async mealsBetween(userId: number, startMs: number, endMs: number) {
+    return readJsonList(await queries.meals(this.db, userId, iso(startMs), iso(endMs)));
   }
 
   private async waterTotal(userId: number, startMs: number, endMs: number): Promise<number> {
@@ -445,7 +468,7 @@ export class TrackingService {
       this.waterTotal(userId, startMs, endMs),
       this.runningSleep(userId),
       this.nights(userId, addDays(yesterday, -6), yesterday),
-      queries.recentActivity(this.db, userId),
+      queries.recentActivity(this.db, userId).then(readJsonList),
     ]);
 
     const clock = zoneClock(zone, startMs, endMs);
@@ -495,9 +518,9 @@ export class TrackingService {
     const bounds = [...ranges.map((r) => iso(r.startMs)), iso(endMs)];
 
     const [meals, waterMl, activities, nights] = await Promise.all([
-      queries.meals(this.db, userId, bounds[0]!, bounds[7]!),
+      queries.meals(this.db, userId, bounds[0]!, bounds[7]!).then(readJsonList),
       this.waterByDay(userId, bounds),
-      queries.activity(this.db, userId, bounds[0]!, bounds[7]!),
+      queries.activity(this.db, userId, bounds[0]!, bounds[7]!).then(readJsonList),
       // A day shows the night that ended that morning.
       this.nights(userId, addDays(first, -1), addDays(last, -1)),
     ]);
