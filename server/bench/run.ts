@@ -117,16 +117,15 @@ function cannon(target: Target, duration: number) {
   });
 }
 
+type Pair = { subject: Load; anchor: Load; spread: [number, number] };
+
 /**
  * The subject and its anchor in alternating slices, so that a machine whose speed drifts
  * (other work, frequency steps) weighs on both sides of the ratio alike. A first second of
  * each, not counted, warms the JIT and the caches: the anchors are tiny and warm at once,
  * while a cold start of the service would land in its slowest request.
  */
-async function pair(
-  subject: Target,
-  anchor: Target,
-): Promise<{ subject: Load; anchor: Load; spread: [number, number] }> {
+async function pair(subject: Target, anchor: Target): Promise<Pair> {
   await cannon(anchor, 1);
   await cannon(subject, 1);
   const rounds = 3;
@@ -239,7 +238,7 @@ async function apiRows() {
     { url: `${url}/api/v1/tracking/water`, method: 'POST', body: '{"ml":250}', token: year.token },
     insert,
   );
-  const cases: [string, { subject: Load; anchor: Load; spread: [number, number] }, string][] = [
+  const cases: [string, Pair, string][] = [
     ['GET /tracking/summary, 1 año, 100 conexiones', summary, '≥ 0.25'],
     ['GET /tracking/week?offset=1, 1 año, 100 conexiones', week, '≥ 0.15'],
     ['POST /tracking/water, 100 conexiones', water, '≥ 0.6'],

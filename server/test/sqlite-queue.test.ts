@@ -54,11 +54,10 @@ describe('the SQLite connection under concurrent callers', () => {
 
 // The tables of this file are not in the app's schema.
 const loose = (db: Kysely<DB>) => db as unknown as Kysely<{ notes: { id: Generated<number>; body: string } }>;
-const countNotes = prepared((db, minId: number) =>
+const countNotes = prepared((db) =>
   loose(db)
     .selectFrom('notes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', '>=', minId),
+    .select((eb) => eb.fn.countAll<number>().as('n')),
 );
 const addNote = prepared((db, body: string) => loose(db).insertInto('notes').values({ body }).returning('id'));
 const nextTurn = () => new Promise((r) => setImmediate(r));
@@ -68,10 +67,10 @@ describe('reads that run at once', () => {
     const other = new SQLite(path.join(dir, 'q.sqlite'));
     try {
       other.pragma('busy_timeout = 100');
-      const before = (await countNotes(database.db, 0))[0]!.n;
+      const before = (await countNotes(database.db))[0]!.n;
       other.prepare('insert into notes (body) values (?)').run('de fuera');
       await nextTurn();
-      expect((await countNotes(database.db, 0))[0]!.n).toBe(before + 1);
+      expect((await countNotes(database.db))[0]!.n).toBe(before + 1);
       await nextTurn();
       // A reader left inside a transaction would keep the journal from being emptied.
       expect(other.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
@@ -81,17 +80,17 @@ describe('reads that run at once', () => {
   });
 
   it('step aside for a write or a transaction asked in the same turn, and the next read sees both', async () => {
-    const [{ n: before }] = (await countNotes(database.db, 0)) as [{ n: number }];
+    const [{ n: before }] = (await countNotes(database.db)) as [{ n: number }];
     const written = await Promise.all([
       addNote(database.db, 'suelta'),
       database.db.transaction().execute(async (trx) => {
         await sql`insert into notes (body) values ('en transacción')`.execute(trx);
         return sql<{ n: number }>`select count(*) as n from notes`.execute(trx);
       }),
-      countNotes(database.db, 0),
+      countNotes(database.db),
     ]);
     expect(written[0]).toHaveLength(1);
     expect(written[1].rows[0]!.n).toBeGreaterThan(before);
-    expect((await countNotes(database.db, 0))[0]!.n).toBe(before + 2);
+    expect((await countNotes(database.db))[0]!.n).toBe(before + 2);
   });
 });
