@@ -34,6 +34,10 @@ import * as m0009 from './0009_menu.js';
 import * as m0010 from './0010_household.js';
 import * as m0011 from './0011_referrals.js';
 import * as m0012 from './0012_rate_limits.js';
+import * as m0013 from './0013_profile_answers.js';
+import * as m0014 from './0014_accounts.js';
+import * as m0015 from './0015_hardening.js';
+import * as m0016 from './0016_kitchen_matching.js';
 
 export interface Migration {
   name: string;
@@ -52,6 +56,10 @@ export const migrations: Migration[] = [
   { name: '0010_household', up: m0010.up },
   { name: '0011_referrals', up: m0011.up },
   { name: '0012_rate_limits', up: m0012.up },
+  { name: '0013_profile_answers', up: m0013.up },
+  { name: '0014_accounts', up: m0014.up },
+  { name: '0015_hardening', up: m0015.up },
+  { name: '0016_kitchen_matching', up: m0016.up },
 ];
 
 // Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.
