@@ -23,6 +23,12 @@ export interface Limits {
   /** Registrations allowed per address within `registerWindowMs`. */
   registrations: number;
   registerWindowMs: number;
+  /** Password reset mails per e-mail address, and per account, within `resetWindowMs`. */
+  resetMailsPerAddress: number;
+  resetMailsPerAccount: number;
+  resetWindowMs: number;
+  /** Reset requests per client address within `resetWindowMs`, whatever the e-mail. */
+  resetRequests: number;
 }
 
 /** Time limits and the connection cap that keep slow or idle clients from holding the server. */
@@ -60,7 +66,47 @@ export interface Settings {
   http: HttpLimits;
   /** Public address of the web app for shared links; null means the address a request came to. */
   publicUrl: string | null;
+  mail: MailSettings;
+  heavyWork: HeavyWorkLimits;
 }
+
+/**
+ * Bounds on reading uploaded photos and PDFs, which runs in worker threads: how many at once,
+ * for how long and with how much memory, and what a file may hold before it is decoded.
+ */
+export interface HeavyWorkLimits {
+  /** QUORILA_WORK_THREADS: worker threads reading files. */
+  threads: number;
+  /** QUORILA_WORK_QUEUE: files waiting for a thread at most; further ones answer 503. */
+  queue: number;
+  /** QUORILA_WORK_PER_PERSON: files one person may have in reading at once. */
+  perPerson: number;
+  /** QUORILA_WORK_TIMEOUT_MS: one file's reading, OCR included; past it the thread is replaced. */
+  timeoutMs: number;
+  /** QUORILA_WORK_MEMORY_MB: script memory of a reading thread. */
+  memoryMb: number;
+  /** QUORILA_IMAGE_MAX_PIXELS: width × height of a photo (also of an image inside a PDF). */
+  imageMaxPixels: number;
+  /** QUORILA_IMAGE_MAX_SIDE: the longer side of a photo, in pixels. */
+  imageMaxSide: number;
+  /** QUORILA_IMAGE_MAX_ASPECT: the longer side over the shorter one. */
+  imageMaxAspect: number;
+  /** QUORILA_PDF_MAX_INFLATED_MB: the PDF's compressed contents once inflated, all together. */
+  pdfMaxInflatedMb: number;
+  /** QUORILA_PDF_MAX_OPERATORS: drawing operators in the PDF's contents, all pages together. */
+  pdfMaxOperators: number;
+  /** Pages read of a PDF; a receipt has one or two. */
+  pdfMaxPages: number;
+}
+
+export interface MailSettings {
+  /** QUORILA_SMTP_URL, e.g. smtp://user:pass@host:587 or smtps://…; null means no mail is sent. */
+  smtpUrl: string | null;
+  /** QUORILA_MAIL_FROM: the sender of every mail. */
+  from: string;
+}
+
+export const DEFAULT_MAIL_FROM = 'Quorila <no-responder@quorila.local>';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -71,6 +117,10 @@ export const DEFAULT_LIMITS: Limits = {
   loginAttempts: 100,
   registrations: 100,
   registerWindowMs: 15 * 60_000,
+  resetMailsPerAddress: 3,
+  resetMailsPerAccount: 5,
+  resetWindowMs: 60 * 60_000,
+  resetRequests: 30,
 };
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -80,7 +130,47 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   maxConnections: 4_096,
 };
 
+export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {
+  threads: 2,
+  queue: 16,
+  perPerson: 2,
+  timeoutMs: 30_000,
+  memoryMb: 384,
+  imageMaxPixels: 50_000_000,
+  imageMaxSide: 12_000,
+  imageMaxAspect: 12,
+  pdfMaxInflatedMb: 64,
+  pdfMaxOperators: 60_000,
+  pdfMaxPages: 10,
+};
+
 export class SettingsError extends Error {}
+
+const HEAVY_WORK_ENV: [keyof HeavyWorkLimits, string][] = [
+  ['threads', 'QUORILA_WORK_THREADS'],
+  ['queue', 'QUORILA_WORK_QUEUE'],
+  ['perPerson', 'QUORILA_WORK_PER_PERSON'],
+  ['timeoutMs', 'QUORILA_WORK_TIMEOUT_MS'],
+  ['memoryMb', 'QUORILA_WORK_MEMORY_MB'],
+  ['imageMaxPixels', 'QUORILA_IMAGE_MAX_PIXELS'],
+  ['imageMaxSide', 'QUORILA_IMAGE_MAX_SIDE'],
+  ['imageMaxAspect', 'QUORILA_IMAGE_MAX_ASPECT'],
+  ['pdfMaxInflatedMb', 'QUORILA_PDF_MAX_INFLATED_MB'],
+  ['pdfMaxOperators', 'QUORILA_PDF_MAX_OPERATORS'],
+];
+
+function heavyWork(env: NodeJS.ProcessEnv): HeavyWorkLimits {
+  const limits = { ...DEFAULT_HEAVY_WORK };
+  for (const [key, name] of HEAVY_WORK_ENV) {
+    const value = text(env, name);
+    if (value === null) continue;
+    if (!/^\d+$/.test(value) || Number(value) < 1) {
+      throw new SettingsError(`${name} debe ser un número entero positivo: ${value}`);
+    }
+    limits[key] = Number(value);
+  }
+  return limits;
+}
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const v = env[name]?.trim();
@@ -125,6 +215,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
     throw new SettingsError(`QUORILA_PUBLIC_URL debe ser una dirección http:// o https://: ${publicUrl}`);
   }
+  const smtpUrl = text(env, 'QUORILA_SMTP_URL');
+  if (smtpUrl && !/^smtps?:\/\/[^\s/]+/.test(smtpUrl)) {
+    throw new SettingsError(
+      'QUORILA_SMTP_URL debe empezar por smtp:// o smtps:// (p. ej. smtp://usuario:clave@host:587)',
+    );
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -142,5 +238,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: { ...DEFAULT_LIMITS },
     http: { ...DEFAULT_HTTP_LIMITS },
     publicUrl,
+    mail: { smtpUrl, from: text(env, 'QUORILA_MAIL_FROM') ?? DEFAULT_MAIL_FROM },
+    heavyWork: heavyWork(env),
   };
 }

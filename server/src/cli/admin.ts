@@ -1,10 +1,12 @@
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Database } from '../db/connection.js';
 import { migrate } from '../db/migrations/index.js';
+import { resetLinkFor } from '../modules/auth/reset.js';
+import { LINK_MINUTES } from '../modules/auth/tokens.js';
 import { setSuspended } from '../modules/auth/service.js';
 import { formatEuros, parseEuros } from '../engines/referrals/index.js';
 import { recordPayment, settleWithdrawal } from '../modules/referrals/service.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
 
 export interface Output {
   out(line: string): void;
@@ -94,12 +96,38 @@ const withdrawal: Command = {
   },
 };
 
+/** Without a public address the link points at this machine's server, as `npm start` serves it. */
+function linkBase(settings: Pick<Settings, 'publicUrl' | 'port'>): string {
+  return settings.publicUrl ?? `http://127.0.0.1:${settings.port}`;
+}
+
+const resetLink: Command = {
+  usage: 'reset-link <email>',
+  async run(database, args, io) {
+    const email = args[0];
+    if (!email || args.length !== 1) {
+      io.err('Uso: npm run admin -- reset-link <email>');
+      return 2;
+    }
+    const links = await resetLinkFor(database.db, email, linkBase(loadSettings()));
+    if (!links) {
+      io.err(`No existe ninguna cuenta con el email ${email.trim().toLowerCase()}.`);
+      return 1;
+    }
+    io.out(`Enlace para cambiar la contraseña (sirve una vez, caduca en ${LINK_MINUTES} minutos):`);
+    io.out(links.web);
+    io.out(`En la app del móvil: ${links.app}`);
+    return 0;
+  },
+};
+
 /** Operator commands; each takes the same settings (and so the same database) as the server. */
 export const commands: Record<string, Command> = {
   suspend: suspension(true),
   unsuspend: suspension(false),
   payment,
   withdrawal,
+  'reset-link': resetLink,
 };
 
 function usage(): string {

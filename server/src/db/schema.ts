@@ -304,3 +304,56 @@ export interface RateLimitsTable {
 export interface DB {
   rate_limits: RateLimitsTable;
 }
+
+/** A one-time password reset link; only the token's SHA-256 is stored. */
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** A change of e-mail waiting for the link sent to the new address. */
+export interface EmailChangesTable {
+  id: Generated<number>;
+  user_id: number;
+  new_email: string;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** Money records of a deleted account, without the person; `former_account` is an opaque key. */
+export interface MoneyArchiveTable {
+  id: Generated<number>;
+  former_account: string;
+  /** 'payment', 'earning', 'withdrawal' or 'balance'. */
+  record: string;
+  original_id: number | null;
+  payment_id: number | null;
+  kind: string | null;
+  status: string | null;
+  reference: string | null;
+  amount_cents: number;
+  at: string;
+  settled_at: string | null;
+  archived_at: string;
+}
+
+export interface DB {
+  password_resets: PasswordResetsTable;
+  email_changes: EmailChangesTable;
+  money_archive: MoneyArchiveTable;
+}
+
+// The wizard's job and food answers, added to the profile row (merged into the table above).
+export interface UserProfilesTable {
+  job_type: string | null;
+  /** JSON lists of texts. */
+  preferred_foods: string | null;
+  limited_foods: string | null;
+  disliked_foods: string | null;
+}

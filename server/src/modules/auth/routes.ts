@@ -2,8 +2,16 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { bearerToken } from '../../http/auth.js';
 import { emailSchema } from '../../http/validation.js';
+import { mailerFor } from '../../mail/mailer.js';
+import { ACCOUNT_DETAILS, changePassword, confirmEmailChange, requestEmailChange } from './account.js';
+import { requestPasswordReset, RESET_DETAILS, resetPassword } from './reset.js';
 import { login, refresh, register } from './service.js';
 import { LoginThrottle } from './throttle.js';
+
+/** Optional clock a caller of buildApp may put on the settings object (tests move it). */
+export interface AuthSettingsExtras {
+  now?: () => number;
+}
 
 const tokenAnswer = z.object({ access_token: z.string() });
 
@@ -17,6 +25,10 @@ const registerBody = z.object({
   side: z.unknown().optional(),
 });
 
+const newPassword = z.string().min(6, { error: 'debe tener al menos 6 caracteres' }).max(200);
+const tokenBody = z.object({ token: z.string().min(1).max(200) });
+const message = z.object({ detail: z.string() });
+
 const loginBody = z.object({
   email: z.string().trim().toLowerCase().max(254),
   password: z.string().max(200),
@@ -29,6 +41,16 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     perAccount: limits.accountLoginFailures,
     windowMs: limits.loginWindowMs,
   });
+  const now = (app.settings as typeof app.settings & AuthSettingsExtras).now ?? Date.now;
+  const mailer = mailerFor(app.settings.mail);
+  if (!mailer) {
+    app.log.warn(
+      'QUORILA_SMTP_URL no está definido: no se envían correos para cambiar la contraseña (usa "npm run admin -- reset-link <email>")',
+    );
+  }
+  // Links point at the configured public address, else where the request arrived.
+  const publicBase = (request: { protocol: string; host: string }) =>
+    app.settings.publicUrl ?? `${request.protocol}://${request.host}`;
 
   app.post(
     '/register',
@@ -59,4 +81,107 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/refresh', { schema: { response: { 200: tokenAnswer } } }, async (request) => {
     return { access_token: await refresh(app.db, request.sessionId, request.userId, bearerToken(request)) };
   });
+
+  app.get(
+    '/features',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Lo que este servidor ofrece antes de entrar (p. ej. si envía correos para cambiar la contraseña)',
+        response: { 200: z.object({ password_reset_mail: z.boolean() }) },
+      },
+    },
+    async () => ({ password_reset_mail: mailer !== null }),
+  );
+
+  app.post(
+    '/forgot-password',
+    {
+      config: { public: true, rateLimit: { max: limits.resetRequests, timeWindow: limits.resetWindowMs } },
+      schema: { body: z.object({ email: emailSchema }), response: { 200: message } },
+    },
+    async (request) => {
+      await requestPasswordReset(
+        {
+          db: app.db,
+          mailer,
+          now,
+          limits: {
+            perAddress: limits.resetMailsPerAddress,
+            perAccount: limits.resetMailsPerAccount,
+            windowMs: limits.resetWindowMs,
+          },
+          onMailError: (err) => request.log.error({ err }, 'no se pudo enviar el correo para cambiar la contraseña'),
+        },
+        request.body.email,
+        publicBase(request),
+      );
+      return { detail: RESET_DETAILS.sent };
+    },
+  );
+
+  app.post(
+    '/reset-password',
+    {
+      config: { public: true, rateLimit: { max: limits.resetRequests, timeWindow: limits.resetWindowMs } },
+      schema: { body: tokenBody.extend({ password: newPassword }), response: { 200: message } },
+    },
+    async (request) => {
+      await resetPassword(app.db, { ...request.body, nowMs: now() });
+      return { detail: 'Contraseña cambiada. Ya puedes entrar con la nueva.' };
+    },
+  );
+
+  app.post(
+    '/change-password',
+    {
+      schema: {
+        body: z.object({ current_password: z.string().max(200), new_password: newPassword }),
+        response: { 200: message },
+      },
+    },
+    async (request) => {
+      const { current_password, new_password } = request.body;
+      await changePassword(app.db, {
+        userId: request.userId,
+        sessionId: request.sessionId,
+        current: current_password,
+        next: new_password,
+        nowMs: now(),
+      });
+      return { detail: 'Contraseña cambiada. Las demás sesiones se han cerrado.' };
+    },
+  );
+
+  app.post(
+    '/change-email',
+    {
+      schema: {
+        body: z.object({ current_password: z.string().max(200), new_email: emailSchema }),
+        response: { 200: message },
+      },
+    },
+    async (request) => {
+      await requestEmailChange(app.db, mailer, {
+        userId: request.userId,
+        password: request.body.current_password,
+        newEmail: request.body.new_email,
+        publicBase: publicBase(request),
+        nowMs: now(),
+      });
+      return { detail: ACCOUNT_DETAILS.emailSent };
+    },
+  );
+
+  app.post(
+    '/confirm-email',
+    {
+      config: { public: true, rateLimit: { max: limits.resetRequests, timeWindow: limits.resetWindowMs } },
+      schema: { body: tokenBody, response: { 200: z.object({ detail: z.string(), email: z.string() }) } },
+    },
+    async (request) => {
+      const email = await confirmEmailChange(app.db, request.body.token, now());
+      return { detail: `Listo: tu cuenta usa ahora ${email}.`, email };
+    },
+  );
 };
