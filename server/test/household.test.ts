@@ -65,8 +65,8 @@ describe('hogar', () => {
     expect((await call(luis, 'POST', '/join', { code: ` ${code.toLowerCase()} ` })).status).toBe(200);
     const seen = await household(luis);
     const adminSees = await household(admin);
-    // One household for both; each sees their own row marked.
-    const unmarked = (h: any) => ({ ...h, members: h.members.map(({ is_you: _, ...m }: any) => m) });
+    // One household for both; each sees their own row marked (and only the admin the e-mails).
+    const unmarked = (h: any) => ({ ...h, members: h.members.map(({ is_you: _, email: _e, ...m }: any) => m) });
     expect(unmarked(seen)).toEqual(unmarked(adminSees));
     expect(seen.members.map((m: any) => [m.name, m.role, m.is_you])).toEqual([
       ['Ana', 'admin', false],

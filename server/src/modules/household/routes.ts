@@ -5,7 +5,8 @@ import { HouseholdService } from './service.js';
 const member = z.object({
   id: z.number(),
   name: z.string(),
-  email: z.string(),
+  /** Only in the admin's answer. */
+  email: z.string().optional(),
   role: z.string(),
   joined_at: z.string(),
   is_you: z.boolean(),
@@ -67,6 +68,10 @@ export const householdRoutes: FastifyPluginAsyncZod = async (app) => {
     await service.transferAdmin(request.userId, request.body.user_id);
     return done;
   });
+
+  app.post('/code', { schema: { response: { 200: z.object({ code: z.string() }) } } }, async (request) => ({
+    code: await service.renewCode(request.userId),
+  }));
 
   app.post('/leave', { schema: { response: { 200: ok } } }, async (request) => {
     await service.leave(request.userId);

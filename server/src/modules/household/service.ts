@@ -52,6 +52,31 @@ export async function kitchenOwnerOf(db: Db, userId: number): Promise<KitchenOwn
   return householdId === null ? { userId } : { householdId };
 }
 
+/**
+ * Gives the household a fresh invitation code, so that a code someone already had (a member
+ * who left or was expelled) no longer lets anyone in.
+ */
+export async function renewCode(db: Db, householdId: number): Promise<string> {
+  for (;;) {
+    const code = newHouseholdCode();
+    const taken = await db.selectFrom('households').select('id').where('code', '=', code).executeTakeFirst();
+    if (taken) continue;
+    await db.updateTable('households').set({ code }).where('id', '=', householdId).execute();
+    return code;
+  }
+}
+
+/** Removes the household and its kitchen (stock, receipts and their lines) in the caller's transaction. */
+async function dissolve(trx: Transaction<DB>, householdId: number): Promise<void> {
+  await trx
+    .deleteFrom('ticket_lines')
+    .where('ticket_id', 'in', (eb) => eb.selectFrom('tickets').select('id').where('household_id', '=', householdId))
+    .execute();
+  await trx.deleteFrom('tickets').where('household_id', '=', householdId).execute();
+  await trx.deleteFrom('inventory_items').where('household_id', '=', householdId).execute();
+  await trx.deleteFrom('households').where('id', '=', householdId).execute();
+}
+
 async function membership(db: Db, userId: number) {
   const row = await db
     .selectFrom('household_members')
@@ -139,12 +164,18 @@ export class HouseholdService {
       .orderBy('m.joined_at')
       .orderBy('u.id')
       .execute();
+    const callerIsAdmin = members.some((m) => m.id === userId && m.role === 'admin');
     return {
       ...household,
       member_count: members.length,
       pricing: { seats_included: SEATS_INCLUDED, extra_seat_eur: EXTRA_SEAT_EUR },
       // Marks the caller, so the app knows its own row after a restart too (no e-mail typed then).
-      members: members.map((m) => ({ ...m, is_you: m.id === userId })),
+      // Members see each other's names and roles; only the admin sees e-mails.
+      members: members.map(({ email, ...m }) => ({
+        ...m,
+        ...(callerIsAdmin ? { email } : {}),
+        is_you: m.id === userId,
+      })),
     };
   }
 
@@ -219,13 +250,21 @@ export class HouseholdService {
   }
 
   async kick(userId: number, targetId: number): Promise<void> {
-    const householdId = await requireAdmin(this.db, userId);
-    await otherMember(this.db, householdId, userId, targetId);
-    await this.db
-      .deleteFrom('household_members')
-      .where('household_id', '=', householdId)
-      .where('user_id', '=', targetId)
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const householdId = await requireAdmin(trx, userId);
+      await otherMember(trx, householdId, userId, targetId);
+      await trx
+        .deleteFrom('household_members')
+        .where('household_id', '=', householdId)
+        .where('user_id', '=', targetId)
+        .execute();
+      await renewCode(trx, householdId);
+    });
+  }
+
+  /** The admin replaces the invitation code; the old one stops working at once. */
+  async renewCode(userId: number): Promise<string> {
+    return this.db.transaction().execute(async (trx) => renewCode(trx, await requireAdmin(trx, userId)));
   }
 
   async transferAdmin(userId: number, targetId: number): Promise<void> {
@@ -252,8 +291,9 @@ export class HouseholdService {
 
 /**
  * Takes the person out of their household, if any: an admin hands the role to the member
- * who joined first, and the last one out dissolves the household (and its kitchen data).
- * Account deletion runs this too, inside its own transaction.
+ * who joined first, the household gets a new invitation code, and the last one out
+ * dissolves the household with its kitchen data. Account deletion runs this too, inside its
+ * own transaction.
  */
 export async function leaveHousehold(trx: Transaction<DB>, userId: number): Promise<void> {
   const row = await trx
@@ -271,8 +311,11 @@ export async function leaveHousehold(trx: Transaction<DB>, userId: number): Prom
     .orderBy('user_id')
     .execute();
   if (next.length === 0) {
-    await trx.deleteFrom('households').where('id', '=', row.household_id).execute();
-  } else if (row.role === 'admin' && !next.some((m) => m.role === 'admin')) {
+    await dissolve(trx, row.household_id);
+    return;
+  }
+  await renewCode(trx, row.household_id);
+  if (row.role === 'admin' && !next.some((m) => m.role === 'admin')) {
     await trx
       .updateTable('household_members')
       .set({ role: 'admin' })
