@@ -59,7 +59,8 @@ describe('perfil', () => {
     const r = await t.call('PUT', '/me/profile', { token: u.token, body: { weight_kg: 74.2 } });
     expect(r.status).toBe(200);
     const get = await t.call('GET', '/me/profile', { token: u.token });
-    expect(get.body).toEqual({ ...wizardProfile, weight_kg: 74.2 });
+    // The target follows the weight: (742 + 1093.75 - 140 + 5) × 1.375 - 400 = 1938.5.
+    expect(get.body).toEqual({ ...wizardProfile, weight_kg: 74.2, target_kcal: 1940 });
 
     await t.call('PUT', '/me/profile', {
       token: u.token,
@@ -104,6 +105,15 @@ describe('perfil', () => {
       what: 'zona horaria inventada',
       body: { timezone: 'Marte/Olympus' },
       detail: /^Zona horaria: no es una zona horaria IANA válida/,
+    },
+    { what: 'dieta desconocida', body: { diet_style: 'Vegetariano' }, detail: /^Tipo de dieta: debe ser uno de: / },
+    { what: 'dieta en minúsculas', body: { diet_style: 'vegana' }, detail: /^Tipo de dieta: / },
+    { what: 'trabajo inventado', body: { job_type: 'Astronauta' }, detail: /^Tipo de Trabajo: / },
+    { what: 'alimento a limitar inventado', body: { limited_foods: ['Sal'] }, detail: /^Alimentos a limitar n\.º 1: / },
+    {
+      what: 'alimentos que no gustan como texto',
+      body: { disliked_foods: 'cilantro' },
+      detail: /^Alimentos que no te gustan: debe ser una lista$/,
     },
     { what: 'clave desconocida', body: { color: 'verde' }, detail: /^Campo no permitido: color$/ },
     { what: 'cuerpo que es una lista', body: [1, 2], detail: /^cuerpo: debe ser un objeto JSON$/ },
@@ -158,6 +168,82 @@ describe('perfil', () => {
       const r = await t.call('PUT', '/me/profile', { token: u.token, body });
       expect(r.status, JSON.stringify(r.body)).toBe(200);
     }
+  });
+});
+
+describe('respuestas del asistente y objetivo calórico', () => {
+  const answers = {
+    job_type: 'Albañil (Físico)',
+    preferred_foods: ['Pescados', 'Verduras'],
+    limited_foods: ['Azúcar', 'Alcohol'],
+    disliked_foods: ['cilantro', 'cebolla cruda'],
+  };
+
+  it('guarda el trabajo y los alimentos, los devuelve y los exporta', async () => {
+    const u = await registerUser(t);
+    const r = await t.call('PUT', '/me/profile', { token: u.token, body: { ...wizardProfile, ...answers } });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect((await t.call('GET', '/me/profile', { token: u.token })).body).toMatchObject(answers);
+    const doc = (await t.call('GET', '/me/export', { token: u.token })).body;
+    expect(doc.profile).toMatchObject(answers);
+    expect(doc.tables.user_profiles[0]).toMatchObject({
+      job_type: 'Albañil (Físico)',
+      disliked_foods: JSON.stringify(answers.disliked_foods),
+    });
+  });
+
+  it.each(['Mediterránea', 'Vegetariana', 'Vegana', 'Keto', 'Sin gluten', 'Paleo'])(
+    'acepta la dieta "%s"',
+    async (diet) => {
+      const u = await registerUser(t);
+      const r = await t.call('PUT', '/me/profile', { token: u.token, body: { diet_style: diet } });
+      expect(r.status).toBe(200);
+      expect(r.body.diet_style).toBe(diet);
+    },
+  );
+
+  it.each([
+    // 75.5 kg, 175 cm, 28 años, hombre: basal 1713.75.
+    { what: 'sin trabajo: factor fijo', job: undefined, goal: 'Perder grasa', target: 1960 },
+    { what: 'trabajo sentado', job: 'Informático (Sentado)', goal: 'Perder grasa', target: 1960 },
+    { what: 'trabajo mixto', job: 'Atención al cliente / Mixto', goal: 'Mantenerse', target: 2360 },
+    { what: 'albañil: al menos 1.725', job: 'Albañil (Físico)', goal: 'Perder grasa', target: 2560 },
+    { what: 'deportista de élite: al menos 1.9', job: 'Deportista Élite', goal: 'Ganar músculo', target: 3560 },
+  ])('calcula el objetivo con las reglas compartidas: $what', async ({ job, goal, target }) => {
+    const u = await registerUser(t);
+    const body = { ...wizardProfile, goal, target_kcal: 5000, ...(job ? { job_type: job } : {}) };
+    const r = await t.call('PUT', '/me/profile', { token: u.token, body });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.target_kcal).toBe(target);
+  });
+
+  it('un cambio de meta o de trabajo rehace el objetivo; uno de alergias lo deja', async () => {
+    const u = await registerUser(t);
+    await t.call('PUT', '/me/profile', { token: u.token, body: wizardProfile });
+    const kept = await t.call('PUT', '/me/profile', { token: u.token, body: { allergies: ['marisco'] } });
+    expect(kept.body.target_kcal).toBe(1960);
+    const goal = await t.call('PUT', '/me/profile', { token: u.token, body: { goal: 'Mantenerse' } });
+    expect(goal.body.target_kcal).toBe(2360);
+    const job = await t.call('PUT', '/me/profile', { token: u.token, body: { job_type: 'Albañil (Físico)' } });
+    expect(job.body.target_kcal).toBe(2960);
+  });
+
+  it('sin peso objetivo guarda el objetivo que llega y no inventa otro', async () => {
+    const u = await registerUser(t);
+    const { target_weight_kg: _, ...noTarget } = wizardProfile;
+    const r = await t.call('PUT', '/me/profile', { token: u.token, body: { ...noTarget, target_kcal: 2100 } });
+    expect(r.body.target_kcal).toBe(2100);
+    expect(r.body).not.toHaveProperty('target_weight_kg');
+  });
+
+  it('un peso registrado en Salud mueve el objetivo', async () => {
+    const u = await registerUser(t);
+    await t.call('PUT', '/me/profile', { token: u.token, body: wizardProfile });
+    const m = await t.call('POST', '/health/metrics', { token: u.token, body: { kind: 'weight', value: 90 } });
+    expect(m.status, JSON.stringify(m.body)).toBeLessThan(300);
+    const p = (await t.call('GET', '/me/profile', { token: u.token })).body;
+    // (900 + 1093.75 - 140 + 5) × 1.375 - 400 = 2156.4
+    expect(p).toMatchObject({ weight_kg: 90, target_kcal: 2160 });
   });
 });
 

@@ -68,6 +68,25 @@ describe('generating a menu', () => {
     }
   });
 
+  it('plans from the kept answers: Vegetariana, disliked foods and foods to limit', async () => {
+    const v = await profiled({
+      target_kcal: 2000,
+      diet_style: 'Vegetariana',
+      disliked_foods: ['cebolla cruda', 'tomate'],
+      limited_foods: ['Miel'],
+    });
+    await call(v, 'POST', '/plan/generate/async', { horizon_days: 7, force: true });
+    expect(await settled(v)).toEqual({ status: 'done' });
+    const days = (await call(v, 'GET', '/plan/active')).body.plan.days as any[];
+    const ids = days.flatMap((d) =>
+      SLOTS.flatMap((s) => c.byId.get(d.meals[s].recipe_id)!.ingredients.map((i) => i.food_id)),
+    );
+    expect(ids.filter((id) => id === 'cebolla' || id.startsWith('tomate'))).toEqual([]);
+    expect(ids.filter((id) => id === 'miel').length).toBeLessThanOrEqual(1);
+    for (const d of days)
+      for (const s of SLOTS) expect(c.byId.get(d.meals[s].recipe_id)!.diets).toContain('Vegetariana');
+  });
+
   it('answers the copilot\'s "¿Qué ceno hoy?" with tonight\'s planned dinner', async () => {
     const dinner = plan.days[0].meals.cena;
     const r = await call(u, 'POST', '/agent/chat', { message: '¿Qué ceno hoy?' });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { foods as tableFoods } from '../src/engines/nutrition/foods.js';
 import { catalogue } from '../src/engines/planner/data.js';
 import {
   allergyRules,
@@ -111,13 +112,13 @@ describe('recipe catalogue', () => {
         { food_id: 'mantequilla', name: 'Mantequilla', grams: 10, unit: 'g' },
       ],
       steps: ['Tuesta.'],
-      tags: ['rápida'],
-      diets: [],
+      tags: ['vegetariana', 'rápida'],
+      diets: ['Vegetariana'],
       allergens: ['gluten', 'lacteos'],
     });
     // 1 g of carbs in 280 kcal: keto; 25 g protein of 280 kcal is 36 %: high in protein.
-    expect(eggs!.diets).toEqual(['Mediterránea', 'Keto', 'Sin gluten', 'Paleo']);
-    expect(eggs!.tags).toEqual(['mediterránea', 'keto', 'sin gluten', 'paleo', 'alta en proteína']);
+    expect(eggs!.diets).toEqual(['Mediterránea', 'Vegetariana', 'Keto', 'Sin gluten', 'Paleo']);
+    expect(eggs!.tags).toEqual(['mediterránea', 'vegetariana', 'keto', 'sin gluten', 'paleo', 'alta en proteína']);
     expect(() =>
       buildCatalogue(foods, [
         { id: 3, slot: 'cena', title: 'x', description: '', minutes: 1, ingredients: [['queso', 10]], steps: [] },
@@ -128,7 +129,11 @@ describe('recipe catalogue', () => {
 
 describe('allergy texts', () => {
   it.each([
-    ['Frutos secos', ['frutos_secos'], []],
+    // Most people in Spain count the peanut among "frutos secos".
+    ['Frutos secos', ['frutos_secos', 'cacahuete'], []],
+    ['Frutos secos excepto cacahuete', ['frutos_secos'], []],
+    ['frutos secos (no el cacahuete)', ['frutos_secos'], []],
+    ['Sin gluten', ['gluten'], []],
     ['Lactosa', ['lactosa'], []],
     ['lácteos', ['lactosa'], []],
     ['Marisco', ['marisco'], []],
@@ -156,7 +161,8 @@ describe('allergy texts', () => {
 // read straight from the food table.
 const FORBIDDEN_BY: Record<string, (f: Food) => boolean> = {
   Lactosa: (f) => f.allergens.includes('lactosa'),
-  'Frutos secos': (f) => f.allergens.includes('frutos_secos'),
+  // Peanut counts as one of them unless the person says otherwise.
+  'Frutos secos': (f) => f.allergens.includes('frutos_secos') || f.allergens.includes('cacahuete'),
   Marisco: (f) => f.allergens.includes('marisco'),
   Huevo: (f) => f.allergens.includes('huevo'),
   Pescado: (f) => f.allergens.includes('pescado'),
@@ -167,12 +173,16 @@ const FORBIDDEN_BY: Record<string, (f: Food) => boolean> = {
   Aguacate: (f) => f.id === 'aguacate',
 };
 
+const MEAT_OR_FISH = new Set(tableFoods.filter((f) => f.meat || f.fish || f.seafood).map((f) => f.id));
+
 function dietAllows(diet: string | null, recipeId: number): boolean {
   const r = c.byId.get(recipeId)!;
   const foods = r.ingredients.map((i) => foodById.get(i.food_id)!);
   switch (diet) {
     case 'Vegana':
       return foods.every((f) => f.vegan);
+    case 'Vegetariana':
+      return foods.every((f) => !MEAT_OR_FISH.has(f.id));
     case 'Paleo':
       return foods.every((f) => f.paleo);
     case 'Sin gluten':
@@ -440,5 +450,61 @@ describe('planner examples', () => {
       meal('21:00', '🌙 Cena del menú', 'cena'),
     ]);
     expect(planReminders(null)).toEqual([]);
+  });
+});
+
+describe('what the person does not want', () => {
+  const fifteen = (extra: Partial<PlannerInput>) =>
+    planMenu({ ...base, startDate: '2025-03-10', horizonDays: 15, targetKcal: 2100, ...extra });
+  const foodsOf = (p: MenuPlan) =>
+    p.days.flatMap((d) => SLOTS.flatMap((s) => c.byId.get(d.meals[s].recipe_id)!.ingredients.map((i) => i.food_id)));
+  const tableGroup = new Map(tableFoods.map((f) => [f.id, f.category]));
+
+  it.each([
+    { disliked: ['cebolla cruda'], bad: (id: string) => id === 'cebolla' },
+    { disliked: ['Berenjena', 'champiñones'], bad: (id: string) => id === 'berenjena' || id === 'champinones' },
+    { disliked: ['pescado'], bad: (id: string) => tableGroup.get(id) === 'pescado' },
+    { disliked: ['tomates'], bad: (id: string) => id.startsWith('tomate') },
+  ])('never serves a disliked food: $disliked', ({ disliked, bad }) => {
+    // Without the dislike the food does come up, so the check below has something to catch.
+    expect(foodsOf(fifteen({})).some(bad)).toBe(true);
+    expect(foodsOf(fifteen({ dislikedFoods: disliked })).filter(bad)).toEqual([]);
+  });
+
+  it('serves a food to limit at most once a week', () => {
+    const flagged = (id: string) => id === 'miel' || tableGroup.get(id) === 'embutido';
+    const daysWith = (p: MenuPlan) =>
+      p.days
+        .map((d, i) => ({
+          i,
+          n: SLOTS.filter((s) => c.byId.get(d.meals[s].recipe_id)!.ingredients.some((x) => flagged(x.food_id))).length,
+        }))
+        .filter((d) => d.n > 0);
+    const free = daysWith(fifteen({}));
+    const limited = daysWith(fifteen({ limitedFoods: ['Miel', 'Procesados'] }));
+    expect(free.length).toBeGreaterThan(3);
+    expect(limited.every((d) => d.n === 1)).toBe(true);
+    limited.slice(1).forEach((d, k) => expect(d.i - limited[k]!.i).toBeGreaterThanOrEqual(7));
+  });
+
+  it.each([1400, 2100, 3200])('gives a Vegetariana profile no meat or fish (%i kcal)', (targetKcal) => {
+    const p = fifteen({ diet: 'Vegetariana', targetKcal });
+    expect(foodsOf(p).filter((id) => MEAT_OR_FISH.has(id))).toEqual([]);
+    expect(p.diet).toBe('Vegetariana');
+  });
+
+  it('keeps peanut off the plan under "frutos secos" unless the person excepts it', () => {
+    const nutOrPeanut = (id: string) => ['crema-cacahuete', 'almendras', 'nueces'].includes(id);
+    expect(foodsOf(fifteen({ allergies: ['Frutos secos'] })).filter(nutOrPeanut)).toEqual([]);
+    for (const allergies of [['Frutos secos excepto cacahuete'], ['frutos secos', 'pero sí cacahuete']]) {
+      const bySlot = eligibleRecipes(c.recipes, null, allergies);
+      const allowed = SLOTS.flatMap((s) => bySlot[s]).flatMap((r) => r.ingredients.map((i) => i.food_id));
+      expect(allowed, allergies.join(', ')).toContain('crema-cacahuete');
+      expect(allowed.filter((id) => id === 'almendras' || id === 'nueces')).toEqual([]);
+    }
+  });
+
+  it('refuses a diet it does not know instead of ignoring it', () => {
+    expect(() => fifteen({ diet: 'Vegetariano' })).toThrow(/No conozco la dieta "Vegetariano"/);
   });
 });

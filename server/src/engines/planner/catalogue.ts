@@ -7,8 +7,9 @@
 export const SLOTS = ['desayuno', 'almuerzo', 'cena', 'snack'] as const;
 export type Slot = (typeof SLOTS)[number];
 
-export const DIETS = ['Mediterránea', 'Vegana', 'Keto', 'Sin gluten', 'Paleo'] as const;
-export type Diet = (typeof DIETS)[number];
+// One list of diets for the wizard, the profile's validation and the planner.
+export { DIETS, LIMITED_FOODS, type Diet, type LimitedFood } from '../../../../shared/profileRules.js';
+import { DIETS, type Diet, type LimitedFood } from '../../../../shared/profileRules.js';
 
 /** Nutrition of 100 g (or 100 ml) of a food, with what the diet and allergy rules read. */
 export interface Food {
@@ -20,11 +21,17 @@ export interface Food {
   carbs: number;
   fat: number;
   vegan: boolean;
+  /** No meat, fish or seafood; when absent, vegan foods and anything outside "Carne y pescado". */
+  vegetarian?: boolean;
   paleo: boolean;
   /** False for the few foods a Mediterranean pattern leaves out (butter, cream). */
   mediterranean?: boolean;
   /** Allergen keys of ALLERGENS. */
   allergens: string[];
+  /** The wizard's "Alimentos a limitar" this food belongs to. */
+  limits?: LimitedFood[];
+  /** The food table's own group ("carne", "pescado", "lacteo"…), which disliked-food words can name. */
+  group?: string;
   /** How the food is bought: grams by default, "ml" for liquids, "ud" (units of unit_g grams). */
   unit?: 'g' | 'ml' | 'ud';
   unit_g?: number;
@@ -87,6 +94,7 @@ export function buildCatalogue(foods: readonly Food[], sources: readonly RecipeS
     let fat = 0;
     const allergens = new Set<string>();
     let vegan = true;
+    let vegetarian = true;
     let paleo = true;
     let mediterranean = true;
     const ingredients = src.ingredients.map(([foodId, grams]) => {
@@ -100,16 +108,20 @@ export function buildCatalogue(foods: readonly Food[], sources: readonly RecipeS
       fat += food.fat * k;
       food.allergens.forEach((a) => allergens.add(a));
       vegan &&= food.vegan;
+      vegetarian &&= food.vegetarian ?? (food.vegan || food.category !== 'Carne y pescado');
       paleo &&= food.paleo;
       mediterranean &&= food.mediterranean !== false;
       return { food_id: food.id, name: food.name, grams, unit: food.unit === 'ml' ? ('ml' as const) : ('g' as const) };
     });
-    const diets: Diet[] = [];
-    if (mediterranean) diets.push('Mediterránea');
-    if (vegan) diets.push('Vegana');
-    if (kcal > 0 && (carbs * 4) / kcal <= KETO_MAX_CARB_SHARE) diets.push('Keto');
-    if (!allergens.has('gluten')) diets.push('Sin gluten');
-    if (paleo) diets.push('Paleo');
+    const fits: Record<Diet, boolean> = {
+      Mediterránea: mediterranean,
+      Vegetariana: vegetarian,
+      Vegana: vegan,
+      Keto: kcal > 0 && (carbs * 4) / kcal <= KETO_MAX_CARB_SHARE,
+      'Sin gluten': !allergens.has('gluten'),
+      Paleo: paleo,
+    };
+    const diets = DIETS.filter((d) => fits[d]);
     const tags = [...diets.map((d) => d.toLowerCase())];
     if (src.minutes <= 15) tags.push('rápida');
     if (kcal > 0 && (protein * 4) / kcal >= 0.3) tags.push('alta en proteína');

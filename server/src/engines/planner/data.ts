@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { foods as tableFoods, type Food as TableFood } from '../nutrition/foods.js';
-import { buildCatalogue, type Food, type Recipe, type RecipeSource } from './catalogue.js';
+import { buildCatalogue, type Food, type LimitedFood, type Recipe, type RecipeSource } from './catalogue.js';
 
 const dataDir = fileURLToPath(new URL('../../../data/', import.meta.url));
 
@@ -41,6 +41,20 @@ const NOT_PALEO_IDS = new Set([
 ]);
 const NOT_MEDITERRANEAN_IDS = new Set(['mantequilla', 'nata-cocinar']);
 
+// What the wizard's "Alimentos a limitar" chips stand for in the table.
+const SWEET_CATEGORIES = new Set(['azucar', 'dulce', 'bolleria', 'postre']);
+const PROCESSED_CATEGORIES = new Set(['embutido', 'bolleria', 'comida_rapida', 'snack']);
+const PROCESSED_IDS = new Set(['salchichas', 'hamburguesa-ternera', 'surimi']);
+
+function limitsOf(f: TableFood): LimitedFood[] {
+  const out: LimitedFood[] = [];
+  if (f.marks.includes('miel')) out.push('Miel');
+  if (SWEET_CATEGORIES.has(f.category)) out.push('Azúcar');
+  if (PROCESSED_CATEGORIES.has(f.category) || PROCESSED_IDS.has(f.id)) out.push('Procesados');
+  if (f.alcohol) out.push('Alcohol');
+  return out;
+}
+
 export function fromTable(f: TableFood): Food {
   const piece = f.category === 'huevo' ? f.portions['unidad'] : undefined;
   return {
@@ -52,6 +66,9 @@ export function fromTable(f: TableFood): Food {
     carbs: f.carbs_g,
     fat: f.fat_g,
     vegan: f.vegan,
+    vegetarian: f.vegetarian,
+    group: f.category,
+    limits: limitsOf(f),
     paleo: !NOT_PALEO_CATEGORIES.has(f.category) && !NOT_PALEO_IDS.has(f.id) && !f.allergens.includes('gluten'),
     mediterranean: !NOT_MEDITERRANEAN_IDS.has(f.id),
     allergens: [...f.allergens],

@@ -5,7 +5,8 @@
  * recipe comes back within three days. Same input, same plan: there is no randomness.
  */
 import { DIETS, SLOTS, type Diet, type Food, type Recipe, type Slot } from './catalogue.js';
-import { allergyRules, brokenAllergy, words } from './allergies.js';
+import { isDiet } from '../../../../shared/profileRules.js';
+import { allergyRules, brokenAllergy, dislikedIn, dislikeRules, words } from './allergies.js';
 
 export const HORIZONS = [7, 15] as const;
 export type Horizon = (typeof HORIZONS)[number];
@@ -30,6 +31,8 @@ const PORTION_STEP = 0.05;
 export const DAY_TOLERANCE = 0.05;
 /** A recipe used on day d is not used again before day d + REPEAT_GAP_DAYS. */
 export const REPEAT_GAP_DAYS = 3;
+/** A dish with a food the person wants to limit comes at most once in this many days. */
+export const LIMITED_GAP_DAYS = 7;
 
 export interface FridgeItem {
   name: string;
@@ -45,6 +48,10 @@ export interface PlannerInput {
   targetKcal: number;
   diet?: string | null;
   allergies?: readonly string[];
+  /** Never served; free text as the person wrote it ("cebolla cruda", "pescado"). */
+  dislikedFoods?: readonly string[];
+  /** The wizard's "Alimentos a limitar" labels: served rarely. */
+  limitedFoods?: readonly string[];
   fridge?: readonly FridgeItem[];
   recipes: readonly Recipe[];
   foods: readonly Food[];
@@ -80,21 +87,23 @@ export interface MenuPlan {
 
 export class PlannerError extends Error {}
 
-export function isDiet(value: unknown): value is Diet {
-  return typeof value === 'string' && (DIETS as readonly string[]).includes(value);
-}
+export { isDiet };
 
-/** The recipes a person may eat, by slot. */
+/** The recipes a person may eat, by slot: the diet, the allergies and no disliked food. */
 export function eligibleRecipes(
   recipes: readonly Recipe[],
   diet: string | null | undefined,
   allergies: readonly string[],
+  disliked: { foods: readonly string[]; table: readonly Food[] } = { foods: [], table: [] },
 ): Record<Slot, Recipe[]> {
   const rules = allergyRules(allergies);
+  const dislikes = dislikeRules(disliked.foods);
+  const groups = new Map(disliked.table.map((f) => [f.id, f.group]));
   const out: Record<Slot, Recipe[]> = { desayuno: [], almuerzo: [], cena: [], snack: [] };
   for (const r of recipes) {
     if (isDiet(diet) && !r.diets.includes(diet)) continue;
     if (brokenAllergy(r, rules)) continue;
+    if (dislikes.length > 0 && dislikedIn(r, dislikes, (id) => groups.get(id))) continue;
     out[r.slot].push(r);
   }
   for (const slot of SLOTS) out[slot].sort((a, b) => a.id - b.id);
@@ -204,11 +213,27 @@ function scalePortions(chosen: Recipe[], shares: number[], target: number): numb
   return f.map(fix2);
 }
 
-function describeDiet(diet: Diet | null, allergies: readonly string[]): string {
+function describeDiet(diet: Diet | null, allergies: readonly string[], disliked: readonly string[]): string {
   const parts: string[] = [];
   parts.push(diet ? `la dieta ${diet}` : 'tu perfil');
   if (allergies.length > 0) parts.push(`tus alergias (${allergies.join(', ')})`);
-  return parts.join(' y ');
+  if (disliked.length > 0) parts.push(`lo que no te gusta (${disliked.join(', ')})`);
+  return parts.length > 2 ? `${parts.slice(0, -1).join(', ')} y ${parts.at(-1)}` : parts.join(' y ');
+}
+
+/** Whether a recipe holds a food of one of the given "Alimentos a limitar" labels. */
+function limitedTest(limited: readonly string[], foods: readonly Food[]): (r: Recipe) => boolean {
+  if (limited.length === 0) return () => false;
+  const flagged = new Set(foods.filter((f) => f.limits?.some((l) => limited.includes(l))).map((f) => f.id));
+  const memo = new Map<number, boolean>();
+  return (r) => {
+    let v = memo.get(r.id);
+    if (v === undefined) {
+      v = r.ingredients.some((i) => flagged.has(i.food_id));
+      memo.set(r.id, v);
+    }
+    return v;
+  };
 }
 
 function withinTarget(chosen: Recipe[], portions: number[], target: number): boolean {
@@ -223,14 +248,19 @@ function pickDay(
   d: number,
   target: number,
   fridgeFirst: boolean,
+  limited: { test: (r: Recipe) => boolean; allowed: boolean },
 ): Recipe[] {
   const chosen: Recipe[] = [];
+  let limitedTaken = !limited.allowed;
   for (const slot of SLOTS) {
     const slotTarget = target * SLOT_SHARE[slot];
-    const fresh = bySlot[slot].filter((r) => {
+    const unused = bySlot[slot].filter((r) => {
       const last = lastUsed.get(r.id);
       return last === undefined || d - last >= REPEAT_GAP_DAYS;
     });
+    // A dish with a food to limit only when none came lately, and only if the slot has others.
+    const withoutLimited = limitedTaken ? unused.filter((r) => !limited.test(r)) : unused;
+    const fresh = withoutLimited.length > 0 ? withoutLimited : unused;
     const fitting = fresh.filter((r) => {
       const p = slotTarget / r.kcal;
       return p >= MIN_PORTION && p <= maxPortion(target);
@@ -242,10 +272,12 @@ function pickDay(
       const ids = new Set(r.ingredients.map((i) => i.food_id));
       const idx = fridgeFirst ? usable.findIndex((item) => [...item.foods].some((f) => ids.has(f))) : -1;
       const fit = Math.abs(Math.log(slotTarget / r.kcal));
-      return { r, idx: idx < 0 ? Infinity : idx, score: fit + spread(r.id, d) * 0.6 };
+      const penalty = limited.test(r) ? 1 : 0;
+      return { r, idx: idx < 0 ? Infinity : idx, score: fit + spread(r.id, d) * 0.6 + penalty };
     };
     const ranked = pool.map(rank).sort((a, b) => a.idx - b.idx || a.score - b.score || a.r.id - b.r.id);
     chosen.push(ranked[0]!.r);
+    if (limited.test(ranked[0]!.r)) limitedTaken = true;
   }
   return chosen;
 }
@@ -257,16 +289,23 @@ export function planMenu(input: PlannerInput): MenuPlan {
   const target = Math.round(input.targetKcal);
   if (!(target >= 800 && target <= 6000))
     throw new PlannerError('El objetivo calórico debe estar entre 800 y 6000 kcal.');
-  const diet = isDiet(input.diet) ? input.diet : null;
+  const dietText = (input.diet ?? '').trim();
+  if (dietText !== '' && !isDiet(dietText)) {
+    throw new PlannerError(`No conozco la dieta "${dietText}". Elige una de estas: ${DIETS.join(', ')}.`);
+  }
+  const diet = isDiet(dietText) ? dietText : null;
   const allergies = (input.allergies ?? []).map((a) => a.trim()).filter((a) => a.length > 0);
-  const bySlot = eligibleRecipes(input.recipes, diet, allergies);
+  const disliked = (input.dislikedFoods ?? []).map((a) => a.trim()).filter((a) => a.length > 0);
+  const bySlot = eligibleRecipes(input.recipes, diet, allergies, { foods: disliked, table: input.foods });
   for (const slot of SLOTS) {
     if (bySlot[slot].length < REPEAT_GAP_DAYS) {
       throw new PlannerError(
-        `No hay suficientes recetas de ${SLOT_LABEL[slot]} compatibles con ${describeDiet(diet, allergies)} para variar el menú.`,
+        `No hay suficientes recetas de ${SLOT_LABEL[slot]} compatibles con ${describeDiet(diet, allergies, disliked)} para variar el menú.`,
       );
     }
   }
+  const isLimited = limitedTest(input.limitedFoods ?? [], input.foods);
+  let lastLimitedDay = -Infinity;
 
   const fridge = fridgeState(input.fridge ?? [], input.foods);
   const lastUsed = new Map<number, number>();
@@ -283,12 +322,14 @@ export function planMenu(input: PlannerInput): MenuPlan {
       .sort((a, b) => (a.expiry ?? '9999').localeCompare(b.expiry ?? '9999') || a.order - b.order);
     // First with the fridge in front; when the fridge's dishes cannot reach the target, again
     // choosing by portion fit alone.
-    let chosen = pickDay(bySlot, usable, lastUsed, d, target, true);
+    const limited = { test: isLimited, allowed: d - lastLimitedDay >= LIMITED_GAP_DAYS };
+    let chosen = pickDay(bySlot, usable, lastUsed, d, target, true, limited);
     let portions = scalePortions(chosen, shares, target);
     if (!withinTarget(chosen, portions, target)) {
-      chosen = pickDay(bySlot, usable, lastUsed, d, target, false);
+      chosen = pickDay(bySlot, usable, lastUsed, d, target, false, limited);
       portions = scalePortions(chosen, shares, target);
     }
+    if (chosen.some(isLimited)) lastLimitedDay = d;
     const meals = {} as Record<Slot, PlannedMeal>;
     let dayKcal = 0;
     chosen.forEach((r, i) => {

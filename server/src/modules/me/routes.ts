@@ -1,11 +1,20 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { PROFILE_RANGES, PROFILE_TEXT_LIMITS, type NumericProfileField } from '../../../../shared/profileRules.js';
+import {
+  DIETS,
+  JOB_TYPES,
+  LIMITED_FOODS,
+  PREFERRED_FOODS,
+  PROFILE_RANGES,
+  PROFILE_TEXT_LIMITS,
+  SEXES,
+  type NumericProfileField,
+} from '../../../../shared/profileRules.js';
 import { timeZoneSchema } from '../../http/validation.js';
 import { deleteAccount, exportUserData, getProfile, updateProfile } from './service.js';
 
 // Labels the profile wizard offers; stored as shown.
-export const SEX_VALUES = ['Hombre', 'Mujer', 'Otro'] as const;
+export const SEX_VALUES = SEXES;
 
 const label = z.string().trim().min(1).max(PROFILE_TEXT_LIMITS.label);
 
@@ -23,16 +32,31 @@ const profileShape = {
   weight_kg: ranged('weight_kg'),
   target_weight_kg: ranged('target_weight_kg'),
   target_kcal: ranged('target_kcal'),
-  diet_style: label,
+  // A diet the planner does not know would be silently ignored: refuse it instead.
+  diet_style: z.enum(DIETS),
   goal: label,
   activity_level: label,
   allergies: z.array(label).max(PROFILE_TEXT_LIMITS.allergies),
+  job_type: z.enum(JOB_TYPES),
+  preferred_foods: z.array(z.enum(PREFERRED_FOODS)).max(PREFERRED_FOODS.length),
+  limited_foods: z.array(z.enum(LIMITED_FOODS)).max(LIMITED_FOODS.length),
+  disliked_foods: z.array(label).max(PROFILE_TEXT_LIMITS.dislikedFoods),
   onboarded: z.boolean(),
   timezone: timeZoneSchema,
 };
 
 // Answers describe what is stored, without re-checking the ranges.
-const profileAnswer = z.object(profileShape).partial().extend({ name: z.string(), sex: z.string().optional() });
+const profileAnswer = z
+  .object(profileShape)
+  .partial()
+  .extend({
+    name: z.string(),
+    sex: z.string().optional(),
+    diet_style: z.string().optional(),
+    job_type: z.string().optional(),
+    preferred_foods: z.array(z.string()).optional(),
+    limited_foods: z.array(z.string()).optional(),
+  });
 const profilePatch = z.strictObject(profileShape).partial();
 
 export const meRoutes: FastifyPluginAsyncZod = async (app) => {

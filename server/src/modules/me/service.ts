@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { storedTargetKcal, TARGET_INPUTS, type CalorieInputs } from '../../../../shared/profileRules.js';
 import { tablesWithColumn } from '../../db/introspection.js';
 import type { DB } from '../../db/schema.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
@@ -17,6 +18,10 @@ export interface Profile {
   goal?: string;
   activity_level?: string;
   allergies?: string[];
+  job_type?: string;
+  preferred_foods?: string[];
+  limited_foods?: string[];
+  disliked_foods?: string[];
   onboarded?: boolean;
   timezone?: string;
 }
@@ -34,9 +39,15 @@ const PROFILE_COLUMNS = [
   'goal',
   'activity_level',
   'allergies',
+  'job_type',
+  'preferred_foods',
+  'limited_foods',
+  'disliked_foods',
   'onboarded',
   'timezone',
 ] as const;
+
+const LIST_COLUMNS = new Set<string>(['allergies', 'preferred_foods', 'limited_foods', 'disliked_foods']);
 
 /** Tables that hold a user_id but are not the person's data to hand out. */
 const NOT_EXPORTED = new Set(['sessions']);
@@ -61,9 +72,9 @@ export async function getProfile(db: Kysely<DB>, userId: number): Promise<Profil
   for (const key of PROFILE_COLUMNS) {
     const value = row[key];
     if (value === null) continue;
-    if (key === 'allergies') {
+    if (LIST_COLUMNS.has(key)) {
       const list = parseList(value as string);
-      if (list) profile.allergies = list;
+      if (list) (profile as unknown as Record<string, unknown>)[key] = list;
     } else if (key === 'onboarded') {
       profile.onboarded = value === 1;
     } else {
@@ -73,7 +84,10 @@ export async function getProfile(db: Kysely<DB>, userId: number): Promise<Profil
   return profile;
 }
 
-/** Stores the given keys and leaves the others as they were. */
+/**
+ * Stores the given keys and leaves the others as they were. When an answer the calorie target
+ * depends on changes, the target is computed again from the whole stored profile.
+ */
 export async function updateProfile(db: Kysely<DB>, userId: number, patch: ProfilePatch): Promise<Profile> {
   await db.transaction().execute(async (trx) => {
     if (patch.name !== undefined) {
@@ -83,7 +97,7 @@ export async function updateProfile(db: Kysely<DB>, userId: number, patch: Profi
     for (const key of PROFILE_COLUMNS) {
       const value = patch[key];
       if (value === undefined) continue;
-      if (key === 'allergies') values[key] = JSON.stringify(value);
+      if (LIST_COLUMNS.has(key)) values[key] = JSON.stringify(value);
       else if (key === 'onboarded') values[key] = value ? 1 : 0;
       else values[key] = value as string | number;
     }
@@ -94,8 +108,29 @@ export async function updateProfile(db: Kysely<DB>, userId: number, patch: Profi
       .values({ user_id: userId, ...changes })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
       .execute();
+    if (TARGET_INPUTS.some((k) => patch[k] !== undefined)) await refreshTargetKcal(trx, userId);
   });
   return getProfile(db, userId);
+}
+
+/**
+ * Recomputes the stored calorie target from the stored answers (after a new weight, say). A
+ * profile that lacks an answer the rule needs keeps the target it has.
+ */
+export async function refreshTargetKcal(trx: Transaction<DB> | Kysely<DB>, userId: number): Promise<void> {
+  const row = await trx
+    .selectFrom('user_profiles')
+    .select([...TARGET_INPUTS])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return;
+  const inputs: CalorieInputs = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (value !== null) (inputs as Record<string, unknown>)[key] = value;
+  }
+  const target = storedTargetKcal(inputs);
+  if (target === undefined) return;
+  await trx.updateTable('user_profiles').set({ target_kcal: target }).where('user_id', '=', userId).execute();
 }
 
 /** Tables with a user_id column whose rows are exported, sorted by name. */

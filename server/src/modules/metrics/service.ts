@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { isForeignKeyViolation } from '../../db/errors.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
+import { refreshTargetKcal } from '../me/service.js';
 
 /** Metric kinds and the values accepted for each (weight in kg, lab values in mg/dL). */
 export const METRIC_RANGES = {
@@ -58,7 +59,7 @@ export class MetricsService {
     return out;
   }
 
-  /** Stores one measurement; a weight also becomes the profile's current weight. */
+  /** Stores one measurement; a weight also becomes the profile's current weight and moves its target. */
   async record(userId: number, kind: MetricKind, value: number): Promise<{ id: number }> {
     const recordedAt = new Date(this.deps.now()).toISOString();
     try {
@@ -74,6 +75,8 @@ export class MetricsService {
             .values({ user_id: userId, weight_kg: value, updated_at: recordedAt })
             .onConflict((oc) => oc.column('user_id').doUpdateSet({ weight_kg: value, updated_at: recordedAt }))
             .execute();
+          // The calorie target follows the weight.
+          await refreshTargetKcal(trx, userId);
         }
         return { id: row.id };
       });

@@ -206,6 +206,8 @@ export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => numb
     targetKcal: kcalGoal(profile.target_kcal),
     diet: profile.diet_style ?? null,
     allergies: profile.allergies ?? [],
+    dislikedFoods: profile.disliked_foods ?? [],
+    limitedFoods: profile.limited_foods ?? [],
     fridge: await fridgeItems(db, job.user_id),
     recipes: c.recipes,
     foods: c.foods,
