@@ -357,12 +357,3 @@ export interface UserProfilesTable {
   limited_foods: string | null;
   disliked_foods: string | null;
 }
-
-// The wizard's job and food answers, added to the profile row (merged into the table above).
-export interface UserProfilesTable {
-  job_type: string | null;
-  /** JSON lists of texts. */
-  preferred_foods: string | null;
-  limited_foods: string | null;
-  disliked_foods: string | null;
-}
