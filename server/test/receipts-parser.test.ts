@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categorize, parseReceiptText } from '../src/engines/receipts/index.js';
+import { categorize, parseReceipt, parseReceiptText } from '../src/engines/receipts/index.js';
 
 type Line = [name: string, category: string, qty: number, unit: string, price: number | null];
 
@@ -36,7 +36,7 @@ TOTAL (€)                           9,85`,
     lines: [
       ['Leche semidesnatada', 'dairy', 1.5, 'l', 0.8],
       ['Yogur griego', 'dairy', 2, 'ud', 1.1],
-      ['Atun claro pack', 'protein', 3, 'ud', 2.15],
+      ['Atún claro pack', 'protein', 3, 'ud', 2.15],
     ],
   },
   {
@@ -82,7 +82,7 @@ DTO 2ª UNIDAD            -0,20
 TOTAL 8,45`,
     lines: [
       ['Aceite oliva virgen', 'pantry', 1, 'l', 7.45],
-      ['Galletas maria', 'pantry', 1, 'ud', 1],
+      ['Galletas maría', 'pantry', 1, 'ud', 1],
     ],
   },
   {
@@ -146,7 +146,7 @@ VISA ************1234
 AUT: 123456   IMPORTE 2,99 EUR
 CONTACTLESS
 LECHE DE REGALO           0,00`,
-    lines: [['Cafe molido', 'pantry', 0.25, 'kg', 11.96]],
+    lines: [['Café molido', 'pantry', 0.25, 'kg', 11.96]],
   },
   {
     layout: 'name and price on separate lines (OCR of a skewed photo)',
@@ -156,7 +156,7 @@ ESPINACAS BOLSA 300G
 1,49
 TOTAL 8,99`,
     lines: [
-      ['Salmon fresco', 'protein', 1, 'ud', 7.5],
+      ['Salmón fresco', 'protein', 1, 'ud', 7.5],
       ['Espinacas bolsa', 'veg', 0.3, 'kg', 4.9667],
     ],
   },
@@ -180,7 +180,7 @@ TOTAL 5,64`,
     lines: [
       ['Leche entera', 'dairy', 1, 'l', 0.89],
       ['Zumo piña', 'drinks', 1.5, 'l', 1.1],
-      ['Iberico lonchas', 'other', 1, 'ud', 3.1],
+      ['Ibérico lonchas', 'protein', 1, 'ud', 3.1],
     ],
   },
   {
@@ -188,7 +188,7 @@ TOTAL 5,64`,
     text: `JAMON SERRANO LONCHAS
 150 g x 18,00 €/kg        2,70
 TOTAL 2,70`,
-    lines: [['Jamon serrano lonchas', 'protein', 0.15, 'kg', 18]],
+    lines: [['Jamón serrano lonchas', 'protein', 0.15, 'kg', 18]],
   },
   {
     layout: 'frozen and unknown products, count mid column with unit price',
@@ -230,10 +230,54 @@ describe('categories of product names', () => {
     ['TOMATE FRITO', 'pantry'],
     ['TOMATE RAMA', 'veg'],
     ['CHAMPÚ ANTICASPA', 'hygiene'],
-    ['PANECILLOS', 'other'],
+    ['PANECILLOS', 'bakery'],
+    ['IBERICO LONCHAS', 'protein'],
+    ['PAN RALLADO', 'pantry'],
+    ['QUESO EN LONCHAS', 'dairy'],
     ['PANCETA CURADA', 'protein'],
     ['FRIEGASUELOS PINO', 'cleaning'],
   ])('%s is %s', (name, category) => {
     expect(categorize(name)).toBe(category);
+  });
+});
+
+describe('lines as OCR reads them off a photo', () => {
+  // [line read, name, qty, unit, what the line cost]
+  it.each([
+    ['2 x PLATANO              0,90', 'Plátano', 2, 'ud', 0.9],
+    ['2X LECHE ENTERA 1L       1,78', 'Leche entera', 2, 'l', 1.78],
+    ['3 UD LIMON               1,20', 'Limón', 3, 'ud', 1.2],
+    ['Bi HUEVOS CAMPEROS 12 UDS 2,45', 'Huevos camperos', 12, 'ud', 2.45],
+    ['If LECHE SEMIDESNATADA 1L 0,89', 'Leche semidesnatada', 1, 'l', 0.89],
+    ['» QUESO FRESCO 5006      2,60', 'Queso fresco', 0.5, 'kg', 2.6],
+    ['YOGUR NATURAL 4X1256     1,00', 'Yogur natural', 0.5, 'kg', 1],
+    ['LENTEJAS S00G            O,99', 'Lentejas', 0.5, 'kg', 0.99],
+    ['ZUMO NARANJA IL          1,6S', 'Zumo naranja', 1, 'l', 1.65],
+    ['LECHF ENTERA 1L          0,89', 'Leche entera', 1, 'l', 0.89],
+    ['CALABACIN                I,49', 'Calabacín', 1, 'ud', 1.49],
+    // Words and sizes that look like confusions but are not.
+    ['TE VERDE 20 BOLSITAS     1,35', 'Te verde 20 bolsitas', 1, 'ud', 1.35],
+    ['AGUA MINERAL 1,5L        0,45', 'Agua mineral', 1.5, 'l', 0.45],
+    ['PAPEL COCINA 2 ROLLOS    1,95', 'Papel cocina 2 rollos', 1, 'ud', 1.95],
+    ['ATUN CLARO PACK 3        3,45', 'Atún claro pack 3', 1, 'ud', 3.45],
+    ['IBUPROFENO 600           2,50', 'Ibuprofeno 600', 1, 'ud', 2.5],
+  ])('%s', (line, name, qty, unit, cost) => {
+    const [got] = parseReceiptText(`${line}\nTOTAL ${cost.toFixed(2).replace('.', ',')}`);
+    expect(got && [got.name, got.qty, got.unit, Math.round(got.qty * (got.price ?? 0) * 100) / 100]).toEqual([
+      name,
+      qty,
+      unit,
+      cost,
+    ]);
+  });
+
+  it('mends a weight read with letters and keeps its price per kilo', () => {
+    const lines = parseReceiptText('PLATANO CANARIAS\nO,842 K6 x 2,15 EUR/kg     1,81\nTOTAL 1,81');
+    expect(lines.map((l) => [l.name, l.qty, l.unit, l.price])).toEqual([['Plátano canarias', 0.842, 'kg', 2.15]]);
+  });
+
+  it('reports the printed total beside what the lines add up to', () => {
+    expect(parseReceipt(RECEIPTS[5]!.text)).toMatchObject({ total: 8.45, sum: 8.45 });
+    expect(parseReceipt('PAN 1,00\nLECHE 0,89')).toMatchObject({ total: null, sum: 1.89 });
   });
 });

@@ -118,6 +118,7 @@ const TABLE: Array<[ReceiptCategory, string[]]> = [
     [
       'TOMATE FRITO',
       'TOMATE TRITURADO',
+      'PAN RALLADO',
       'PATATAS FRITAS',
       'ACEITE',
       'ARROZ',
@@ -233,9 +234,44 @@ const TABLE: Array<[ReceiptCategory, string[]]> = [
       'HUEVOS',
       'TOFU',
       'SEITAN',
+      'IBERICO',
+      'IBERICA',
+      'LONCHAS',
+      'FIAMBRE',
+      'MORTADELA',
+      'SALAMI',
+      'CHULETAS',
+      'CHULETA',
+      'COSTILLAS',
+      'SOLOMILLO',
+      'CONEJO',
+      'CORDERO',
+      'ALBONDIGAS',
+      'DORADA',
+      'LUBINA',
+      'PULPO',
+      'SEPIA',
+      'BOQUERONES',
+      'CABALLA',
     ],
   ],
-  ['bakery', ['PAN', 'BARRA', 'BAGUETTE', 'CROISSANT', 'MAGDALENAS', 'BOLLERIA', 'BIZCOCHO', 'TOSTADAS', 'PICOS']],
+  [
+    'bakery',
+    [
+      'PAN',
+      'PANECILLO',
+      'PANECILLOS',
+      'BOLLOS',
+      'BARRA',
+      'BAGUETTE',
+      'CROISSANT',
+      'MAGDALENAS',
+      'BOLLERIA',
+      'BIZCOCHO',
+      'TOSTADAS',
+      'PICOS',
+    ],
+  ],
   [
     'fruit',
     [
@@ -307,6 +343,9 @@ const TABLE: Array<[ReceiptCategory, string[]]> = [
     ],
   ],
 ];
+
+/** Every word and phrase the table knows, for spelling checks elsewhere. */
+export const CATEGORY_WORDS: readonly string[] = TABLE.flatMap(([, words]) => words);
 
 export function unaccentUpper(text: string): string {
   return text

@@ -11,6 +11,7 @@
  * price × qty is what the line cost.
  */
 import { categorize, unaccentUpper, type ReceiptCategory } from './categories.js';
+import { dropLeadingJunk, repairReceiptLine, restoreFoodName } from './repair.js';
 
 export interface ReceiptLine {
   name: string;
@@ -98,24 +99,23 @@ const TRAILING_PRICE = new RegExp(String.raw`^(.*?)\s*(${MONEY})\s*(?:€|EUR|E)
 
 /** Size written in the name: "1L", "1,5 L", "500G", "33CL", "12 UDS", "4X125G". */
 const SIZE = /(?:^|\s)(?:(\d{1,2})\s*[X×]\s*)?(\d+(?:[.,]\d+)?)\s*(KG|KGS|GRS|GR|G|LTS|LT|L|ML|CL|UDS|UD|U)\.?(?=\s|$)/;
-const LEADING_COUNT = new RegExp(`^(\\d{1,3})\\s+(?=[${L}])`);
+/** "2 YOGUR", "2 x PLATANO", "3 UD LIMON", "2X LECHE". */
+const LEADING_COUNT = new RegExp(
+  `^(\\d{1,3})(?:\\s*(?:[X×*]|UDS?\\.?|UNID\\.?|UNIDADES)(?=\\s|[${L}]{2}))?\\s*(?=[${L}]{2})`,
+);
 
 /** Upper case with accents kept for the name shown; rules test the unaccented form. */
 function clean(raw: string): string {
-  return (
-    raw
-      .normalize('NFC')
-      .toUpperCase()
-      .replace(/[|]/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim()
-      // OCR takes a 1 before a size for an I ("IL") and a 0 before a price for an O ("O,89").
-      .replace(/(?<=^|\s)I(?=(?:[.,]?\d+)*(?:L|ML|CL|KG|G|GR|UDS?)(?=\s|$))/g, '1')
-      .replace(/(?<=^|\s)O(?=[.,]\d{2}(?=\s|$))/g, '0')
-      // OCR reads stains at the paper's edge as dashes and bars before the text.
-      .replace(/^[^0-9A-ZÁÉÍÓÚÜÑÇ-]+/, '')
-      .replace(/^[-–—_]+\s*(?=[A-ZÁÉÍÓÚÜÑÇ])/, '')
-  );
+  const upper = raw
+    .normalize('NFC')
+    .toUpperCase()
+    .replace(/[|]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    // OCR reads stains at the paper's edge as dashes and bars before the text.
+    .replace(/^[^0-9A-ZÁÉÍÓÚÜÑÇ-]+/, '')
+    .replace(/^[-–—_]+\s*(?=[A-ZÁÉÍÓÚÜÑÇ])/, '');
+  return repairReceiptLine(upper);
 }
 
 /** A receipt name in the case people write: "LECHE ENTERA" → "Leche entera". */
@@ -137,7 +137,7 @@ interface Draft {
 
 /** Splits the size out of a product name. */
 function nameAndSize(text: string): { name: string; size: number; unit: string; count: number } {
-  let name = text;
+  let name = dropLeadingJunk(text);
   let count = 1;
   const lead = LEADING_COUNT.exec(name);
   if (lead) {
@@ -176,7 +176,7 @@ function finish(d: Draft): ReceiptLine | null {
   if (!d.name || !HAS2.test(d.name) || qty <= 0) return null;
   const total = round(d.total, 2);
   return {
-    name: displayName(d.name),
+    name: displayName(restoreFoodName(d.name)),
     category: categorize(d.name),
     qty,
     unit: d.unit,
@@ -184,15 +184,32 @@ function finish(d: Draft): ReceiptLine | null {
   };
 }
 
+export interface ParsedReceipt {
+  lines: ReceiptLine[];
+  /** The total printed on the receipt, when its line carried one. */
+  total: number | null;
+  /** What the lines read add up to, discounts taken off. */
+  sum: number;
+}
+
 export function parseReceiptText(text: string): ReceiptLine[] {
+  return parseReceipt(text).lines;
+}
+
+export function parseReceipt(text: string): ParsedReceipt {
   const drafts: Draft[] = [];
+  let total: number | null = null;
   /** A name read on a line without a price, waiting for its count or weight line. */
   let pending: string | null = null;
 
   for (const raw of text.split(/\r?\n/)) {
     let line = clean(raw);
     if (!line) continue;
-    if (TOTAL.test(unaccentUpper(line))) break;
+    if (TOTAL.test(unaccentUpper(line))) {
+      const printed = new RegExp(`(${MONEY})\\s*(?:€|EUR|E)?$`).exec(line);
+      if (printed) total = money(printed[1]!);
+      break;
+    }
     // A VAT letter after the price ("0,89 A") says nothing about the product.
     line = line.replace(new RegExp(`(${MONEY})\\s*(?:€|EUR)?\\s+[A-E]$`), '$1');
 
@@ -289,5 +306,13 @@ export function parseReceiptText(text: string): ReceiptLine[] {
     pending = null;
   }
 
-  return drafts.map(finish).filter((l): l is ReceiptLine => l !== null);
+  const lines: ReceiptLine[] = [];
+  let sum = 0;
+  for (const d of drafts) {
+    const line = finish(d);
+    if (!line) continue;
+    lines.push(line);
+    sum += d.total;
+  }
+  return { lines, total, sum: round(sum, 2) };
 }
