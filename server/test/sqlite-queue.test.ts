@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,5 +94,43 @@ describe('reads that run at once', () => {
     expect(written[0]).toHaveLength(1);
     expect(written[1].rows[0]!.n).toBeGreaterThan(before);
     expect((await countNotes(database.db))[0]!.n).toBe(before + 2);
+  });
+});
+
+describe('another process writing the same file (an operator command beside the server)', () => {
+  it('lets a transaction that reads, then writes, wait for the other writer instead of failing', async () => {
+    // The other writer runs in a thread of its own, as the operator's command runs in a process
+    // of its own: a synchronous write in this thread could not wait for us.
+    const file = path.join(dir, 'q.sqlite');
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const SQLite = require(workerData.driver);
+       const db = new SQLite(workerData.file);
+       db.pragma('busy_timeout = 5000');
+       parentPort.on('message', () => {
+         db.prepare("insert into notes (body) values ('de la orden')").run();
+         db.close();
+         parentPort.postMessage('hecho');
+       });`,
+      { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } },
+    );
+    try {
+      const otherDone = new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      const before = (await countNotes(database.db))[0]!.n;
+      await database.db.transaction().execute(async (trx) => {
+        await sql`select count(*) as n from notes`.execute(trx);
+        worker.postMessage('escribe');
+        // Give the other writer every chance to slip in between our read and our write.
+        await new Promise((r) => setTimeout(r, 150));
+        await sql`insert into notes (body) values ('del servidor')`.execute(trx);
+      });
+      await otherDone;
+      expect((await countNotes(database.db))[0]!.n).toBe(before + 2);
+    } finally {
+      await worker.terminate();
+    }
   });
 });

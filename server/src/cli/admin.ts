@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { protectDataDir } from '../dataDir.js';
 import { openDatabase, type Database } from '../db/connection.js';
 import { migrate } from '../db/migrations/index.js';
 import { resetLinkFor } from '../modules/auth/reset.js';
@@ -152,7 +153,10 @@ async function cli(): Promise<number> {
   let database: Database | null = null;
   try {
     return await runAdmin(process.argv.slice(2), { out: console.log, err: console.error }, async () => {
-      database = openDatabase(loadSettings());
+      const settings = loadSettings();
+      // The first entry point to run may be this one: the data dir gets the server's permissions.
+      protectDataDir(settings.dataDir, !settings.databaseUrl);
+      database = openDatabase(settings);
       await migrate(database);
       return database;
     });

@@ -2,15 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
   type Compilable,
-  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryCompiler,
-  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.js';
@@ -290,8 +289,11 @@ class QueuedDriver implements Driver {
     this.give();
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    return this.inner.beginTransaction(connection, settings);
+  // A deferred transaction that reads, then writes, fails at once with "database is locked"
+  // when another process (an operator command) wrote in between: its snapshot is stale and
+  // the busy timeout cannot help. Taking the write lock at the start waits for it instead.
+  async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection) {

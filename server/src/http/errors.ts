@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { NoResultError } from 'kysely';
-import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
+import { isBusy, isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
 import { describeValidationIssue } from './validation.js';
 
 /**
@@ -38,6 +38,7 @@ export const DETAILS = {
   badUrl: 'La dirección de la petición no es válida.',
   urlTooLong: 'La dirección de la petición es demasiado larga.',
   internal: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
+  busy: 'El servidor está muy ocupado en este momento. Inténtalo de nuevo en unos segundos.',
 } as const;
 
 const CONTEXT_NAMES: Record<string, string> = {
@@ -70,6 +71,11 @@ export function installErrorHandler(app: FastifyInstance): void {
 
     if (isForeignKeyViolation(error) || isUniqueViolation(error) || error instanceof NoResultError) {
       return writeRace(error, request, reply);
+    }
+
+    if (isBusy(error)) {
+      request.log.warn({ code: error.code }, 'base de datos ocupada');
+      return send(reply, 503, DETAILS.busy, { 'retry-after': '2' });
     }
 
     const status = error.statusCode ?? 500;
