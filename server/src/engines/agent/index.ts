@@ -1,1 +1,2 @@
 export * from './coach.js';
+export * from './recipeChange.js';

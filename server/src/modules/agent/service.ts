@@ -11,7 +11,8 @@ import {
   type CopilotAnswer,
 } from '../../engines/ai/index.js';
 import { mealByHour, mealsOpenFrom } from '../../engines/nutrition/index.js';
-import { localMinuteOfDay } from '../../engines/tracking/index.js';
+import { catalogue } from '../../engines/planner/data.js';
+import { addDays, localMinuteOfDay } from '../../engines/tracking/index.js';
 import { getProfile } from '../me/service.js';
 import { TrackingService, type SummaryOut } from '../tracking/service.js';
 import type { ChatAnswer, HistoryAnswer, StatusAnswer } from './schemas.js';
@@ -58,8 +59,12 @@ export class AgentService {
     const profile = await getProfile(this.db, userId);
     const [last] = await this.recentTurns(userId, 1);
     const plan = this.deps.todaysPlan ? await this.deps.todaysPlan(userId, summary.date) : undefined;
+    const tomorrow = addDays(summary.date, 1);
+    const tomorrowPlan = this.deps.todaysPlan ? await this.deps.todaysPlan(userId, tomorrow) : [];
     return {
       plan,
+      tomorrow: { date: tomorrow, plan: tomorrowPlan },
+      kitchen: catalogue(),
       previousReply: last && last.role === 'assistant' ? last.content : null,
       name: summary.greeting_name,
       dietStyle: profile.diet_style ?? null,
