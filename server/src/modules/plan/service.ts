@@ -212,16 +212,57 @@ export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => numb
     recipes: c.recipes,
     foods: c.foods,
   });
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('meal_plans')
+      .values({
+        user_id: job.user_id,
+        job_id: job.id,
+        start_date: plan.start_date,
+        horizon_days: plan.horizon_days,
+        plan: JSON.stringify(plan),
+        created_at: iso(now()),
+      })
+      .execute();
+    await pruneHistory(trx, job.user_id, job.id);
+  });
+}
+
+/** Menus and finished generations kept per person; older ones go as a new menu is stored. */
+export const KEPT_PLANS = 10;
+export const KEPT_JOBS = 10;
+
+// A person who regenerates again and again would otherwise pile up thousands of plans.
+async function pruneHistory(db: Kysely<DB>, userId: number, runningJob: number): Promise<void> {
   await db
-    .insertInto('meal_plans')
-    .values({
-      user_id: job.user_id,
-      job_id: job.id,
-      start_date: plan.start_date,
-      horizon_days: plan.horizon_days,
-      plan: JSON.stringify(plan),
-      created_at: iso(now()),
-    })
+    .deleteFrom('meal_plans')
+    .where('user_id', '=', userId)
+    .where('id', '<=', (eb) =>
+      eb
+        .selectFrom('meal_plans')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(KEPT_PLANS),
+    )
+    .execute();
+  await db
+    .deleteFrom('plan_jobs')
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['done', 'error'])
+    .where('id', '<=', (eb) =>
+      eb
+        .selectFrom('plan_jobs')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('status', 'in', ['done', 'error'])
+        .where('id', '<', runningJob)
+        .orderBy('id', 'desc')
+        .limit(1)
+        // The running job finishes right after this and counts among those kept.
+        .offset(KEPT_JOBS - 1),
+    )
     .execute();
 }
 
