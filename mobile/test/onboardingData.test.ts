@@ -5,9 +5,8 @@ import {
   _profileFromOnboarding,
   _targetKcal,
   parseAllergies,
-  parseDecimal,
-  parseWholeNumber,
 } from '../src/core/onboardingData';
+import { parseDecimal, parseWhole as parseWholeNumber } from '../src/core/numbers';
 
 const man: OnboardingFields = {
   name: 'Juan',
@@ -115,7 +114,9 @@ describe('parsing of the wizard texts', () => {
     ['75.5', 75.5],
     [' 175 ', 175],
     ['70.0', 70],
-    ['75,5', undefined],
+    // A decimal comma is how most Spanish people write it.
+    ['75,5', 75.5],
+    ['75,5 kg', undefined],
     ['abc', undefined],
     ['', undefined],
     ['.5', 0.5],
@@ -171,6 +172,24 @@ describe('profile sent after registration', () => {
     expect(p).not.toHaveProperty('target_kcal');
     expect(p).not.toHaveProperty('target_weight_kg');
     expect(p).toMatchObject({ weight_kg: 75.5, height_cm: 175, age: 28 });
+  });
+
+  it('sends the job and food answers the wizard asked for', () => {
+    const p = _profileFromOnboarding({
+      ...man,
+      job: 'Albañil (Físico)',
+      preferredFoods: ['Pescados'],
+      limitedFoods: ['Azúcar', 'Alcohol'],
+      dislikedFoods: ['cilantro', 'cebolla cruda'],
+    });
+    expect(p).toMatchObject({
+      job_type: 'Albañil (Físico)',
+      preferred_foods: ['Pescados'],
+      limited_foods: ['Azúcar', 'Alcohol'],
+      disliked_foods: ['cilantro', 'cebolla cruda'],
+      // A building job raises the fixed factor to 1.725: 1713.75 × 1.725 − 400 = 2556.2.
+      target_kcal: 2560,
+    });
   });
 
   it('sends only the name and onboarded for an empty record', () => {

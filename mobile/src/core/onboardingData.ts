@@ -1,7 +1,12 @@
 // The wizard's answers, kept in memory for the route summary and account
 // creation. Never persisted: a new app process starts with an empty record.
-import { PROFILE_RANGES } from '../../../shared/profileRules';
-import type { ProfileField } from '../../../shared/profileRules';
+import {
+  computedTargetKcal,
+  kcalEstimate,
+  storedTargetKcal,
+  type CalorieInputs,
+  type ProfileField,
+} from '../../../shared/profileRules';
 
 export type OnboardingFields = {
   name: string;
@@ -14,6 +19,10 @@ export type OnboardingFields = {
   goal?: string;
   diet?: string;
   allergies: string[];
+  job?: string;
+  preferredFoods?: string[];
+  limitedFoods?: string[];
+  dislikedFoods?: string[];
 };
 
 type Listener = () => void;
@@ -51,6 +60,10 @@ export class OnboardingData implements OnboardingFields {
   goal?: string;
   diet?: string;
   allergies: string[] = [];
+  job?: string;
+  preferredFoods: string[] = [];
+  limitedFoods: string[] = [];
+  dislikedFoods: string[] = [];
 
   /** Set when the wizard is reopened to correct its answers; cleared by the next finish. */
   correction: OnboardingCorrection | null = null;
@@ -84,6 +97,10 @@ export class OnboardingData implements OnboardingFields {
     this.goal = fields.goal;
     this.diet = fields.diet;
     this.allergies = [...fields.allergies];
+    this.job = fields.job;
+    this.preferredFoods = [...(fields.preferredFoods ?? [])];
+    this.limitedFoods = [...(fields.limitedFoods ?? [])];
+    this.dislikedFoods = [...(fields.dislikedFoods ?? [])];
   }
 
   snapshot(): OnboardingFields {
@@ -98,6 +115,10 @@ export class OnboardingData implements OnboardingFields {
       goal: this.goal,
       diet: this.diet,
       allergies: [...this.allergies],
+      job: this.job,
+      preferredFoods: [...this.preferredFoods],
+      limitedFoods: [...this.limitedFoods],
+      dislikedFoods: [...this.dislikedFoods],
     };
   }
 
@@ -111,25 +132,6 @@ export class OnboardingData implements OnboardingFields {
 
 // ---- Parsing of the wizard's texts ----
 
-const WHOLE = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A whole number, or undefined. "28.5", "28,0" and letters do not parse. */
-export function parseWholeNumber(text: string): number | undefined {
-  const t = text.trim();
-  if (!WHOLE.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
-/** A decimal with a point as separator, or undefined. "75,5" does not parse. */
-export function parseDecimal(text: string): number | undefined {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** "Frutos secos, Lactosa,," → ["frutos secos", "lactosa"]. */
 export function parseAllergies(text: string): string[] {
   return text
@@ -138,54 +140,33 @@ export function parseAllergies(text: string): string[] {
     .filter((p) => p.length > 0);
 }
 
-// ---- Calorie rules ----
+// ---- Calorie rules (shared with the server) ----
 
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function toTens(energy: number): number {
-  const tens = roundHalfAwayFromZero(energy / 10) * 10;
-  return tens === 0 ? 0 : tens; // no "-0"
-}
-
-/** Mifflin–St Jeor; any sex other than exactly "Hombre" uses the female constant. */
-function basalRate(d: { weight: number; height: number; age: number; sex?: string }): number {
-  const s = d.sex === 'Hombre' ? 5 : -161;
-  return 10 * d.weight + 6.25 * d.height - 5 * Math.trunc(d.age) + s;
-}
-
-function goalAdjusted(energy: number, goal?: string): number {
-  const g = (goal ?? '').toLowerCase();
-  let e = energy;
-  if (g.includes('perder')) e -= 400;
-  if (g.includes('ganar')) e += 300;
-  return e;
+function calorieInputs(d: OnboardingFields): CalorieInputs {
+  return {
+    sex: d.sex,
+    age: d.age,
+    height_cm: d.height,
+    weight_kg: d.weight,
+    target_weight_kg: d.targetWeight,
+    goal: d.goal,
+    activity_level: d.activity,
+    job_type: d.job,
+  };
 }
 
 /** The daily estimate shown on the route summary, as the text of a whole number. */
 export function _kcalEstimate(d: OnboardingFields = OnboardingData.I): string {
-  if (d.weight === undefined || d.height === undefined || d.age === undefined) return '2100';
-  const a = (d.activity ?? '').toLowerCase();
-  let factor = 1.375;
-  if (a.includes('sedentar')) factor = 1.2;
-  if (a.includes('moderado')) factor = 1.55;
-  if (a.includes('activo')) factor = 1.725;
-  const energy = basalRate({ weight: d.weight, height: d.height, age: d.age, sex: d.sex }) * factor;
-  return String(toTens(goalAdjusted(energy, d.goal)));
+  return String(kcalEstimate(calorieInputs(d)));
 }
 
 /**
- * The target stored with the profile at account creation: a fixed activity
- * factor, and only when the target weight was answered too. Undefined means
+ * The target stored with the profile at account creation: a fixed activity factor (raised
+ * for a physical job), and only when the target weight was answered too. Undefined means
  * "target_kcal" is left out.
  */
 export function _targetKcal(d: OnboardingFields): number | undefined {
-  if (d.targetWeight === undefined || d.weight === undefined || d.height === undefined || d.age === undefined) {
-    return undefined;
-  }
-  const energy = basalRate({ weight: d.weight, height: d.height, age: d.age, sex: d.sex }) * 1.375;
-  return toTens(goalAdjusted(energy, d.goal));
+  return computedTargetKcal(calorieInputs(d));
 }
 
 /** The body of PUT /me/profile after registration; optional keys only when answered. */
@@ -196,14 +177,16 @@ export function _profileFromOnboarding(d: OnboardingFields): Record<string, unkn
   if (d.height !== undefined) p.height_cm = d.height;
   if (d.weight !== undefined) p.weight_kg = d.weight;
   if (d.targetWeight !== undefined) p.target_weight_kg = d.targetWeight;
-  const target = _targetKcal(d);
-  // Extreme but valid answers can compute a target outside what a day can sensibly hold.
-  const { min, max } = PROFILE_RANGES.target_kcal;
-  if (target !== undefined) p.target_kcal = Math.min(max, Math.max(min, target));
+  const target = storedTargetKcal(calorieInputs(d));
+  if (target !== undefined) p.target_kcal = target;
   if (d.diet !== undefined) p.diet_style = d.diet;
   if (d.goal !== undefined) p.goal = d.goal;
   if (d.activity !== undefined) p.activity_level = d.activity;
   if (d.allergies.length > 0) p.allergies = [...d.allergies];
+  if (d.job !== undefined) p.job_type = d.job;
+  if (d.preferredFoods?.length) p.preferred_foods = [...d.preferredFoods];
+  if (d.limitedFoods?.length) p.limited_foods = [...d.limitedFoods];
+  if (d.dislikedFoods?.length) p.disliked_foods = [...d.dislikedFoods];
   p.onboarded = true;
   return p;
 }

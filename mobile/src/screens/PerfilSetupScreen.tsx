@@ -3,20 +3,23 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWi
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import {
+  DIETS,
+  GOALS,
+  JOB_TYPES as JOBS,
+  LIMITED_FOODS as LIMITED,
+  PREFERRED_FOODS as PREFERRED,
+  PROFILE_FIELD_LABELS,
   PROFILE_TEXT_LIMITS,
+  SEXES,
   allergiesProblem,
+  parseFoodList,
   rangeProblem,
   type NumericProfileField,
   type ProfileField,
 } from '../../../shared/profileRules';
 import { goReplacingStack } from '../core/nav';
-import {
-  OnboardingData,
-  correctionReason,
-  parseAllergies,
-  parseDecimal,
-  parseWholeNumber,
-} from '../core/onboardingData';
+import { formatNumber, notANumber, parseDecimal, parseWhole } from '../core/numbers';
+import { OnboardingData, correctionReason, parseAllergies } from '../core/onboardingData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { PrimaryButton, QuoriCard, QuoriChip, type QuoriIconName } from '../widgets/common';
 import {
@@ -31,44 +34,37 @@ import {
 } from './onboardingParts';
 
 const STEP_TITLES = ['Tú y tu objetivo', 'Tu día a día', 'Cómo te gusta comer', 'Lo que no puedes o no quieres comer'];
-const SEXES = ['Hombre', 'Mujer', 'Otro'] as const;
-const GOALS = ['Perder grasa', 'Ganar músculo', 'Mantenerse'] as const;
 const ACTIVITIES: ReadonlyArray<{ label: string; icon: QuoriIconName }> = [
   { label: 'Sedentario', icon: 'chair' },
   { label: 'Moderado', icon: 'directions-walk' },
   { label: 'Activo', icon: 'fitness-center' },
   { label: 'Muy Activo', icon: 'directions-run' },
 ];
-const JOBS = [
-  'Informático (Sentado)',
-  'Conductor',
-  'Atención al cliente / Mixto',
-  'Albañil (Físico)',
-  'Deportista Élite',
-] as const;
-const DIETS = ['Mediterránea', 'Vegana', 'Keto', 'Sin gluten', 'Paleo'] as const;
-const PREFERRED = ['Carnes', 'Pescados', 'Huevos', 'Leche', 'Frutas', 'Verduras'] as const;
-const LIMITED = ['Miel', 'Azúcar', 'Procesados', 'Alcohol'] as const;
 
 type FieldKey = 'name' | 'sex' | 'age' | 'height' | 'weight' | 'targetWeight' | 'allergies';
 type StepOneErrors = Partial<Record<FieldKey, string>>;
 
 const NUMBER_FIELDS = {
-  age: { profile: 'age', parse: parseWholeNumber },
-  height: { profile: 'height_cm', parse: parseDecimal },
-  weight: { profile: 'weight_kg', parse: parseDecimal },
-  targetWeight: { profile: 'target_weight_kg', parse: parseDecimal },
-} as const satisfies Record<string, { profile: NumericProfileField; parse: (t: string) => number | undefined }>;
+  age: { profile: 'age', parse: parseWhole, example: '28' },
+  height: { profile: 'height_cm', parse: parseDecimal, example: '175' },
+  weight: { profile: 'weight_kg', parse: parseDecimal, example: '72,5' },
+  targetWeight: { profile: 'target_weight_kg', parse: parseDecimal, example: '70' },
+} as const satisfies Record<
+  string,
+  { profile: NumericProfileField; parse: (t: string) => number | undefined; example: string }
+>;
 
 /**
- * Blank is refused, and so is a number outside what the server stores (it would strand the
- * account creation). A text that is no number ("abc") passes and simply stays unanswered.
+ * Blank is refused, and so is a text that is not a number (a lost answer would leave the
+ * target at its default) or a number outside what the server stores. A decimal comma or point
+ * both read; an age with decimals is a number but not a whole one.
  */
 function _numValidator(field: keyof typeof NUMBER_FIELDS, text: string): string | undefined {
   if (text.trim() === '') return 'Requerido';
-  const { profile, parse } = NUMBER_FIELDS[field];
-  const value = parse(text);
-  return value === undefined ? undefined : (rangeProblem(profile, value) ?? undefined);
+  const { profile, parse, example } = NUMBER_FIELDS[field];
+  const value = parse(text) ?? (profile === 'age' ? parseDecimal(text) : undefined);
+  if (value === undefined) return notANumber(PROFILE_FIELD_LABELS[profile], example);
+  return rangeProblem(profile, value) ?? undefined;
 }
 
 /** Step 4: every allergy within the server's limits. */
@@ -92,12 +88,8 @@ const ANSWER_OF: Partial<Record<ProfileField, { step: number; key?: FieldKey }>>
   allergies: { step: 4, key: 'allergies' },
 };
 
-// Answers asked for but never sent (job, food preferences, dislikes), kept from the last finish
-// only so that a wizard reopened for a correction shows them again. Memory only.
-let unsentAnswers: { job?: string; preferred: string[]; limited: string[]; disliked: string } | null = null;
-
 function numberText(n: number | undefined): string {
-  return n === undefined ? '' : String(n);
+  return n === undefined ? '' : formatNumber(n, 2);
 }
 
 export function _validateStepOne(v: {
@@ -136,7 +128,6 @@ export function PerfilSetupScreen() {
   // Reopened to correct a refused answer: start from every earlier answer, on the step that holds it.
   const [correction] = useState(() => OnboardingData.I.correction);
   const kept = correction ? OnboardingData.I : null;
-  const keptExtras = correction ? unsentAnswers : null;
   const refused = correction?.field ? ANSWER_OF[correction.field] : undefined;
   const [step, setStep] = useState(refused?.step ?? 1);
   const [busy, setBusy] = useState(false);
@@ -152,15 +143,15 @@ export function PerfilSetupScreen() {
   const [weight, setWeight] = useState(numberText(kept?.weight));
   const [targetWeight, setTargetWeight] = useState(numberText(kept?.targetWeight));
   const [allergies, setAllergies] = useState(kept?.allergies.join(', ') ?? '');
-  const [disliked, setDisliked] = useState(keptExtras?.disliked ?? '');
+  const [disliked, setDisliked] = useState(kept?.dislikedFoods.join(', ') ?? '');
 
   const [sex, setSex] = useState<string | undefined>(kept?.sex);
-  const [job, setJob] = useState<string | undefined>(keptExtras?.job);
+  const [job, setJob] = useState<string | undefined>(kept?.job);
   const [goal, setGoal] = useState<string | undefined>(kept?.goal);
   const [activity, setActivity] = useState<string | undefined>(kept?.activity);
   const [diet, setDiet] = useState<string | undefined>(kept?.diet);
-  const [preferred, setPreferred] = useState<Set<string>>(() => new Set(keptExtras?.preferred));
-  const [limited, setLimited] = useState<Set<string>>(() => new Set(keptExtras?.limited));
+  const [preferred, setPreferred] = useState<Set<string>>(() => new Set(kept?.preferredFoods));
+  const [limited, setLimited] = useState<Set<string>>(() => new Set(kept?.limitedFoods));
 
   const stepErrors = (n: number): StepOneErrors =>
     n === 1
@@ -199,7 +190,7 @@ export function PerfilSetupScreen() {
     data.assign({
       name: name.trim(),
       sex,
-      age: parseWholeNumber(age),
+      age: parseWhole(age),
       height: parseDecimal(height),
       weight: parseDecimal(weight),
       targetWeight: parseDecimal(targetWeight),
@@ -207,9 +198,13 @@ export function PerfilSetupScreen() {
       goal,
       diet,
       allergies: parseAllergies(allergies),
+      job,
+      // In the order the chips are shown, whatever order they were tapped in.
+      preferredFoods: PREFERRED.filter((f) => preferred.has(f)),
+      limitedFoods: LIMITED.filter((f) => limited.has(f)),
+      dislikedFoods: parseFoodList(disliked),
     });
     data.correction = null;
-    unsentAnswers = { job, preferred: [...preferred], limited: [...limited], disliked };
     data.notify();
     await armCopilotReminders();
     busyRef.current = false;
@@ -316,7 +311,7 @@ export function PerfilSetupScreen() {
                 icon="monitor-weight"
                 value={weight}
                 onChangeText={setWeight}
-                hint="Ej: 75.5"
+                hint="Ej: 75,5"
                 keyboardType="decimal-pad"
                 error={errors.weight}
               />
@@ -326,7 +321,7 @@ export function PerfilSetupScreen() {
               icon="flag"
               value={targetWeight}
               onChangeText={setTargetWeight}
-              hint="Ej: 70.0"
+              hint="Ej: 70,0"
               keyboardType="decimal-pad"
               error={errors.targetWeight}
             />

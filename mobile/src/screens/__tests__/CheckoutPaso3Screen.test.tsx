@@ -209,7 +209,7 @@ it('a refused answer is named, corrected in the wizard with everything kept, and
   fireEvent.press(screen.getByText('Corregir mi respuesta'));
   await waitFor(() => expect(r.getPathname()).toBe('/perfil-setup'));
   expect(screen.getByText('Debe ser como mínimo 30')).toBeTruthy();
-  expect(screen.getByLabelText('Peso Actual (kg)').props.value).toBe('75.5');
+  expect(screen.getByLabelText('Peso Actual (kg)').props.value).toBe('75,5');
   fireEvent.changeText(screen.getByLabelText('Edad'), '31');
   for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('Siguiente'));
   fireEvent.press(screen.getByText('Terminar'));

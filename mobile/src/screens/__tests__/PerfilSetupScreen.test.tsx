@@ -87,6 +87,10 @@ it('walks the four steps, keeps answers when going back, and stores exactly the 
     goal: 'Perder grasa',
     diet: 'Keto',
     allergies: ['frutos secos', 'lactosa'],
+    job: 'Conductor',
+    preferredFoods: ['Pescados'],
+    limitedFoods: ['Alcohol'],
+    dislikedFoods: ['cilantro'],
   });
   // Permission asked, then the six daily reminders; nothing sent to the backend.
   expect(notificationsFake.permissionRequests).toBe(1);
@@ -94,10 +98,25 @@ it('walks the four steps, keeps answers when going back, and stores exactly the 
   expect(seen).toHaveLength(0);
 });
 
-it('leaves unparsable numbers and unchosen answers absent, and skipping from step 3 still finishes', async () => {
+it.each([
+  ['Edad', 'veintiocho', 'Edad: escribe un número (p. ej. 28)'],
+  ['Edad', '28,5', 'Escribe un número entero'],
+  ['Peso Actual (kg)', '75,5 kg', 'Peso Actual (kg): escribe un número (p. ej. 72,5)'],
+  ['Peso Objetivo (kg)', 'setenta', 'Peso Objetivo (kg): escribe un número (p. ej. 70)'],
+  ['Altura (cm)', '1,75,0', 'Altura (cm): escribe un número (p. ej. 175)'],
+])('refuses %s typed as %j, naming the field', async (field, text, message) => {
+  await open();
+  fillStepOne();
+  type(field, text);
+  fireEvent.press(screen.getByText('Siguiente'));
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByText('Paso 1 de 4 · Tú y tu objetivo')).toBeTruthy();
+});
+
+it('reads decimal commas, leaves unchosen answers absent, and skipping from step 3 still finishes', async () => {
   notificationsFake.permission = false;
   const r = await open();
-  fillStepOne({ age: 'veintiocho', weight: '75,5' });
+  fillStepOne({ weight: '75,5', target: ' 70,25 ' });
   fireEvent.press(screen.getByText('Siguiente'));
   fireEvent.press(screen.getByText('Siguiente'));
   fireEvent.press(screen.getByText('Saltar este paso y terminar'));
@@ -107,14 +126,18 @@ it('leaves unparsable numbers and unchosen answers absent, and skipping from ste
   expect(d).toEqual({
     name: 'Juan Pérez',
     sex: 'Hombre',
-    age: undefined,
+    age: 28,
     height: 175,
-    weight: undefined,
-    targetWeight: 70,
+    weight: 75.5,
+    targetWeight: 70.25,
     activity: undefined,
     goal: undefined,
     diet: undefined,
     allergies: [],
+    job: undefined,
+    preferredFoods: [],
+    limitedFoods: [],
+    dislikedFoods: [],
   });
   // A refused permission schedules nothing and does not stop the wizard.
   expect(notificationsFake.permissionRequests).toBe(1);
@@ -247,11 +270,15 @@ it('reopened on a refused answer, shows every earlier answer and points at that 
     goal: 'Mantenerse',
     diet: 'Keto',
     allergies: ['lactosa'],
+    job: undefined,
+    preferredFoods: [],
+    limitedFoods: [],
+    dislikedFoods: [],
   });
   expect(OnboardingData.I.correction).toBeNull();
 });
 
-it('reopened for a correction after a finish, also keeps the answers that are never sent', async () => {
+it('reopened for a correction after a finish, also keeps the job and food answers', async () => {
   const first = await open();
   fillStepOne();
   fireEvent.press(screen.getByText('Siguiente'));
@@ -272,5 +299,6 @@ it('reopened for a correction after a finish, also keeps the answers that are ne
   expect(screen.getByRole('button', { name: 'Pescados' }).props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.getByRole('button', { name: 'Carnes' }).props.accessibilityState).toMatchObject({ selected: false });
   fireEvent.press(screen.getByText('Siguiente'));
-  expect(screen.getByLabelText('Alimentos que no te gustan').props.value).toBe('Cilantro');
+  expect(screen.getByLabelText('Alimentos que no te gustan').props.value).toBe('cilantro');
+  expect(OnboardingData.I.snapshot()).toMatchObject({ job: 'Conductor', preferredFoods: ['Pescados'] });
 });
