@@ -53,30 +53,42 @@ const FONT_FILE = createRequire(import.meta.url).resolve('pdfjs-dist/standard_fo
 const WIDTH = 640;
 const ROW = 44;
 
-function textImage(text: string): Promise<Buffer> {
-  return sharp({ text: { text, font: 'Liberation Sans', fontfile: FONT_FILE, dpi: 150, rgba: true } })
+function textImage(text: string, dpi = 150): Promise<Buffer> {
+  return sharp({ text: { text, font: 'Liberation Sans', fontfile: FONT_FILE, dpi, rgba: true } })
     .png()
     .toBuffer();
 }
 
+/** How a paper receipt is laid out: its width, the height of a row, the side margin and the paper's colour. */
+export interface PaperLayout {
+  width: number;
+  row: number;
+  margin: number;
+  dpi: number;
+  paper: string;
+}
+
 /** Black print on white paper: each row's text at the left, its price against the right edge. */
-async function receiptImage(rows: ReceiptRow[]): Promise<{ png: Buffer; width: number; height: number }> {
-  const height = 60 + rows.length * ROW;
+export async function receiptImage(
+  rows: ReceiptRow[],
+  layout: PaperLayout = { width: WIDTH, row: ROW, margin: 30, dpi: 150, paper: '#ffffff' },
+): Promise<{ png: Buffer; width: number; height: number }> {
+  const height = 60 + rows.length * layout.row;
   const layers: OverlayOptions[] = [];
   for (const [i, [left, right]] of rows.entries()) {
-    const top = 40 + i * ROW;
-    layers.push({ input: await textImage(left), left: 30, top });
+    const top = 40 + i * layout.row;
+    layers.push({ input: await textImage(left, layout.dpi), left: layout.margin, top });
     if (right) {
-      const price = await textImage(right);
+      const price = await textImage(right, layout.dpi);
       const { width = 0 } = await sharp(price).metadata();
-      layers.push({ input: price, left: WIDTH - 30 - width, top });
+      layers.push({ input: price, left: layout.width - layout.margin - width, top });
     }
   }
-  const png = await sharp({ create: { width: WIDTH, height, channels: 3, background: '#ffffff' } })
+  const png = await sharp({ create: { width: layout.width, height, channels: 3, background: layout.paper } })
     .composite(layers)
     .png()
     .toBuffer();
-  return { png, width: WIDTH, height };
+  return { png, width: layout.width, height };
 }
 
 /**

@@ -246,6 +246,8 @@ describe('lines as OCR reads them off a photo', () => {
   it.each([
     ['2 x PLATANO              0,90', 'Plátano', 2, 'ud', 0.9],
     ['2X LECHE ENTERA 1L       1,78', 'Leche entera', 2, 'l', 1.78],
+    ['2 Xx PLATANO             0,90', 'Plátano', 2, 'ud', 0.9],
+    ['PAN DE MOLDE —           1,39', 'Pan de molde', 1, 'ud', 1.39],
     ['3 UD LIMON               1,20', 'Limón', 3, 'ud', 1.2],
     ['Bi HUEVOS CAMPEROS 12 UDS 2,45', 'Huevos camperos', 12, 'ud', 2.45],
     ['If LECHE SEMIDESNATADA 1L 0,89', 'Leche semidesnatada', 1, 'l', 0.89],
@@ -272,8 +274,14 @@ describe('lines as OCR reads them off a photo', () => {
   });
 
   it('mends a weight read with letters and keeps its price per kilo', () => {
-    const lines = parseReceiptText('PLATANO CANARIAS\nO,842 K6 x 2,15 EUR/kg     1,81\nTOTAL 1,81');
-    expect(lines.map((l) => [l.name, l.qty, l.unit, l.price])).toEqual([['Plátano canarias', 0.842, 'kg', 2.15]]);
+    const lines = parseReceiptText(
+      'PLATANO CANARIAS\nO,842 K6 x 2,15 EUR/kg     1,81\nTOMATE PERA\n1,210 kg x 1,80 EUR/kq   2,18\nYOGUR GRIEGO\n4 xX0,55   2,20\nTOTAL 6,19',
+    );
+    expect(lines.map((l) => [l.name, l.qty, l.unit, l.price])).toEqual([
+      ['Plátano canarias', 0.842, 'kg', 2.15],
+      ['Tomate pera', 1.21, 'kg', 1.8],
+      ['Yogur griego', 4, 'ud', 0.55],
+    ]);
   });
 
   it('reports the printed total beside what the lines add up to', () => {

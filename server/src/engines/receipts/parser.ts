@@ -166,7 +166,7 @@ function nameAndSize(text: string): { name: string; size: number; unit: string; 
   }
   name = name
     .replace(/\s+(?:DE|CON)$/, '')
-    .replace(/[.,;:*-]+$/, '')
+    .replace(/[\s.,;:*_—–-]+$/, '')
     .trim();
   return { name, size, unit, count };
 }

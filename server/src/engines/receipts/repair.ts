@@ -67,6 +67,8 @@ const PACK_SIZES = new Set([
 export function repairReceiptLine(line: string): string {
   return (
     line
+      // A lone "x" between a count and what it counts comes back doubled: "2 Xx PLATANO".
+      .replace(/(?<=^|\s)(\d{1,3})\s*[X×]{2,3}(?=\s|\d)/g, '$1 X')
       // Prices: "O,89", "1,2O", "S,99", "I.25" (a digit must be there already; an L after the
       // comma is a size, "1,5L").
       .replace(
@@ -74,11 +76,11 @@ export function repairReceiptLine(line: string): string {
         (all, a: string, sep: string, b: string) => (hasDigit(a + b) ? `${toDigits(a)}${sep}${toDigits(b)}` : all),
       )
       // Weights: "O,842 KG", "1,2IO K6".
-      .replace(/(?<=^|\s)([0-9OIL]{1,3}[.,][0-9OIL]{3})\s*(?:KG|K6|KGS)(?=$|[\s/xX×*])/g, (all, w: string) =>
+      .replace(/(?<=^|\s)([0-9OIL]{1,3}[.,][0-9OIL]{3})\s*(?:KG|K6|KQ|KGS)(?=$|[\s/xX×*])/g, (all, w: string) =>
         hasDigit(w) ? `${toDigits(w)} KG` : all,
       )
-      .replace(/(?<=\d)\s*K6(?=$|\s|\/)/g, ' KG')
-      .replace(/(?<=\/)K6(?=$|\s)/g, 'KG')
+      .replace(/(?<=\d)\s*K[6Q](?=$|\s|\/)/g, ' KG')
+      .replace(/(?<=\/)K[6Q](?=$|\s)/g, 'KG')
       // Sizes: "IL" and "I,5L" (a one before a unit), "S00G", "5O0ML".
       .replace(
         /(?<=^|\s)([0-9OIS]{1,4}(?:[.,][0-9OIS]{1,3})?)(KG|GR|G|ML|CL|L)(?=$|\s)/g,
