@@ -136,6 +136,32 @@ export function spanishIssueMessage(issue: z.core.$ZodRawIssue): string {
 // Every schema of the service reports in Spanish unless it names its own message.
 z.config({ customError: (issue) => spanishIssueMessage(issue) });
 
+export interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  message: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The issue a 422 reports. A whole number out of the safe range fails twice: first on the
+ * integer type's own limit (±9007199254740991), then on the field's bounds; the field's bound
+ * is what a person can act on.
+ */
+export function mainIssue<T extends ValidationIssue>(issues: readonly T[]): T {
+  const first = issues[0]!;
+  if (first.params.origin !== 'int' || !['too_small', 'too_big'].includes(first.keyword)) return first;
+  return (
+    issues.find(
+      (i) =>
+        i !== first &&
+        i.instancePath === first.instancePath &&
+        i.keyword === first.keyword &&
+        i.params.origin === 'number',
+    ) ?? first
+  );
+}
+
 /**
  * The 422 detail for a failed validation, naming the field: "Edad: debe ser como mínimo 10".
  * Unknown keys read "campo no permitido: color"; a wrong whole body reads "cuerpo: ...".
