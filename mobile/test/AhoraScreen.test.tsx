@@ -104,19 +104,17 @@ describe('Now screen', () => {
     expect(screen.getByText('beber agua')).toBeTruthy();
   });
 
-  it('a connection failure shows the offline card until a load succeeds', async () => {
+  it('a connection failure shows the offline card, and no empty day, until a retry succeeds', async () => {
     summaries(offline(), { pending: [] });
     renderToday('/ahora');
     const card = await screen.findByTestId('ahora-offline');
     expect(within(card).getByText('Sin conexión: revisa tu internet y reintenta.')).toBeTruthy();
-    // Before any success: the empty state.
-    expect(screen.getByText('¡Todo al día!')).toBeTruthy();
-    expect(screen.getByText('No tienes nada pendiente ahora mismo. Sigue así 🧭')).toBeTruthy();
-    expect(screen.getByText('0 / 2100 kcal')).toBeTruthy();
-    expect(screen.getByText('0 / 2000 ml')).toBeTruthy();
-    expect(screen.getByText('¿Te vas a dormir?')).toBeTruthy();
-    await pullToRefresh('ahora-scroll');
+    // Before any success nothing claims an empty day.
+    expect(screen.queryByText('¡Todo al día!')).toBeNull();
+    expect(screen.queryByText('0 / 2100 kcal')).toBeNull();
+    fireEvent.press(within(card).getByText('Reintentar'));
     await waitFor(() => expect(screen.queryByTestId('ahora-offline')).toBeNull());
+    expect(screen.getByText('¡Todo al día!')).toBeTruthy();
   });
 
   it('a server error while loading shows no offline card and keeps what was shown', async () => {

@@ -123,19 +123,17 @@ describe('Weekly menu with a plan', () => {
 });
 
 describe('Weekly menu without a plan', () => {
-  it('offers the generation when the first load fails', async () => {
+  it('a failed first load says so and retries, never claiming there is no plan', async () => {
     onApi('get', '/plan/active', json({ detail: 'caído' }, 500));
     renderMenu('/menu');
+    expect(await screen.findByText('El servidor dijo: caído')).toBeTruthy();
+    expect(screen.queryByText('Aún no hay plan')).toBeNull();
+    expect(screen.queryByText('Generar mi plan')).toBeNull();
+
+    onApi('get', '/plan/active', json({ plan: null }));
+    fireEvent.press(screen.getByText('Reintentar'));
     expect(await screen.findByText('Aún no hay plan')).toBeTruthy();
-    expect(screen.getByText('El copiloto diseña tu semana con lo que tienes.')).toBeTruthy();
-    expect(
-      screen.getByText(
-        'Genera tu menú semanal: el copiloto usará tu perfil, tus registros y lo que haya en tu nevera.',
-      ),
-    ).toBeTruthy();
-    expect(screen.getByText('Generar mi plan')).toBeTruthy();
-    expect(screen.getByText('7 días')).toBeTruthy();
-    expect(screen.getByText('15 días')).toBeTruthy();
+    expect(screen.queryByText('El servidor dijo: caído')).toBeNull();
   });
 
   async function generate(statuses: unknown[], options: { reminders?: Response } = {}) {

@@ -125,9 +125,14 @@ describe('Fridge inventory', () => {
 
     onApi('get', '/inventory', () => offline());
     renderKitchen('/nevera');
-    expect(await screen.findByText('Sin conexión con el servidor — reintentando al deslizar.')).toBeTruthy();
+    expect(await screen.findByText('Sin conexión: revisa tu internet y reintenta.')).toBeTruthy();
     expect(screen.getByTestId('inventory-heading')).toHaveTextContent('En casa');
     expect(screen.queryByText('Tu nevera está vacía')).toBeNull();
+
+    inventory([ITEMS[0]]);
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByText('Plátanos')).toBeTruthy();
+    expect(screen.queryByTestId('failure-notice')).toBeNull();
   });
 });
 
@@ -166,11 +171,38 @@ describe('Shopping list', () => {
     expect(requestsTo('/plan/shopping-buy')).toHaveLength(1);
   });
 
-  it('shows the banner with the no-list card when the list cannot be fetched', async () => {
+  it('a list that cannot be fetched says so, never "no list yet", and loads on retry', async () => {
     inventory([]);
-    onApi('get', '/plan/shopping-list', () => json({ detail: 'x' }, 500));
+    onApi('get', '/plan/shopping-list', () => json({ detail: 'caído' }, 500));
     renderKitchen('/lista');
-    expect(await screen.findByText('Aún no hay lista de compra')).toBeTruthy();
-    expect(screen.getByText('Sin conexión con el servidor — reintentando al deslizar.')).toBeTruthy();
+    expect(await screen.findByText('El servidor dijo: caído')).toBeTruthy();
+    expect(screen.queryByText('Aún no hay lista de compra')).toBeNull();
+
+    onApi('get', '/plan/shopping-list', () => json({ items: LINES }));
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByText('2/5 listos')).toBeTruthy();
+    expect(screen.queryByText('El servidor dijo: caído')).toBeNull();
+  });
+
+  it('a bought line is in "En casa" at once, and counts once when the list comes back with it had', async () => {
+    let had = false;
+    onApi('get', '/inventory', () => json({ items: had ? [{ id: 9, name: 'Peras', qty: 0.5, unit: 'kg' }] : [] }));
+    onApi('get', '/plan/shopping-list', () =>
+      json({ items: LINES.map((l) => (l.name === 'Peras' ? { ...l, have: had } : l)) }),
+    );
+    onApi('post', '/plan/shopping-buy', () => {
+      had = true;
+      return json({ ok: true });
+    });
+    renderKitchen('/lista');
+    fireEvent.press(await screen.findByText('Peras'));
+    expect(await screen.findByText('3/5 listos')).toBeTruthy();
+    await waitFor(() => expect(requestsTo('/inventory').length).toBeGreaterThanOrEqual(2));
+
+    fireEvent.press(screen.getByText('En casa'));
+    expect(await screen.findByText('Peras')).toBeTruthy();
+    fireEvent.press(screen.getByText('Lista'));
+    await waitFor(() => expect(requestsTo('/plan/shopping-list')).toHaveLength(2));
+    expect(await screen.findByText('3/5 listos')).toBeTruthy();
   });
 });

@@ -91,9 +91,13 @@ describe('Perfil tab', () => {
   it('a failed load shows the error card over the fallbacks', async () => {
     onApi('get', '/me/profile', () => json({ detail: 'no' }, 500));
     renderHome('/perfil');
-    expect(await screen.findByText('Sin conexión con tu perfil. Desliza para reintentar.')).toBeTruthy();
+    expect(await screen.findByText('Sin conexión con tu perfil.')).toBeTruthy();
     expect(screen.getByText('Hola, capitán')).toBeTruthy();
     expect(screen.getByText('— kcal · equilibrada')).toBeTruthy();
+    onApi('get', '/me/profile', () => json(PROFILE));
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByText('Hola, Lucía')).toBeTruthy();
+    expect(screen.queryByText('Sin conexión con tu perfil.')).toBeNull();
   });
 
   it('"Mi Hogar" opens the household page', async () => {
@@ -103,6 +107,16 @@ describe('Perfil tab', () => {
     fireEvent.press(await screen.findByText('Mi Hogar'));
     expect(await screen.findByText('Crear mi hogar')).toBeTruthy();
     expect(screen).toHavePathname('/mi-hogar');
+  });
+
+  it('"Invita y gana" opens the referrals page, and its back arrow returns to the tab', async () => {
+    onApi('get', '/me/profile', () => json(PROFILE));
+    renderHome('/perfil');
+    fireEvent.press(await screen.findByText('Invita y gana'));
+    await waitFor(() => expect(screen).toHavePathname('/referidos'));
+    fireEvent.press(await screen.findByLabelText('Atrás'));
+    await waitFor(() => expect(screen).toHavePathname('/perfil'));
+    expect(await screen.findByText('Hola, Lucía')).toBeTruthy();
   });
 
   it('the test reminder is sent once however fast it is tapped', async () => {

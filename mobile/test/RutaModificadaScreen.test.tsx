@@ -41,18 +41,19 @@ describe('Modified route', () => {
     expect(['Consumido', 'Objetivo', 'Restante', 'Agua'].map(value)).toEqual(expected);
   });
 
-  it('a failed read shows the failure card; pulling down retries and shows the day', async () => {
+  it('a failed read shows the failure card; its button and pulling down retry and show the day', async () => {
     summaries(
       () => json({ detail: 'caído' }, 500),
       () => offline(),
       () => json({ kcal: { consumed: 700, target: 2000 }, water: { total_ml: 250 } }),
     );
     await open('/ruta-modificada');
-    expect(await screen.findByText('Sin conexión con el servidor.')).toBeTruthy();
-    expect(screen.getByText('No puedo leer tu día ahora. Desliza para reintentar.')).toBeTruthy();
+    const failure = 'Sin conexión con el servidor: no puedo leer tu día ahora.';
+    expect(await screen.findByText(failure)).toBeTruthy();
 
-    await pullToRefresh('ruta-scroll');
-    expect(screen.getByText('Sin conexión con el servidor.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Reintentar'));
+    await waitFor(() => expect(requestsTo('/tracking/summary')).toHaveLength(2));
+    expect(await screen.findByText(failure)).toBeTruthy();
 
     await pullToRefresh('ruta-scroll');
     expect(await screen.findByText('Tu día hoy (real)')).toBeTruthy();

@@ -87,16 +87,21 @@ export function useScreenData<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [enabled, run, ...deps]);
 
+  // Read at focus time: turning `enabled` on loads through the effect above, not a second time here.
+  const enabledRef = useRef(enabled);
+  useEffect(() => {
+    enabledRef.current = enabled;
+  }, [enabled]);
   useFocusEffect(
     useCallback(() => {
       focused.current = true;
       // The first focus coincides with the initial load above.
       if (firstFocus.current) firstFocus.current = false;
-      else if (reloadOnFocus && enabled) void run();
+      else if (reloadOnFocus && enabledRef.current) void run();
       return () => {
         focused.current = false;
       };
-    }, [reloadOnFocus, enabled, run]),
+    }, [reloadOnFocus, run]),
   );
 
   useEffect(() => {

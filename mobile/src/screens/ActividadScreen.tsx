@@ -10,7 +10,7 @@ import { isJsonObject, type JsonMap } from '../core/http';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
 import { QuoriSheet, SheetField } from '../widgets/sheet';
 
 async function loadRecent(): Promise<JsonMap[]> {
@@ -67,9 +67,16 @@ export function ActividadScreen() {
           onPress={saving ? null : () => setSheet({ type: 'walk', minutes: '30' })}
         />
         <View style={styles.entries}>
+          {screen.error !== null ? (
+            <FailureNotice
+              message={mapApiError(screen.error)}
+              retrying={screen.refreshing}
+              onRetry={() => void screen.refresh()}
+            />
+          ) : null}
           {screen.loading ? (
             <ActivityIndicator color={QuoriColors.darkGreen} size="large" accessibilityLabel="Cargando" />
-          ) : recent.length === 0 ? (
+          ) : screen.data === null ? null : recent.length === 0 ? (
             <QuoriCard>
               <View style={styles.empty}>
                 <MaterialIcons name="directions-run" size={48} color={QuoriColors.lightGreen} />

@@ -7,7 +7,7 @@ import { agentStatusView, connectionTestSnack } from '../core/assistant';
 import type { JsonMap } from '../core/tracking';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriDivider, QuoriText } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
+import { QuoriBackAppBar } from '../widgets/appBars';
 import { EmptyState, PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
 
 const FEATURES: ReadonlyArray<{ icon: QuoriIconName; text: string }> = [
@@ -63,7 +63,7 @@ export function AgenteIaScreen() {
         testID="agente-scroll"
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
       >
-        <QuoriAppBar title="Agente IA" />
+        <QuoriBackAppBar title="Agente IA" fallback="/perfil" />
         {busy ? (
           <ActivityIndicator size="large" color={QuoriColors.primary} style={styles.spinner} testID="agente-loading" />
         ) : status.error !== null ? (

@@ -18,8 +18,8 @@ import {
   wakeSnackNow,
 } from '../core/tracking';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
-import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { QuoriBackAppBar } from '../widgets/appBars';
+import { FailureNotice, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** No connection to the backend could be made (as opposed to an answer with an error). */
@@ -32,8 +32,10 @@ export function AhoraScreen() {
   const stillShown = useStillShown();
   const summaryData = useScreenData(() => new ApiClient().fetchTrackingSummary(), []);
   const { data: summary, loading, refreshing, refresh, reload } = summaryData;
-  // The previous summary stays on a failed load; only a connection failure says so.
-  const offline = isConnectionFailure(summaryData.error);
+  // The previous summary stays on a failed load and only a connection failure says so;
+  // without any summary yet, every failure does (an empty day would be untrue).
+  const failedEmpty = summaryData.error !== null && summary === null;
+  const offline = isConnectionFailure(summaryData.error) || failedEmpty;
   const error = summaryData.error === null ? null : mapApiError(summaryData.error);
 
   const _drink = async () => {
@@ -83,29 +85,29 @@ export function AhoraScreen() {
         />
       }
     >
-      <QuoriAppBar title="Quorila" trailing={<WebRefreshButton refreshing={refreshing} onPress={refresh} />} />
+      <QuoriBackAppBar
+        title="Quorila"
+        fallback="/hoy"
+        trailing={<WebRefreshButton refreshing={refreshing} onPress={refresh} />}
+      />
       <View style={styles.body}>
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`Ahora — ${momento(new Date().getHours())}`}</Text>
         {/* With a step pending, the hint only says again what its card says. */}
-        {first === undefined ? (
+        {first === undefined && !failedEmpty ? (
           <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.hint]}>{nowHint(summary)}</Text>
         ) : null}
         {offline ? (
-          <QuoriCard
-            color={withOpacity(QuoriColors.warmTint, 0.6)}
-            border={null}
+          <FailureNotice
             style={styles.gap}
             testID="ahora-offline"
-          >
-            <View style={styles.row}>
-              <MaterialIcons name="cloud-off" size={22} color={QuoriColors.warmAccent} />
-              <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.flex]}>{error}</Text>
-            </View>
-          </QuoriCard>
+            message={error ?? ''}
+            retrying={refreshing}
+            onRetry={() => void refresh()}
+          />
         ) : null}
         {loading ? (
           <ActivityIndicator style={styles.spinner} size="large" color={QuoriColors.darkGreen} testID="ahora-loading" />
-        ) : (
+        ) : summary === null ? null : (
           <>
             <QuoriCard style={styles.gap} padding={24}>
               <View style={styles.centred}>

@@ -5,7 +5,7 @@ import { SUSPENDED_LOGIN_TEXT, _loginEmailError, _loginFailureText, _loginPasswo
 import { AuthState } from '../core/authState';
 import { goReplacingStack } from '../core/nav';
 import { QuoriColors, QuoriText } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
+import { QuoriBackAppBar } from '../widgets/appBars';
 import { PrimaryButton, QuoriCard } from '../widgets/common';
 import { AccountField, armCopilotReminders, useInsets, useMounted } from './onboardingParts';
 
@@ -56,7 +56,7 @@ export function LoginScreen() {
 
   return (
     <View style={styles.page}>
-      <QuoriAppBar title="Acceder" />
+      <QuoriBackAppBar title="Acceder" fallback="/onboarding" />
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"

@@ -21,7 +21,14 @@ import { NotifService } from '../core/notifService';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, QuoriChip, showQuoriConfirm, showQuoriSnack } from '../widgets/common';
+import {
+  FailureNotice,
+  PrimaryButton,
+  QuoriCard,
+  QuoriChip,
+  showQuoriConfirm,
+  showQuoriSnack,
+} from '../widgets/common';
 
 /** Wait between two status questions while the menu is generated, and how many to ask. */
 export const MENU_POLL_MS = 6000;
@@ -35,7 +42,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function MenuSemanalScreen() {
   const stillShown = useStillShown();
   // A failed load keeps what was shown: `data` stays the last good answer.
-  const { data, loading, reload } = useScreenData<JsonMap>(() => new ApiClient().fetchActivePlan(), []);
+  const { data, error, loading, reload } = useScreenData<JsonMap>(() => new ApiClient().fetchActivePlan(), []);
   const [generating, setGenerating] = useState(false);
   const [pastShown, setPastShown] = useState(false);
   const [horizon, setHorizon] = useState<7 | 15>(7);
@@ -112,11 +119,19 @@ export function MenuSemanalScreen() {
             : 'Generado por tu copiloto según tu perfil y nevera.'}
         </Text>
 
+        {error !== null ? (
+          <FailureNotice
+            style={styles.block}
+            message={mapApiError(error)}
+            retrying={refreshing}
+            onRetry={() => void onRefresh()}
+          />
+        ) : null}
         {loading ? (
           <View style={styles.centre}>
             <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="menu-loading" />
           </View>
-        ) : days.length === 0 ? (
+        ) : data === null ? null : days.length === 0 ? (
           <QuoriCard padding={20} style={styles.block} testID="menu-empty">
             <View style={styles.emptyBody}>
               <MaterialIcons name="auto-awesome" size={40} color={QuoriColors.darkGreen} />

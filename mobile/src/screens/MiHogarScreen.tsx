@@ -9,8 +9,8 @@ import { mapApiError } from '../core/errors';
 import type { JsonMap } from '../core/http';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
-import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { QuoriBackAppBar } from '../widgets/appBars';
+import { FailureNotice, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 import { ChoiceDialog, TextPromptDialog } from '../widgets/dialogs';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -101,10 +101,7 @@ export function MiHogarScreen() {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} />}
         testID="hogar-list"
       >
-        <View style={styles.failure}>
-          <MaterialIcons name="cloud-off" size={48} color={QuoriColors.outlineVariant} />
-          <Text style={[QuoriText.bodyMd(QuoriColors.outlineVariant), styles.centreText]}>{mapApiError(error)}</Text>
-        </View>
+        <FailureNotice style={styles.failure} message={mapApiError(error)} onRetry={() => void reload()} />
       </ScrollView>
     );
   } else {
@@ -130,7 +127,7 @@ export function MiHogarScreen() {
 
   return (
     <View style={styles.page}>
-      <QuoriAppBar title="Mi Hogar" />
+      <QuoriBackAppBar title="Mi Hogar" fallback="/perfil" />
       {body}
       {dialog === 'create' ? (
         <TextPromptDialog
@@ -319,7 +316,7 @@ function MemberCard(props: {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failure: { alignItems: 'center', paddingTop: 120, paddingHorizontal: 24, gap: 12 },
+  failure: { margin: 24 },
   centreText: { textAlign: 'center' },
   intro: { alignItems: 'center', gap: 12, marginBottom: 12 },
   cardTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },

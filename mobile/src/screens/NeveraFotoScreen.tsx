@@ -10,7 +10,7 @@ import { backOr } from '../core/nav';
 import { useStillShown } from '../core/useScreenData';
 import { VisionPhotoTooBigException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
+import { QuoriBackAppBar } from '../widgets/appBars';
 import { QuoriCard, showQuoriSnack } from '../widgets/common';
 
 export type _Stage = 'capture' | 'analyzing' | 'review' | 'saving' | 'error';
@@ -191,7 +191,7 @@ export function NeveraFotoScreen() {
 
   return (
     <View style={styles.page}>
-      <QuoriAppBar title="Foto de nevera" />
+      <QuoriBackAppBar title="Foto de nevera" fallback="/nevera" />
       {body()}
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
         {snack ?? ''}

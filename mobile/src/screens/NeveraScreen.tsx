@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -15,14 +15,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SegmentedButtons, TextInput } from 'react-native-paper';
 
-import { ApiClient, ApiException, HttpFailure } from '../core/apiClient';
+import { ApiClient, ApiException } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { _formatQty, _stepFor, groupShopping, statusChip, type JsonRecord, type StatusChip } from '../core/kitchen';
 import { go, push } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 import { QtyButton } from '../widgets/qtyButton';
 
 const CHIP_COLOURS: Record<StatusChip['colour'], string> = {
@@ -31,12 +31,6 @@ const CHIP_COLOURS: Record<StatusChip['colour'], string> = {
   red: QuoriColors.error,
   grey: QuoriColors.grey,
 };
-
-/** Failures that mean the server could not be reached (or already carry a message). */
-function isOffline(e: unknown): boolean {
-  if (e instanceof ApiException) return true;
-  return e instanceof HttpFailure && (e.kind === 'connectionError' || e.kind === 'connectionTimeout');
-}
 
 function asRecords(list: unknown[]): JsonRecord[] {
   return list.filter((x): x is JsonRecord => typeof x === 'object' && x !== null && !Array.isArray(x));
@@ -49,40 +43,26 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fa
 export function NeveraScreen({ initialShopping = false }: { initialShopping?: boolean }) {
   const stillShown = useStillShown();
   const [shopping, setShopping] = useState(initialShopping);
-  const [shopOffline, setShopOffline] = useState(false);
-  const inventory = useScreenData(async () => {
-    const list = asRecords(await new ApiClient().fetchInventory());
-    // A good inventory load means the server is back.
-    setShopOffline(false);
-    return list;
-  }, []);
-  const [shopLines, setShopLines] = useState<JsonRecord[] | null>(null);
+  const inventory = useScreenData(async () => asRecords(await new ApiClient().fetchInventory()), []);
+  // Loaded while the list is shown, and again whenever the page is shown, so a menu
+  // generated in another tab appears here without a reload.
+  const shop = useScreenData(async () => asRecords(await new ApiClient().fetchShoppingList()), [], {
+    enabled: shopping,
+  });
+  const shopLines = shop.error === null ? shop.data : null;
   const [bought, setBought] = useState<Set<string>>(() => new Set());
   const [sheetOpen, setSheetOpen] = useState(false);
   // A new key each time the sheet opens, so it starts with empty fields.
   const [sheetKey, setSheetKey] = useState(0);
-  const shopStarted = useRef(false);
 
   const items = inventory.data ?? [];
   // Every load, the first, a pull and the one after each change, shows the indicator.
   const loading = inventory.loading || inventory.refreshing;
-  const offline = (inventory.error !== null && isOffline(inventory.error)) || shopOffline;
-
-  // The shopping list is asked for once, after the first inventory load.
-  useEffect(() => {
-    if (!shopping || loading || shopStarted.current) return;
-    shopStarted.current = true;
-    void (async () => {
-      try {
-        const lines = asRecords(await new ApiClient().fetchShoppingList());
-        if (stillShown()) setShopLines(lines);
-      } catch {
-        if (!stillShown()) return;
-        setShopLines([]);
-        setShopOffline(true);
-      }
-    })();
-  }, [shopping, loading, stillShown]);
+  const failure = inventory.error ?? (shopping ? shop.error : null);
+  const _retry = () => {
+    void inventory.refresh();
+    if (shopping) void shop.refresh();
+  };
 
   const _adjustQty = async (id: number, direction: 1 | -1, unit: string, amount: number) => {
     const next = amount + direction * _stepFor(unit);
@@ -130,6 +110,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
       if (!stillShown()) return;
       setBought((prev) => new Set(prev).add(name));
       showQuoriSnack(`${name} → en tu nevera 🧺`);
+      // "En casa" shows the bought line when the toggle is switched.
+      void inventory.reload();
     } catch (e) {
       if (stillShown()) showQuoriSnack(mapApiError(e));
     }
@@ -139,7 +121,7 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
     if (loading)
       return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} testID="nevera-loading" />;
     if (shopping) return _shoppingList();
-    if (items.length > 0 || offline) {
+    if (items.length > 0 || inventory.error !== null) {
       return (
         <View>
           <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.heading]} testID="inventory-heading">
@@ -166,6 +148,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   );
 
   const _shoppingList = () => {
+    // A failed load says so above, never "no list yet".
+    if (shop.error !== null) return null;
     if (shopLines === null) return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} />;
     if (shopLines.length === 0) {
       return (
@@ -179,7 +163,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
         </QuoriCard>
       );
     }
-    const ready = shopLines.filter((l) => l['have'] === true).length + bought.size;
+    // A line bought here may come back as had once the list is read again: count it once.
+    const ready = shopLines.filter((l) => l['have'] === true || bought.has(textOr(l['name'], ''))).length;
     return (
       <View>
         <View style={styles.shopHeader}>
@@ -233,12 +218,13 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
             ? 'Lo que te falta para el menú de la semana.'
             : 'Lo que tienes en casa. El copiloto cocina con esto primero.'}
         </Text>
-        {offline ? (
-          <QuoriCard color={withOpacity(QuoriColors.warmTint, 0.3)} border={null} style={styles.block}>
-            <Text style={QuoriText.bodyMd(QuoriColors.text)}>
-              Sin conexión con el servidor — reintentando al deslizar.
-            </Text>
-          </QuoriCard>
+        {failure !== null ? (
+          <FailureNotice
+            style={styles.block}
+            message={mapApiError(failure)}
+            retrying={inventory.refreshing || shop.refreshing}
+            onRetry={_retry}
+          />
         ) : null}
         {!shopping ? (
           <View style={styles.block}>

@@ -11,7 +11,7 @@ import { go, push } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { fileSaver } from '../platform/fileSave';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
-import { QuoriCard, showQuoriConfirm, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, QuoriCard, showQuoriConfirm, showQuoriSnack } from '../widgets/common';
 import { NotifPanel } from './notifPanel';
 
 export const EXPORT_FILE_NAME = 'quorila-mis-datos.json';
@@ -57,6 +57,12 @@ const TILES: {
     title: 'Mi Hogar',
     subtitle: 'Comparte la compra y las recetas con tu familia',
     path: '/mi-hogar',
+  },
+  {
+    icon: 'gift-outline',
+    title: 'Invita y gana',
+    subtitle: 'Tu código, tus invitaciones y tu wallet',
+    path: '/referidos',
   },
 ];
 
@@ -157,11 +163,7 @@ export function PerfilTabScreen() {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refresh()} />}
         testID="perfil-list"
       >
-        {error ? (
-          <QuoriCard color={withOpacity(QuoriColors.warmTint, 0.2)}>
-            <Text style={QuoriText.bodyMd(QuoriColors.text)}>Sin conexión con tu perfil. Desliza para reintentar.</Text>
-          </QuoriCard>
-        ) : null}
+        {error ? <FailureNotice message="Sin conexión con tu perfil." onRetry={() => void refresh()} /> : null}
         <View style={styles.header}>
           <View style={styles.avatar}>
             <MaterialIcons name="person" size={36} color={QuoriColors.darkGreen} />

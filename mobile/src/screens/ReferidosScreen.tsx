@@ -11,8 +11,8 @@ import { invitedLine, legProgress, planIsOpen } from '../core/referrals';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { clipboard } from '../platform/clipboard';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { QuoriBackAppBar } from '../widgets/appBars';
+import { FailureNotice, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 
 const STATUS_COLOURS = { green: QuoriColors.onTarget, red: QuoriColors.destructive, orange: QuoriColors.orange };
 
@@ -51,8 +51,8 @@ export function ReferidosScreen() {
     return (
       <SafeAreaView style={styles.page} edges={['left', 'right']}>
         <ScrollView>
-          <QuoriAppBar title="Invita y gana" />
-          <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.errorText]}>{mapApiError(error)}</Text>
+          <QuoriBackAppBar title="Invita y gana" fallback="/perfil" />
+          <FailureNotice style={styles.errorText} message={mapApiError(error)} onRetry={() => void refresh()} />
         </ScrollView>
       </SafeAreaView>
     );
@@ -73,7 +73,7 @@ export function ReferidosScreen() {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refresh()} />}
         testID="referidos-list"
       >
-        <QuoriAppBar title="Invita y gana" />
+        <QuoriBackAppBar title="Invita y gana" fallback="/perfil" />
         <QuoriCard>
           <Text style={QuoriText.headlineMd(QuoriColors.text)}>Tu link de invitación</Text>
           <Pressable
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
   centre: { alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 20, gap: 12 },
-  errorText: { textAlign: 'center', marginTop: 32, paddingHorizontal: 20 },
+  errorText: { marginTop: 16, marginHorizontal: 20 },
   linkBox: {
     flexDirection: 'row',
     alignItems: 'center',

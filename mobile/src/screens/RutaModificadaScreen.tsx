@@ -7,9 +7,9 @@ import { dayNumbers, remainingText } from '../core/assistant';
 import { go, push } from '../core/nav';
 import type { JsonMap } from '../core/tracking';
 import { useScreenData } from '../core/useScreenData';
-import { QuoriColors, QuoriText, withOpacity } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard } from '../widgets/common';
+import { QuoriColors, QuoriText } from '../theme';
+import { QuoriBackAppBar } from '../widgets/appBars';
+import { FailureNotice, PrimaryButton, QuoriCard } from '../widgets/common';
 
 /** Where the day stands after the assistant recorded an intake, read fresh from the backend. */
 export function RutaModificadaScreen() {
@@ -17,7 +17,7 @@ export function RutaModificadaScreen() {
 
   return (
     <View style={styles.page}>
-      <QuoriAppBar title="Quorila" />
+      <QuoriBackAppBar title="Quorila" fallback="/hoy" />
       <ScrollView
         contentContainerStyle={styles.list}
         alwaysBounceVertical
@@ -43,12 +43,12 @@ export function RutaModificadaScreen() {
         {day.loading ? (
           <ActivityIndicator size="large" color={QuoriColors.darkGreen} style={styles.spinner} />
         ) : day.error !== null ? (
-          <QuoriCard color={withOpacity(QuoriColors.warmTint, 0.2)} border={null} testID="ruta-failure">
-            <Text style={QuoriText.headlineMd(QuoriColors.primary)}>Sin conexión con el servidor.</Text>
-            <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.small]}>
-              No puedo leer tu día ahora. Desliza para reintentar.
-            </Text>
-          </QuoriCard>
+          <FailureNotice
+            testID="ruta-failure"
+            message="Sin conexión con el servidor: no puedo leer tu día ahora."
+            retrying={day.refreshing}
+            onRetry={() => void day.refresh()}
+          />
         ) : (
           <_todayView summary={day.data} />
         )}

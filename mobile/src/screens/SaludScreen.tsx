@@ -21,7 +21,7 @@ import { push } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 import { QuoriSheet, SheetField } from '../widgets/sheet';
 
 const LAB_METRICS = [
@@ -58,7 +58,8 @@ export function SaludScreen() {
   const [sheet, setSheet] = useState<Sheet>(null);
 
   const data = screen.data;
-  const showSpinner = screen.loading || screen.refreshing;
+  // A refresh keeps the cards mounted, so a section just opened stays open after a save.
+  const showSpinner = screen.loading;
   const errorText = screen.error ? mapApiError(screen.error) : null;
 
   const _logWeight = async (text: string) => {
@@ -130,15 +131,19 @@ export function SaludScreen() {
           {'Tu peso, tu sueño y tu actividad.\nEstimaciones orientativas — no sustituyen a tu médico.'}
         </Text>
         {errorText !== null ? (
-          <View style={styles.errorCard}>
-            <Text style={QuoriText.bodyMd(QuoriColors.text)}>{errorText}</Text>
-          </View>
+          <FailureNotice
+            style={styles.errorCard}
+            message={errorText}
+            retrying={screen.refreshing}
+            onRetry={() => void screen.refresh()}
+          />
         ) : null}
         {showSpinner ? (
           <View style={styles.spinner}>
             <ActivityIndicator color={QuoriColors.darkGreen} size="large" accessibilityLabel="Cargando" />
           </View>
-        ) : (
+        ) : data === null ? null : (
+          // Without a first answer the cards would claim there is nothing recorded.
           <View style={styles.cards}>
             <WeightCard
               metrics={data?.metrics}
@@ -398,12 +403,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
   list: { paddingHorizontal: 20, paddingBottom: 32 },
   intro: { marginTop: 4, marginBottom: 16 },
-  errorCard: {
-    backgroundColor: withOpacity(QuoriColors.warmTint, 0.2),
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 16,
-  },
+  errorCard: { marginBottom: 16 },
   spinner: { paddingVertical: 48, alignItems: 'center' },
   cards: { gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },

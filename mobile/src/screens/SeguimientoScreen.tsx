@@ -10,8 +10,8 @@ import type { JsonMap } from '../core/http';
 import { earningLine, legBox, money, planIsOpen, typedAmount, walletNumbers, withdrawalLine } from '../core/referrals';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
-import { QuoriAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
+import { QuoriBackAppBar } from '../widgets/appBars';
+import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
 import { TextPromptDialog } from '../widgets/dialogs';
 
 const STATE_COLOURS = { green: QuoriColors.onTarget, red: QuoriColors.destructive, orange: QuoriColors.orange };
@@ -76,8 +76,8 @@ export function SeguimientoScreen() {
   if (error) {
     return (
       <SafeAreaView style={styles.page} edges={['left', 'right']}>
-        <QuoriAppBar title="Seguimiento y wallet" />
-        <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.errorText]}>{mapApiError(error)}</Text>
+        <QuoriBackAppBar title="Seguimiento y wallet" fallback="/referidos" />
+        <FailureNotice style={styles.errorText} message={mapApiError(error)} onRetry={() => void refresh()} />
       </SafeAreaView>
     );
   }
@@ -96,7 +96,7 @@ export function SeguimientoScreen() {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refresh()} />}
         testID="seguimiento-list"
       >
-        <QuoriAppBar title="Seguimiento y wallet" />
+        <QuoriBackAppBar title="Seguimiento y wallet" fallback="/referidos" />
         <QuoriCard>
           <Text style={QuoriText.labelSm(QuoriColors.hint)}>Saldo disponible</Text>
           <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`${money(balance)} €`}</Text>
@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
   centre: { alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 20, gap: 12 },
-  errorText: { textAlign: 'center', marginTop: 32, paddingHorizontal: 20 },
+  errorText: { marginTop: 16, marginHorizontal: 20 },
   gapBelow: { marginBottom: 12 },
   gapAbove: { marginTop: 12, marginBottom: 8 },
   legs: { flexDirection: 'row', gap: 10 },

@@ -306,6 +306,45 @@ export function ErrorState({ title, message, onRetry }: ErrorStateProps) {
   );
 }
 
+export type FailureNoticeProps = {
+  /** What failed, in the person's words (no gesture: a mouse cannot pull). */
+  message: string;
+  onRetry: () => void;
+  /** A retry is running: the button waits. */
+  retrying?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/**
+ * A failed load inside a page that keeps its other content: the reason and a
+ * "Reintentar" button on every platform; phones keep pull-to-refresh as well.
+ */
+export function FailureNotice({
+  message,
+  onRetry,
+  retrying = false,
+  style,
+  testID = 'failure-notice',
+}: FailureNoticeProps) {
+  return (
+    <View style={[styles.notice, style]} testID={testID}>
+      <View style={styles.noticeRow}>
+        <MaterialIcons name="wifi-off" size={22} color={QuoriColors.error} />
+        <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.noticeText]} accessibilityRole="alert">
+          {message}
+        </Text>
+      </View>
+      <OutlineButton
+        label={retrying ? 'Reintentando…' : 'Reintentar'}
+        icon="refresh"
+        onPress={retrying ? null : onRetry}
+        testID={`${testID}-retry`}
+      />
+    </View>
+  );
+}
+
 // ---------------------------------------------------------------- Snack and confirm
 //
 // One host at the root shows them, so any code (screens, services) can call
@@ -465,4 +504,12 @@ const styles = StyleSheet.create({
   stateCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   stateTitle: { marginTop: 16 },
   stateMessage: { marginTop: 8, marginBottom: 24, maxWidth: 280 },
+  notice: {
+    gap: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: withOpacity(QuoriColors.warmTint, 0.45),
+  },
+  noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  noticeText: { flex: 1 },
 });
