@@ -37,7 +37,7 @@ const confirmBodies = () => requestsTo('/assistant/confirm', 'POST').map((r) => 
 
 async function analyse(text: string) {
   await open('/asistente-analisis');
-  await screen.findByText('Análisis GPS');
+  await screen.findByText('Describe tu comida');
   typeDescription(text);
   press('Analizar');
 }
@@ -81,7 +81,6 @@ describe('Assistant meal analysis', () => {
   it.each([
     ['an error status', () => json({ detail: 'fallo interno' }, 500)],
     ['no connection', () => offline()],
-    ['a validation error', () => json({ detail: 'text: demasiado largo' }, 422)],
     ['an analysis that is not an object', () => json({ analysis: 'pollo' })],
     ['items that are not a list', () => json({ analysis: { items: { name: 'pollo' } } })],
   ])('on %s shows the marked example, which cannot be saved', async (_, reply) => {
@@ -104,6 +103,30 @@ describe('Assistant meal analysis', () => {
       await screen.findByText('Sin conexión: no puedo guardar todavía. Reconecta y vuelve a analizar.'),
     ).toBeTruthy();
     expect(requestsTo('/assistant/confirm')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a refused description',
+      () => json({ detail: 'La descripción debe tener como máximo 2000 caracteres' }, 422),
+      'Datos inválidos: La descripción debe tener como máximo 2000 caracteres',
+    ],
+    [
+      'too many analyses',
+      () => json({ detail: 'Demasiadas peticiones.' }, 429),
+      'Has pedido muchos análisis seguidos: inténtalo de nuevo en unos minutos (como mucho 10).',
+    ],
+  ])('on %s says what happened, with no example to save', async (_, reply, message) => {
+    onApi('post', '/assistant/analyze', reply);
+    await analyse('pollo frito');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText(/análisis de ejemplo/)).toBeNull();
+    expect(screen.queryAllByTestId('analisis-item')).toHaveLength(0);
+  });
+
+  it('the description field stops at the server limit', async () => {
+    await open('/asistente-analisis');
+    expect((await screen.findByTestId('analisis-texto')).props.maxLength).toBe(2000);
   });
 
   it('a blank description asks for one and sends nothing; a later analysis clears the message', async () => {
@@ -193,7 +216,7 @@ describe('Dish photo without recognition', () => {
     expect(await screen.findByText('No hay un servicio de reconocimiento configurado.')).toBeTruthy();
 
     press('Descríbelo con texto');
-    expect(await screen.findByText('Análisis GPS')).toBeTruthy();
+    expect(await screen.findByText('Describe tu comida')).toBeTruthy();
     expect(screen).toHavePathname('/asistente-analisis');
     expect(screen.getByTestId('analisis-texto').props.value).toBe('');
   });

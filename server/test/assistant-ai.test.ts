@@ -180,6 +180,7 @@ describe('agent status with a provider', () => {
       model: 'chef-1',
       latency_ms: expect.any(Number),
       detail: 'El proveedor de IA responde. Si falla, el copiloto contesta en local.',
+      vision: true,
     });
   });
 
@@ -200,6 +201,8 @@ describe('agent status with a provider', () => {
       gateway: 'chat-completions compatible con OpenAI',
       model: 'chef-1',
       detail: `${why} Mientras tanto, el copiloto responde en local y no guarda la conversación.`,
+      // Photos still go to the configured provider; its own failure is reported then.
+      vision: true,
     });
   });
 });

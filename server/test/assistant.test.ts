@@ -363,6 +363,8 @@ describe('the local copilot', () => {
       model: 'copiloto local',
       latency_ms: expect.any(Number),
       detail: 'Sin proveedor de IA configurado: el copiloto responde con el motor local, con tus datos de hoy.',
+      // No provider: dish and fridge photos cannot be recognised, so the app offers words instead.
+      vision: false,
     });
   });
 });

@@ -4,7 +4,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Tooltip } from 'react-native-paper';
 
-import { ApiClient } from '../core/apiClient';
+import { ApiClient, HttpFailure } from '../core/apiClient';
+import { mapApiError } from '../core/errors';
 import {
   itemKcal,
   itemSubtitle,
@@ -19,6 +20,21 @@ import { back, backOr, push } from '../core/nav';
 import { useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriDivider, QuoriText, withOpacity } from '../theme';
 import { LoadingState, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+
+/** The server's own limit on a description. */
+export const ANALYSIS_MAX_CHARS = 2000;
+
+/**
+ * What to say when the server refused an analysis (too long, too many in a row),
+ * or null when no answer came back and the offline example applies.
+ */
+export function analysisRefusal(e: unknown): string | null {
+  if (!(e instanceof HttpFailure) || e.kind !== 'badResponse') return null;
+  const status = e.response?.status ?? 0;
+  if (status === 429) return 'Has pedido muchos análisis seguidos: inténtalo de nuevo en unos minutos (como mucho 10).';
+  if (status === 422) return mapApiError(e);
+  return null;
+}
 
 /** Logs what was eaten or drunk from a free-text description and recalculates the day. */
 export function AsistenteAnalisisScreen() {
@@ -54,8 +70,17 @@ export function AsistenteAnalisisScreen() {
     let example = false;
     try {
       next = readAnalysis(await new ApiClient().assistantAnalyze(description));
-    } catch {
-      // Any failure shows the marked example instead of an error.
+    } catch (e) {
+      const refused = analysisRefusal(e);
+      if (refused !== null) {
+        // The server answered: say what it said, not that the connection is down.
+        busy.current.analysing = false;
+        if (!stillShown()) return;
+        setError(refused);
+        setAnalysing(false);
+        return;
+      }
+      // Without an answer from the server: the marked example.
       next = offlineExample();
       example = true;
     }
@@ -116,7 +141,7 @@ export function AsistenteAnalisisScreen() {
             <MaterialIcons name="arrow-back" size={24} color={QuoriColors.primary} />
           </Pressable>
           <Text style={QuoriText.headlineLgMobile(QuoriColors.primary)} accessibilityRole="header">
-            Análisis GPS
+            Describe tu comida
           </Text>
         </View>
         <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.intro]}>
@@ -132,6 +157,7 @@ export function AsistenteAnalisisScreen() {
             placeholderTextColor={QuoriColors.textMuted}
             style={[QuoriText.bodyLg(QuoriColors.text), styles.field]}
             accessibilityLabel="Descripción de la comida"
+            maxLength={ANALYSIS_MAX_CHARS}
             testID="analisis-texto"
           />
           <View style={styles.divider} />
@@ -148,7 +174,7 @@ export function AsistenteAnalisisScreen() {
             </Tooltip>
             <PrimaryButton
               label={result ? 'Re-analizar' : 'Analizar'}
-              icon={analysing ? <ActivityIndicator size="small" color={QuoriColors.white} /> : 'explore'}
+              icon={analysing ? <ActivityIndicator size="small" color={QuoriColors.darkGreen} /> : 'explore'}
               onPress={analysing ? null : () => void _analyze()}
               width={168}
               testID="analizar"
@@ -156,7 +182,11 @@ export function AsistenteAnalisisScreen() {
           </View>
         </QuoriCard>
 
-        {error !== null ? <Text style={[QuoriText.bodyMd(QuoriColors.warmAccent), styles.gap]}>{error}</Text> : null}
+        {error !== null ? (
+          <Text style={[QuoriText.bodyMd(QuoriColors.error), styles.gap]} accessibilityRole="alert">
+            {error}
+          </Text>
+        ) : null}
 
         {analysing ? <LoadingState message="Analizando con el copiloto…" /> : null}
 

@@ -26,5 +26,7 @@ export const statusAnswer = z.object({
   model: z.string(),
   latency_ms: z.number().optional(),
   detail: z.string(),
+  /** Dish and fridge photos can be recognised (a provider is configured). */
+  vision: z.boolean(),
 });
 export type StatusAnswer = z.infer<typeof statusAnswer>;

@@ -199,12 +199,14 @@ export class AgentService {
         canSave: false,
         day: { date: '2000-01-01', consumed_kcal: 0, target_kcal: 2100, water_ml: 0, water_goal_ml: 2000, meals: [] },
       });
-      return { connected: true, ...LOCAL, latency_ms: Math.round(performance.now() - started) };
+      return { connected: true, ...LOCAL, latency_ms: Math.round(performance.now() - started), vision: false };
     }
     const base = {
       provider: providerLabel(ai),
       gateway: GATEWAY,
       model: ai.model || 'el predeterminado del proveedor',
+      // Photos go to the same provider, so recognition is there whenever one is configured.
+      vision: true,
     };
     try {
       const { latencyMs } = await pingChat(ai);
