@@ -23,22 +23,17 @@ const call = (u: TestUser, method: string, path: string, body?: unknown) =>
 
 describe('item status', () => {
   it.each([
-    [0, 'ud', null, 'agotado'],
-    [0, 'kg', '2025-03-11', 'agotado'],
-    [1, 'ud', null, 'pocas'],
-    [2, 'ud', null, 'disponible'],
-    [0.1, 'kg', null, 'pocas'],
-    [0.5, 'kg', null, 'disponible'],
-    [100, 'g', null, 'pocas'],
-    [500, 'g', null, 'disponible'],
-    [0.2, 'l', null, 'pocas'],
-    [1, 'l', null, 'disponible'],
-    [5, 'ud', '2025-03-13', 'caducidad'],
-    [5, 'ud', '2025-03-14', 'disponible'],
-    [5, 'ud', '2025-03-01', 'caducidad'],
-    [1, 'ud', '2025-03-12', 'caducidad'],
-  ] as const)('%s %s expiring %s is %s', (qty, unit, caducidad, status) => {
-    expect(itemStatus(qty, unit, caducidad, '2025-03-10')).toBe(status);
+    [0, null, false, 'agotado'],
+    [0, '2025-03-11', true, 'agotado'],
+    [1, null, false, 'disponible'],
+    [0.1, null, false, 'disponible'],
+    [0.1, null, true, 'pocas'],
+    [5, '2025-03-13', false, 'caducidad'],
+    [5, '2025-03-13', true, 'caducidad'],
+    [5, '2025-03-14', false, 'disponible'],
+    [5, '2025-03-01', false, 'caducidad'],
+  ] as const)('%s expiring %s, short for the menu %s, is %s', (qty, caducidad, short, status) => {
+    expect(itemStatus(qty, caducidad, '2025-03-10', short)).toBe(status);
   });
 });
 
@@ -65,14 +60,17 @@ describe('inventory', () => {
     });
     const again = await call(ana, 'POST', '/inventory', { name: '  leche   ENTERA ', qty: 0.5, unit: 'l' });
     expect(again.body).toMatchObject({ id: first.body.id, name: 'Leche entera', qty: 1.5 });
-    await call(ana, 'POST', '/inventory', { name: 'Leche entera', qty: 2, unit: 'tetrabrik' });
+    // Two bricks of a litre, under the name the receipt gives them.
+    const bricks = await call(ana, 'POST', '/inventory', { name: 'LECHE ENTERA PASCUAL', qty: 2, unit: 'tetrabrik' });
+    expect(bricks.body).toMatchObject({ id: first.body.id, name: 'Leche entera', qty: 3.5, unit: 'l' });
+    await call(ana, 'POST', '/inventory', { name: 'Leche de coco', qty: 1, unit: 'ud' });
     await call(ana, 'POST', '/inventory', { name: 'Yogur', qty: 4, caducidad: '2025-03-12', source: 'foto_ia' });
 
     const list = await call(ana, 'GET', '/inventory');
     expect(list.status).toBe(200);
     expect(list.body.items.map((i: any) => [i.name, i.qty, i.unit, i.status, i.caducidad, i.source])).toEqual([
-      ['Leche entera', 1.5, 'l', 'disponible', null, 'manual'],
-      ['Leche entera', 2, 'ud', 'disponible', null, 'manual'],
+      ['Leche de coco', 1, 'ud', 'disponible', null, 'manual'],
+      ['Leche entera', 3.5, 'l', 'disponible', null, 'manual'],
       ['Yogur', 4, 'ud', 'caducidad', '2025-03-12', 'foto_ia'],
     ]);
     expect((await call(otro, 'GET', '/inventory')).body).toEqual({ items: [] });
@@ -179,7 +177,8 @@ describe('shopping list', () => {
     expect(await call(u, 'GET', '/plan/shopping-list')).toMatchObject({ status: 200, body: { items: [] } });
   });
 
-  it('lists what the active plan needs from today on, marking what the stock already covers', async () => {
+  /** Someone with a 2000 kcal weekly menu, planned on an empty fridge. */
+  async function withPlan(): Promise<TestUser> {
     const u = await registerUser(t);
     expect((await call(u, 'PUT', '/me/profile', { timezone: 'Europe/Madrid', target_kcal: 2000 })).status).toBe(200);
     expect((await call(u, 'POST', '/plan/generate/async', { horizon_days: 7, force: true })).status).toBe(202);
@@ -187,26 +186,106 @@ describe('shopping list', () => {
     while ((await call(u, 'GET', '/plan/generate/status')).body.status === 'running' && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 25));
     }
+    return u;
+  }
+  const lineOf = (lines: any[], name: string) => lines.find((l) => l.name === name);
+
+  it('lists what the active plan needs from today on, marking what the stock already covers', async () => {
+    const u = await withPlan();
     const before = (await call(u, 'GET', '/plan/shopping-list')).body.items;
     expect(before.length).toBeGreaterThan(0);
     for (const line of before) {
       expect(line).toEqual({
         name: expect.any(String),
         qty: expect.any(Number),
-        unit: expect.stringMatching(/^(g|ml|ud)$/),
+        unit: expect.stringMatching(/^(g|kg|ml|l|ud|cabeza)$/),
+        need_qty: expect.any(Number),
+        need_unit: expect.stringMatching(/^(g|ml)$/),
         reason: expect.any(String),
         category: expect.any(String),
         have: false,
       });
     }
     const [first, second] = before;
-    // Enough of the first at home (in kilos for a need in grams), half of the second.
-    const bigger = first.unit === 'g' ? { qty: first.qty / 1000, unit: 'kg' } : { qty: first.qty, unit: first.unit };
-    await call(u, 'POST', '/inventory', { name: first.name, ...bigger });
-    await call(u, 'POST', '/inventory', { name: second.name, qty: second.qty / 2, unit: second.unit });
+    // Enough of the first at home (in kilos or litres), half of the second.
+    await call(u, 'POST', '/inventory', {
+      name: first.name,
+      qty: first.need_qty / 1000,
+      unit: first.need_unit === 'g' ? 'kg' : 'l',
+    });
+    const half = Math.floor(second.need_qty / 2);
+    await call(u, 'POST', '/inventory', { name: second.name, qty: half, unit: second.need_unit });
     const after = (await call(u, 'GET', '/plan/shopping-list')).body.items;
-    expect(after.find((l: any) => l.name === first.name)).toMatchObject({ have: true, qty: first.qty });
-    expect(after.find((l: any) => l.name === second.name)).toMatchObject({ have: false, qty: second.qty / 2 });
+    expect(lineOf(after, first.name)).toMatchObject({ have: true, qty: first.qty, unit: first.unit });
+    expect(lineOf(after, second.name)).toMatchObject({ have: false, need_qty: second.need_qty - half });
+  });
+
+  it('takes off stock kept under other names and units, and asks for whole pieces and packs', async () => {
+    const u = await withPlan();
+    const before = (await call(u, 'GET', '/plan/shopping-list')).body.items;
+    const chicken = lineOf(before, 'Pechuga de pollo');
+    const eggs = lineOf(before, 'Huevo');
+    const oil = lineOf(before, 'Aceite de oliva');
+    expect([chicken?.need_unit, eggs?.need_unit, oil?.need_unit]).toEqual(['g', 'g', 'ml']);
+    // What a shop sells, with the exact need beside it.
+    expect(eggs.unit).toBe('ud');
+    expect(eggs.qty % 6).toBe(0);
+    expect(oil).toMatchObject({ unit: 'l', qty: Math.ceil(oil.need_qty / 1000) });
+    for (const line of before.filter((l: any) => ['Limón', 'Plátano', 'Ajo'].includes(l.name)))
+      expect(Number.isInteger(line.qty) && ['ud', 'cabeza'].includes(line.unit)).toBe(true);
+
+    for (const [name, qty, unit] of [
+      ['Pechuga pollo filetes', 0.5, 'kg'],
+      ['Huevos camperos', 12, 'uds'],
+      ['Aceite oliva virgen extra', 1, 'l'],
+      ['Pollo entero', 1, 'kg'],
+      ['Pimienta negra molida', 50, 'g'],
+    ] as const)
+      expect((await call(u, 'POST', '/inventory', { name, qty, unit })).status).toBe(200);
+    const after = (await call(u, 'GET', '/plan/shopping-list')).body.items;
+    for (const [line, athome] of [
+      [chicken, 500],
+      [eggs, 720],
+      [oil, 1000],
+    ]) {
+      const now = lineOf(after, line.name);
+      if (line.need_qty <= athome) expect(now).toMatchObject({ have: true, need_qty: line.need_qty });
+      else expect(now).toMatchObject({ have: false, need_qty: line.need_qty - athome });
+    }
+    // A whole chicken is not breast, pepper is not peppers: every other line is as it was.
+    const others = (lines: any[]) => lines.filter((l) => ![chicken.name, eggs.name, oil.name].includes(l.name));
+    expect(others(after)).toEqual(others(before));
+  });
+
+  it('marks "queda poco" only where the stock falls short of the menu', async () => {
+    const u = await withPlan();
+    const oil = lineOf((await call(u, 'GET', '/plan/shopping-list')).body.items, 'Aceite de oliva');
+    const little = await call(u, 'POST', '/inventory', { name: 'Aceite de oliva', qty: 10, unit: 'ml' });
+    expect(little.body.status).toBe('pocas');
+    // Buying the line as listed covers the menu at once.
+    await call(u, 'POST', '/plan/shopping-buy', { name: oil.name, qty: oil.qty, unit: oil.unit });
+    const items = (await call(u, 'GET', '/inventory')).body.items;
+    expect(items.map((i: any) => [i.name, i.status])).toEqual([['Aceite de oliva', 'disponible']]);
+    // Not on the menu: a few grams are no warning.
+    expect((await call(u, 'POST', '/inventory', { name: 'Turrón de Jijona', qty: 20, unit: 'g' })).body.status).toBe(
+      'disponible',
+    );
+  });
+
+  it('a bought line, a hand-added item and a reviewed receipt join the product already at home', async () => {
+    const u = await registerUser(t);
+    await call(u, 'POST', '/inventory', { name: 'Huevos', qty: 12, unit: 'ud' });
+    await call(u, 'POST', '/inventory', { name: 'Calabacín', qty: 2, unit: 'ud' });
+    expect((await call(u, 'POST', '/plan/shopping-buy', { name: 'Huevo', qty: 2, unit: 'ud' })).status).toBe(200);
+    expect((await call(u, 'POST', '/plan/shopping-buy', { name: 'Calabacín', qty: 560, unit: 'g' })).status).toBe(200);
+    expect((await call(u, 'POST', '/inventory', { name: 'HUEVOS CAMPEROS', qty: 1, unit: 'docena' })).status).toBe(200);
+    await call(u, 'POST', '/plan/shopping-buy', { name: 'Leche de coco', qty: 1, unit: 'ud' });
+    const items = (await call(u, 'GET', '/inventory')).body.items;
+    expect(items.map((i: any) => [i.name, i.qty, i.unit])).toEqual([
+      ['Calabacín', 4.24, 'ud'],
+      ['Huevos', 26, 'ud'],
+      ['Leche de coco', 1, 'ud'],
+    ]);
   });
 
   it('buying puts the product in the stock, also with only a name', async () => {
@@ -237,10 +316,29 @@ describe('shopping list', () => {
         { name: 'Tomate', qty: 1, unit: 'ud' },
       ],
     );
+    // Rice comes in kilo packs; tomatoes as pieces of about 150 g.
     expect(lines).toEqual([
-      { name: 'Arroz', qty: 0.5, unit: 'kg', category: 'Despensa', reason: 'Paella, Arroz con leche', have: true },
-      { name: 'Tomate', qty: 3, unit: 'ud', category: 'Verdura', reason: 'Ensalada', have: false },
-      { name: 'Leche', qty: 1, unit: 'l', category: 'Lácteos', have: false },
+      {
+        name: 'Arroz',
+        qty: 1,
+        unit: 'kg',
+        need_qty: 500,
+        need_unit: 'g',
+        category: 'Despensa',
+        reason: 'Paella, Arroz con leche',
+        have: true,
+      },
+      {
+        name: 'Tomate',
+        qty: 3,
+        unit: 'ud',
+        need_qty: 450,
+        need_unit: 'g',
+        category: 'Verdura',
+        reason: 'Ensalada',
+        have: false,
+      },
+      { name: 'Leche', qty: 1, unit: 'l', need_qty: 1000, need_unit: 'ml', category: 'Lácteos', have: false },
     ]);
   });
 });

@@ -351,6 +351,21 @@ describe('planner examples', () => {
     expect(withPlenty.filter((m) => m.fridge_items.includes('Espinacas')).length).toBeGreaterThan(1);
   });
 
+  it('counts a fridge item only for the product it is, under a receipt’s name and unit', () => {
+    const usesOf = (p: MenuPlan, name: string) =>
+      p.days.flatMap((d) => SLOTS.map((s) => d.meals[s])).filter((m) => m.fridge_items.includes(name));
+    const breast = plan([{ name: 'Pechuga pollo filetes', qty: 0.5, unit: 'kg', caducidad: '2025-03-12' }]);
+    const breastMeals = usesOf(breast, 'Pechuga pollo filetes');
+    expect(breastMeals.length).toBeGreaterThan(0);
+    for (const m of breastMeals)
+      expect(c.byId.get(m.recipe_id)!.ingredients.map((i) => i.food_id)).toContain('pechuga-pollo');
+    // A whole chicken is in no recipe: not the breast, the thighs or the broth.
+    expect(usesOf(plan([{ name: 'Pollo', qty: 1, unit: 'kg', caducidad: '2025-03-12' }]), 'Pollo')).toEqual([]);
+    const broth = plan([{ name: 'Caldo de pollo', qty: 1, unit: 'l', caducidad: '2025-03-12' }]);
+    for (const m of usesOf(broth, 'Caldo de pollo'))
+      expect(c.byId.get(m.recipe_id)!.ingredients.map((i) => i.food_id)).toContain('caldo-pollo');
+  });
+
   it('explains the portions in Spanish', () => {
     const p = plan([]);
     expect(p.rationing_notes).toMatch(
@@ -380,6 +395,8 @@ describe('planner examples', () => {
   });
 
   it('sums the ingredients of the days to come, scaled to the portions', () => {
+    // Exact grams and millilitres: pieces and packs are the shopping list's business.
+    const wholeUp = (x: number) => Math.ceil(Math.round(x * 1000) / 1000);
     const p = plan([]);
     const needs = ingredientNeeds(p, '2025-03-13', c.byId, c.foods);
     let oilMl = 0;
@@ -404,7 +421,7 @@ describe('planner examples', () => {
     }
     expect(needs.find((n) => n.name === 'Aceite de oliva')).toEqual({
       name: 'Aceite de oliva',
-      qty: Math.ceil(oilMl / 10) * 10,
+      qty: wholeUp(oilMl),
       unit: 'ml',
       category: 'Despensa',
       reason: oilDishes.slice(0, 3).join(', '),
@@ -413,8 +430,8 @@ describe('planner examples', () => {
     if (eggG > 0)
       expect(eggs).toEqual({
         name: 'Huevo',
-        qty: Math.ceil(eggG / 60),
-        unit: 'ud',
+        qty: wholeUp(eggG),
+        unit: 'g',
         category: 'Lácteos y huevos',
         reason: eggDishes.slice(0, 3).join(', '),
       });

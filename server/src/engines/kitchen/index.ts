@@ -2,6 +2,18 @@
  * Rules of the kitchen stock, without database or HTTP: units, the merge key of a product,
  * the status of an item and the shopping list as upcoming needs minus what is at home.
  */
+import {
+  convertAmount,
+  measure,
+  pieceGrams,
+  productOf,
+  sameProduct,
+  type MeasureKind,
+  type Product,
+} from './matcher.js';
+import { PACK_SIZE, PIECE_SALE, VOLUME_STEP_ML, WEIGHT_STEP_G } from './products.js';
+
+export * from './matcher.js';
 
 export const UNITS = ['ud', 'g', 'kg', 'ml', 'l', 'pack', 'docena'] as const;
 export type Unit = (typeof UNITS)[number];
@@ -46,17 +58,6 @@ export function nameKey(name: string): string {
     .trim();
 }
 
-/** Below these amounts an item shows as running low. */
-const LOW_STOCK: Record<Unit, number> = {
-  ud: 2,
-  pack: 1,
-  docena: 0.5,
-  g: 150,
-  kg: 0.15,
-  ml: 250,
-  l: 0.25,
-};
-
 /** Days before expiry from which an item shows as expiring. */
 export const EXPIRY_WARNING_DAYS = 3;
 
@@ -68,12 +69,14 @@ function daysBetween(fromDay: string, toDay: string): number {
 
 /**
  * Nothing left beats everything; an item expiring (or expired) is worth more attention than
- * one running low.
+ * one running low. Running low means short of what the active menu still needs of the
+ * product (see `menuShortage`), not a fixed amount: a single lemon bought for one dish is
+ * plenty.
  */
-export function itemStatus(qty: number, unit: string, caducidad: string | null, today: string): ItemStatus {
+export function itemStatus(qty: number, caducidad: string | null, today: string, shortForMenu = false): ItemStatus {
   if (qty <= 0) return 'agotado';
   if (caducidad && daysBetween(today, caducidad) <= EXPIRY_WARNING_DAYS) return 'caducidad';
-  if (qty < LOW_STOCK[normalizeUnit(unit)]) return 'pocas';
+  if (shortForMenu) return 'pocas';
   return 'disponible';
 }
 
@@ -94,58 +97,142 @@ export interface StockLevel {
 
 export interface ShoppingLine {
   name: string;
+  /** What to ask for in a shop: whole pieces, packs or a weight a counter sells. */
   qty: number;
   unit: string;
+  /** The exact amount behind `qty`, in grams, millilitres or pieces. */
+  need_qty: number;
+  need_unit: MeasureKind;
   reason?: string;
   category: string;
   have: boolean;
 }
 
-const round = (n: number) => Math.round(n * 100) / 100;
+const round3 = (n: number) => Math.round(n * 1000) / 1000;
+const EPSILON = 1e-9;
 
-/** The same amount in the base unit of its kind, so 500 g at home covers 0.3 kg needed. */
-function toBase(qty: number, unit: string): { qty: number; kind: string } {
-  const u = normalizeUnit(unit);
-  if (u === 'kg') return { qty: qty * 1000, kind: 'g' };
-  if (u === 'l') return { qty: qty * 1000, kind: 'ml' };
-  if (u === 'docena') return { qty: qty * 12, kind: 'ud' };
-  return { qty, kind: u };
+interface NeedGroup {
+  need: IngredientNeed;
+  product: Product;
+  kind: MeasureKind;
+  amount: number;
+  athome: number;
+}
+
+/** Needs of one product added up, each with everything at home of that product beside it. */
+function needGroups(needs: readonly IngredientNeed[], stock: readonly StockLevel[]): NeedGroup[] {
+  const groups = new Map<string, NeedGroup>();
+  for (const need of needs) {
+    const product = productOf(need.name);
+    const m = measure(need.qty, need.unit, product);
+    const key = `${product.key}|${m.kind}`;
+    const seen = groups.get(key);
+    if (seen) {
+      seen.amount += m.amount;
+      if (need.reason && seen.need.reason && !seen.need.reason.split(', ').includes(need.reason))
+        seen.need.reason = `${seen.need.reason}, ${need.reason}`;
+      else if (need.reason && !seen.need.reason) seen.need.reason = need.reason;
+    } else groups.set(key, { need: { ...need }, product, kind: m.kind, amount: m.amount, athome: 0 });
+  }
+  const list = [...groups.values()];
+  for (const item of stock) {
+    const product = productOf(item.name);
+    const m = measure(item.qty, item.unit, product);
+    const group = list.find((g) => g.kind === m.kind && sameProduct(g.product, product));
+    if (group) group.athome += Math.max(0, m.amount);
+  }
+  return list;
+}
+
+function metric(amount: number, kind: 'g' | 'ml'): { qty: number; unit: string } {
+  if (amount >= 1000) return { qty: round3(amount / 1000), unit: kind === 'g' ? 'kg' : 'l' };
+  return { qty: round3(amount), unit: kind };
 }
 
 /**
- * Needs of the same product and unit are added up (in order of first appearance); a need is
- * "had" when the stock of that product covers it, otherwise the line asks only for what is
- * missing.
+ * An amount as a shop sells it: fruit and vegetables by the piece ("Limón 1 ud", "Ajo 1
+ * cabeza"), eggs and yogurts by their packs, pantry food by its usual pack or bottle ("Leche
+ * 1 l"), anything else by a counter's weight step.
  */
-export function shoppingList(needs: IngredientNeed[], stock: StockLevel[]): ShoppingLine[] {
-  const merged = new Map<string, IngredientNeed>();
-  for (const need of needs) {
-    const key = `${nameKey(need.name)}|${normalizeUnit(need.unit)}`;
-    const seen = merged.get(key);
-    if (seen) {
-      seen.qty += need.qty;
-      if (need.reason && seen.reason && !seen.reason.split(', ').includes(need.reason))
-        seen.reason = `${seen.reason}, ${need.reason}`;
-    } else merged.set(key, { ...need });
+export function shopAmount(amount: number, kind: MeasureKind, product: Product): { qty: number; unit: string } {
+  if (kind === 'ud') return { qty: Math.ceil(amount - EPSILON), unit: 'ud' };
+  const food = product.food;
+  if (food) {
+    const sale = PIECE_SALE[food.id];
+    const byPiece = sale ?? ((food.category === 'fruta' || food.category === 'verdura') && !PACK_SIZE[food.id]);
+    const piece = pieceGrams(food);
+    if (byPiece && piece) {
+      const multiple = sale?.multiple ?? 1;
+      const count = Math.ceil(Math.ceil(amount / piece - EPSILON) / multiple) * multiple;
+      return { qty: Math.max(multiple, count), unit: sale?.word ?? 'ud' };
+    }
+    const pack = PACK_SIZE[food.id];
+    if (pack) return metric(Math.max(1, Math.ceil(amount / pack - EPSILON)) * pack, kind);
   }
-  const athome = new Map<string, number>();
-  for (const item of stock) {
-    const base = toBase(item.qty, item.unit);
-    const key = `${nameKey(item.name)}|${base.kind}`;
-    athome.set(key, (athome.get(key) ?? 0) + base.qty);
-  }
-  return [...merged.values()].map((need) => {
-    const base = toBase(need.qty, need.unit);
-    const have = athome.get(`${nameKey(need.name)}|${base.kind}`) ?? 0;
-    const missing = base.qty - have;
+  const step = kind === 'ml' ? VOLUME_STEP_ML : WEIGHT_STEP_G;
+  return metric(Math.max(1, Math.ceil(amount / step - EPSILON)) * step, kind);
+}
+
+/**
+ * The menu's needs, added up per product in order of first appearance, minus what is at home
+ * under any name and unit of that product. A line is "had" when the stock covers it; otherwise
+ * it asks, in shop amounts, for what is missing.
+ */
+export function shoppingList(needs: readonly IngredientNeed[], stock: readonly StockLevel[]): ShoppingLine[] {
+  return needGroups(needs, stock).map((g) => {
+    const missing = g.amount - g.athome;
+    const have = missing <= EPSILON;
+    const exact = have ? g.amount : missing;
     const line: ShoppingLine = {
-      name: need.name,
-      qty: round(missing > 0 ? (missing / base.qty) * need.qty : need.qty),
-      unit: need.unit,
-      category: need.category,
-      have: missing <= 1e-9,
+      name: g.need.name,
+      ...shopAmount(exact, g.kind, g.product),
+      need_qty: g.kind === 'ud' ? round3(exact) : Math.ceil(exact - EPSILON),
+      need_unit: g.kind,
+      category: g.need.category,
+      have,
     };
-    if (need.reason) line.reason = need.reason;
+    if (g.need.reason) line.reason = g.need.reason;
     return line;
   });
+}
+
+/** For each stock item, whether the menu needs more of its product than the whole stock holds. */
+export function menuShortage(needs: readonly IngredientNeed[], stock: readonly StockLevel[]): boolean[] {
+  const groups = needGroups(needs, stock);
+  return stock.map((item) => {
+    const product = productOf(item.name);
+    const kind = measure(item.qty, item.unit, product).kind;
+    const group = groups.find((g) => g.kind === kind && sameProduct(g.product, product));
+    return group !== undefined && group.amount - group.athome > EPSILON;
+  });
+}
+
+export interface StockRow {
+  id: number;
+  name: string;
+  unit: string;
+}
+
+/**
+ * The item an addition of `qty` `unit` of `name` joins, with the amount in that item's unit:
+ * the same product in the same unit first, else the first one whose unit it converts to
+ * ("560 g" of calabacín joins "Calabacín 2 ud" as 2.24 ud). Null when it is a new product.
+ */
+export function joinTarget(
+  name: string,
+  qty: number,
+  unit: string | null | undefined,
+  rows: readonly StockRow[],
+): { id: number; qty: number } | null {
+  const product = productOf(name);
+  const same = rows.filter((r) => sameProduct(product, productOf(r.name)));
+  const ordered = [
+    ...same.filter((r) => normalizeUnit(r.unit) === normalizeUnit(unit)),
+    ...same.filter((r) => normalizeUnit(r.unit) !== normalizeUnit(unit)),
+  ];
+  for (const row of ordered) {
+    const amount = convertAmount(qty, unit, row.unit, product);
+    if (amount !== null) return { id: row.id, qty: round3(amount) };
+  }
+  return null;
 }

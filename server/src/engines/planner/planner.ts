@@ -6,7 +6,8 @@
  */
 import { DIETS, SLOTS, type Diet, type Food, type Recipe, type Slot } from './catalogue.js';
 import { isDiet } from '../../../../shared/profileRules.js';
-import { allergyRules, brokenAllergy, dislikedIn, dislikeRules, words } from './allergies.js';
+import { allergyRules, brokenAllergy, dislikedIn, dislikeRules } from './allergies.js';
+import { measure, productOf, sameProduct } from '../kitchen/matcher.js';
 
 export const HORIZONS = [7, 15] as const;
 export type Horizon = (typeof HORIZONS)[number];
@@ -118,43 +119,23 @@ interface FridgeState {
   order: number;
 }
 
-const UNIT_GRAMS: Record<string, number> = { g: 1, gr: 1, gramo: 1, kg: 1000, ml: 1, l: 1000, litro: 1000, cl: 10 };
-const PIECE_UNITS = new Set(['ud', 'uds', 'u', 'unidad', 'unidades', 'pieza', 'piezas']);
+/** A piece whose weight nobody knows counts as this much. */
 const DEFAULT_PIECE_G = 100;
 
-const foodWords = new WeakMap<Food, Set<string>>();
-
-/** Foods of the table a fridge item stands for: all its words in the food's name, or the reverse. */
+/** Foods a fridge item stands for: the ones the product matcher takes for the same product. */
 function matchFoods(name: string, foods: readonly Food[]): Set<string> {
-  const item = words(name);
-  const ids = new Set<string>();
-  if (item.length === 0) return ids;
-  const itemSet = new Set(item);
-  for (const f of foods) {
-    let food = foodWords.get(f);
-    if (!food) {
-      food = new Set(words(f.name));
-      foodWords.set(f, food);
-    }
-    if (item.every((w) => food.has(w)) || [...food].every((w) => itemSet.has(w))) ids.add(f.id);
-  }
-  return ids;
+  const item = productOf(name);
+  return new Set(foods.filter((f) => sameProduct(item, productOf(f.name))).map((f) => f.id));
 }
 
 function fridgeState(items: readonly FridgeItem[], foods: readonly Food[]): FridgeState[] {
-  const byId = new Map(foods.map((f) => [f.id, f]));
   const out: FridgeState[] = [];
   items.forEach((item, order) => {
     const matched = matchFoods(item.name ?? '', foods);
     if (matched.size === 0) return;
-    const unit = (item.unit ?? '').trim().toLowerCase().replace(/\.$/, '');
     const qty = typeof item.qty === 'number' && Number.isFinite(item.qty) && item.qty > 0 ? item.qty : 1;
-    let grams: number;
-    if (UNIT_GRAMS[unit] !== undefined) grams = qty * UNIT_GRAMS[unit];
-    else if (PIECE_UNITS.has(unit) || unit === '' || unit === 'docena') {
-      const first = byId.get([...matched][0]!);
-      grams = qty * (unit === 'docena' ? 12 : 1) * (first?.unit_g ?? DEFAULT_PIECE_G);
-    } else grams = qty * DEFAULT_PIECE_G;
+    const m = measure(qty, item.unit, productOf(item.name ?? ''));
+    const grams = m.kind === 'ud' ? m.amount * DEFAULT_PIECE_G : m.amount;
     const expiry =
       typeof item.caducidad === 'string' && /^\d{4}-\d{2}-\d{2}/.test(item.caducidad)
         ? item.caducidad.slice(0, 10)

@@ -68,7 +68,8 @@ export function shoppingName(name: string): string {
 
 /**
  * Everything the plan's days from `fromDate` on ask for, summed per food and scaled to the
- * planned portions: grams or millilitres, whole units for foods bought by the piece.
+ * planned portions, in whole grams or millilitres (rounded up). Turning that into what a shop
+ * sells (pieces, packs) is the shopping list's job, after it has taken off what is at home.
  */
 export function ingredientNeeds(
   plan: MenuPlan | null,
@@ -98,19 +99,14 @@ export function ingredientNeeds(
   for (const [id, g] of grams) {
     const food = foodById.get(id);
     if (!food) continue;
-    const reason = (dishes.get(id) ?? []).slice(0, 3).join(', ');
-    const name = shoppingName(food.name);
-    if (food.unit === 'ud' && food.unit_g) {
-      out.push({ name, qty: Math.ceil(g / food.unit_g), unit: 'ud', category: food.category, reason });
-    } else {
-      out.push({
-        name,
-        qty: Math.ceil(g / 10) * 10,
-        unit: food.unit === 'ml' ? 'ml' : 'g',
-        category: food.category,
-        reason,
-      });
-    }
+    out.push({
+      name: shoppingName(food.name),
+      // Portions are multiples of 0.05, so sums carry float noise: 120.00000001 g is 120 g.
+      qty: Math.ceil(Math.round(g * 1000) / 1000),
+      unit: food.unit === 'ml' ? 'ml' : 'g',
+      category: food.category,
+      reason: (dishes.get(id) ?? []).slice(0, 3).join(', '),
+    });
   }
   return out.sort((a, b) => a.category.localeCompare(b.category) || a.name.localeCompare(b.name));
 }

@@ -1,7 +1,15 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { DB, InventoryItemsTable } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
-import { itemStatus, nameKey, normalizeUnit, shoppingList, type ItemStatus } from '../../engines/kitchen/index.js';
+import {
+  itemStatus,
+  joinTarget,
+  menuShortage,
+  nameKey,
+  normalizeUnit,
+  shoppingList,
+  type ItemStatus,
+} from '../../engines/kitchen/index.js';
 import { localDate, resolveZone } from '../../engines/tracking/time.js';
 import { kitchenOwner, ownerColumns, ownerKey, type KitchenOwner } from './owner.js';
 import { upcomingIngredientNeeds } from './plan.js';
@@ -38,8 +46,11 @@ const NOT_FOUND = 'Producto no encontrado en tu nevera.';
 const tidy = (n: number) => Math.round(n * 1000) / 1000;
 
 /**
- * Adds to the stock: a product already there (same name and unit) grows by the amount, in
- * one statement, so two members adding at the same moment both count.
+ * Adds to the stock. The same product already there, under any name or unit it converts from
+ * ("Huevo 2 ud" into "Huevos 12 ud", "Calabacín 560 g" into "Calabacín 2 ud"), grows by the
+ * amount in its own unit; otherwise a new item, where the same name and unit arriving at the
+ * same moment still meet in one row. Each change is one statement, so two members adding at
+ * once both count.
  */
 export async function addStock(
   db: Kysely<DB> | Transaction<DB>,
@@ -48,6 +59,28 @@ export async function addStock(
   nowIso: string,
 ): Promise<number> {
   const name = input.name.trim().replace(/\s+/g, ' ');
+  const rows = await db
+    .selectFrom('inventory_items')
+    .select(['id', 'name', 'unit'])
+    .where('owner_key', '=', ownerKey(owner))
+    .orderBy('id')
+    .execute();
+  const target = joinTarget(name, input.qty, input.unit, rows);
+  if (target) {
+    const joined = await db
+      .updateTable('inventory_items')
+      .set({
+        qty: sql`round(cast(qty + ${target.qty} as numeric), 3)`,
+        category: sql`coalesce(category, ${input.category?.trim() || null})`,
+        caducidad: sql`coalesce(${input.caducidad ?? null}, caducidad)`,
+        updated_at: nowIso,
+      })
+      .where('owner_key', '=', ownerKey(owner))
+      .where('id', '=', target.id)
+      .executeTakeFirst();
+    // Deleted in between: it is a new product after all.
+    if (Number(joined.numUpdatedRows) > 0) return target.id;
+  }
   const row = await db
     .insertInto('inventory_items')
     .values({
@@ -86,48 +119,56 @@ export class InventoryService {
     return localDate(this.deps.now(), resolveZone(zoneHeader, null));
   }
 
-  private out(row: Row, today: string): InventoryItem {
+  private out(row: Row, today: string, shortForMenu: boolean): InventoryItem {
     const qty = Number(row.qty);
     return {
       id: row.id,
       name: row.name,
       qty,
       unit: row.unit,
-      status: itemStatus(qty, row.unit, row.caducidad, today),
+      status: itemStatus(qty, row.caducidad, today, shortForMenu),
       caducidad: row.caducidad,
       category: row.category,
       source: row.source,
     };
   }
 
-  private async row(owner: KitchenOwner, id: number): Promise<Row> {
-    const row = await this.deps.db
-      .selectFrom('inventory_items')
-      .selectAll()
-      .where('owner_key', '=', ownerKey(owner))
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    return row;
-  }
-
-  async list(userId: number, zoneHeader: unknown): Promise<InventoryItem[]> {
-    const owner = await this.owner(userId);
-    const rows = await this.deps.db
+  private async rows(owner: KitchenOwner): Promise<Row[]> {
+    return this.deps.db
       .selectFrom('inventory_items')
       .selectAll()
       .where('owner_key', '=', ownerKey(owner))
       .orderBy('name_key')
       .orderBy('id')
       .execute();
+  }
+
+  /** The stock as shown: each item's status weighs what is left against what the menu needs. */
+  private async shown(owner: KitchenOwner, zoneHeader: unknown): Promise<InventoryItem[]> {
     const today = this.today(zoneHeader);
-    return rows.map((r) => this.out(r, today));
+    const rows = await this.rows(owner);
+    const needs = rows.length > 0 ? await upcomingIngredientNeeds(this.deps.db, owner, today) : [];
+    const short = menuShortage(
+      needs,
+      rows.map((r) => ({ name: r.name, qty: Number(r.qty), unit: r.unit })),
+    );
+    return rows.map((r, i) => this.out(r, today, short[i] ?? false));
+  }
+
+  private async one(owner: KitchenOwner, id: number, zoneHeader: unknown): Promise<InventoryItem> {
+    const item = (await this.shown(owner, zoneHeader)).find((i) => i.id === id);
+    if (!item) throw new HttpError(404, NOT_FOUND);
+    return item;
+  }
+
+  async list(userId: number, zoneHeader: unknown): Promise<InventoryItem[]> {
+    return this.shown(await this.owner(userId), zoneHeader);
   }
 
   async add(userId: number, input: NewStock, zoneHeader: unknown): Promise<InventoryItem> {
     const owner = await this.owner(userId);
     const id = await addStock(this.deps.db, owner, input, new Date(this.deps.now()).toISOString());
-    return this.out(await this.row(owner, id), this.today(zoneHeader));
+    return this.one(owner, id, zoneHeader);
   }
 
   async update(
@@ -149,7 +190,7 @@ export class InventoryService {
       .where('id', '=', id)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, NOT_FOUND);
-    return this.out(await this.row(owner, id), this.today(zoneHeader));
+    return this.one(owner, id, zoneHeader);
   }
 
   async remove(userId: number, id: number): Promise<void> {
@@ -166,11 +207,7 @@ export class InventoryService {
     const owner = await this.owner(userId);
     const needs = await upcomingIngredientNeeds(this.deps.db, owner, this.today(zoneHeader));
     if (needs.length === 0) return [];
-    const stock = await this.deps.db
-      .selectFrom('inventory_items')
-      .select(['name', 'qty', 'unit'])
-      .where('owner_key', '=', ownerKey(owner))
-      .execute();
+    const stock = await this.rows(owner);
     return shoppingList(
       needs,
       stock.map((s) => ({ name: s.name, qty: Number(s.qty), unit: s.unit })),

@@ -7,6 +7,8 @@ const shoppingLine = z.object({
   name: z.string(),
   qty: z.number(),
   unit: z.string(),
+  need_qty: z.number(),
+  need_unit: z.enum(['g', 'ml', 'ud']),
   reason: z.string().optional(),
   category: z.string(),
   have: z.boolean(),
