@@ -6,7 +6,6 @@ import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -14,7 +13,6 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify';
-import helmet, { type HelmetOptions } from 'helmet';
 import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import './fastify-types.js';
@@ -24,6 +22,7 @@ import { installAuth } from './http/auth.js';
 import { clientErrorHandler, DETAILS, frameworkErrorHandler, HttpError, installErrorHandler } from './http/errors.js';
 import { installNulCheck } from './http/nul.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
+import { API_SECURITY, capConnectionsPerAddress, securityHeaders } from './http/security.js';
 import './http/validation.js';
 import { modules } from './modules/index.js';
 import type { Settings } from './settings.js';
@@ -127,6 +126,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Past the cap new connections are dropped at once, so the ones already served keep going.
   app.server.maxConnections = limits.maxConnections;
+  // Behind a proxy every connection comes from the proxy's address: only the global cap applies.
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -150,9 +151,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandler(app);
   installNulCheck(app);
   const directives = { ...CSP, scriptSrc: [...CSP.scriptSrc, ...inlineScriptHashes(settings.webDir)] };
-  const security = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives } });
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const apply of security) apply(reply.raw);
+  const web = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives } }).steps;
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const apply of isApiPath(request.url) ? API_SECURITY.steps : web) apply(reply.raw);
     done();
   });
   // Answers compressed on the fly (the API's JSON) use a light brotli level: the default
@@ -168,7 +169,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },
-    transform: jsonSchemaTransform,
+    // Routes open to anyone say so instead of inheriting the document's bearer requirement.
+    transform: (input) => {
+      const out = jsonSchemaTransform(input);
+      return input.route.config?.public ? { ...out, schema: { ...out.schema, security: [] } } : out;
+    },
   });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -199,21 +204,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await registerWeb(app, settings.webDir);
   return app;
-}
-
-/**
- * The security headers as helmet sets them. They are the same on every answer, so they are
- * worked out once instead of helmet rebuilding them on each request.
- */
-function securityHeaders(options: HelmetOptions): ((res: ServerResponse) => void)[] {
-  const steps: ((res: ServerResponse) => void)[] = [];
-  const recorder = {
-    setHeader: (name: string, value: string) => steps.push((res) => res.setHeader(name, value)),
-    removeHeader: (name: string) => steps.push((res) => res.removeHeader(name)),
-  };
-  // Helmet throws a bad option at once instead of passing it on.
-  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
-  return steps;
 }
 
 /** A number of hops trusts that many proxies nearest to the server. */

@@ -41,6 +41,8 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   /** Open connections at most; further ones are refused at once instead of starving the rest. */
   maxConnections: number;
+  /** Open connections from one client address at most (not applied behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface Settings {
@@ -128,6 +130,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   headersTimeoutMs: 20_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 4_096,
+  maxConnectionsPerAddress: 1_024,
 };
 
 export const DEFAULT_HEAVY_WORK: HeavyWorkLimits = {

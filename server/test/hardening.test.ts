@@ -336,7 +336,9 @@ describe('cabeceras, compresión y caché de la app web', () => {
     expect(r.headers.get('referrer-policy')).toBe('no-referrer');
     const csp = r.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("script-src 'self'");
+    // JSON answers carry a policy of their own that lets nothing run.
+    if (p.startsWith('/api/')) expect(csp).toBe("default-src 'none';frame-ancestors 'none'");
+    else expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
 

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { NoResultError } from 'kysely';
 import { isBusy, isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
+import { API_SECURITY, apiHeaderLines } from './security.js';
 import { describeValidationIssue, mainIssue } from './validation.js';
 
 /**
@@ -128,6 +129,8 @@ async function writeRace(error: Error, request: FastifyRequest, reply: FastifyRe
 
 /** Fastify's own refusals before routing (a URL that does not decode): the usual {"detail"}. */
 export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // These come before the request hooks that set the security headers.
+  for (const apply of API_SECURITY.steps) apply(reply.raw);
   if (error.code === 'FST_ERR_BAD_URL') send(reply, 400, DETAILS.badUrl);
   else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') send(reply, 414, DETAILS.urlTooLong);
   else {
@@ -152,7 +155,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Type: application/json; charset=utf-8\r\n${apiHeaderLines()}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy(err);
