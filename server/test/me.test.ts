@@ -4,6 +4,7 @@ import { fieldOfMessage } from '../../shared/profileRules.js';
 import { PROFILE_RULE_CASES } from '../../shared/profileRules.cases.js';
 import { foreignKeysOn, tablesWithColumn } from '../src/db/introspection.js';
 import { isPostgres } from '../src/db/migrations/helpers.js';
+import { CREDENTIAL_TABLES } from '../src/modules/me/privacy.js';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.js';
 
 let t: TestApp;
@@ -304,12 +305,15 @@ describe('exportación y borrado de la cuenta', () => {
     // left out of the export by accident.
     const userTables = await tablesWithColumn(t.db, 'user_id');
     expect(userTables).toEqual(expect.arrayContaining(['sessions', 'user_profiles', 'fixture_notes', 'fixture_loose']));
-    expect(Object.keys(doc.tables).sort()).toEqual(userTables.filter((n) => n !== 'sessions').sort());
+    expect(Object.keys(doc.tables)).toEqual(
+      expect.arrayContaining(userTables.filter((n) => !CREDENTIAL_TABLES.has(n))),
+    );
+    for (const table of CREDENTIAL_TABLES) expect(doc.tables).not.toHaveProperty(table);
 
     expect(doc.tables.fixture_notes).toEqual([expect.objectContaining({ user_id: a.userId, note: 'nota de A' })]);
     expect(doc.tables.fixture_loose).toEqual([expect.objectContaining({ user_id: a.userId, note: 'nota de A' })]);
-    for (const [table, rows] of Object.entries(doc.tables as Record<string, { user_id: number }[]>)) {
-      for (const row of rows) expect(row.user_id, table).toBe(a.userId);
+    for (const table of userTables.filter((n) => !CREDENTIAL_TABLES.has(n))) {
+      for (const row of doc.tables[table] as { user_id: number }[]) expect(row.user_id, table).toBe(a.userId);
     }
   });
 

@@ -22,6 +22,18 @@ export async function tablesWithColumn(db: Kysely<any>, column: string): Promise
   return rows.rows.map((r) => r.name).filter((n) => IDENT.test(n));
 }
 
+/** Names of every table of the current schema, sorted. */
+export async function allTables(db: Kysely<any>): Promise<string[]> {
+  const rows = isPostgres(db)
+    ? await sql<{ name: string }>`
+        select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE'
+        order by table_name`.execute(db)
+    : await sql<{ name: string }>`
+        select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db);
+  return rows.rows.map((r) => r.name).filter((n) => IDENT.test(n));
+}
+
 export interface ForeignKeyInfo {
   table: string;
   references: string;

@@ -54,8 +54,8 @@ export async function requestEmailChange(
   mailer: Mailer | null,
   input: { userId: number; password: string; newEmail: string; publicBase: string; nowMs: number },
 ): Promise<void> {
-  if (!mailer) throw new HttpError(503, MAIL_DETAILS.off);
   const user = await checkCurrentPassword(db, input.userId, input.password, input.nowMs);
+  if (!mailer) throw new HttpError(503, MAIL_DETAILS.off);
   if (user.email === input.newEmail) throw new HttpError(422, ACCOUNT_DETAILS.sameEmail);
   const taken = await db.selectFrom('users').select('id').where('email', '=', input.newEmail).executeTakeFirst();
   if (taken) throw new HttpError(409, AUTH_DETAILS.emailTaken);

@@ -11,7 +11,8 @@ import {
   type NumericProfileField,
 } from '../../../../shared/profileRules.js';
 import { timeZoneSchema } from '../../http/validation.js';
-import { deleteAccount, exportUserData, getProfile, updateProfile } from './service.js';
+import { deleteAccount, exportUserData } from './privacy.js';
+import { getProfile, updateProfile } from './service.js';
 
 // Labels the profile wizard offers; stored as shown.
 export const SEX_VALUES = SEXES;
@@ -60,6 +61,8 @@ const profileAnswer = z
 const profilePatch = z.strictObject(profileShape).partial();
 
 export const meRoutes: FastifyPluginAsyncZod = async (app) => {
+  // Tests may put a movable clock on the settings object.
+  const now = (app.settings as typeof app.settings & { now?: () => number }).now ?? Date.now;
   app.get('/profile', { schema: { response: { 200: profileAnswer } } }, async (request) =>
     getProfile(app.db, request.userId),
   );
@@ -69,11 +72,11 @@ export const meRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   app.get('/export', { schema: { response: { 200: z.record(z.string(), z.unknown()) } } }, async (request) =>
-    exportUserData(app.db, request.userId),
+    exportUserData(app.db, request.userId, now()),
   );
 
   app.delete('/', { schema: { body: z.object({ confirm: z.literal('GRMXMD') }) } }, async (request, reply) => {
-    await deleteAccount(app.db, request.userId);
+    await deleteAccount(app.db, request.userId, now());
     return reply.status(204).send();
   });
 };

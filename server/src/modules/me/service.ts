@@ -1,9 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { storedTargetKcal, TARGET_INPUTS, type CalorieInputs } from '../../../../shared/profileRules.js';
-import { tablesWithColumn } from '../../db/introspection.js';
 import type { DB } from '../../db/schema.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
-import { leaveHousehold } from '../household/service.js';
 
 /** The profile as the app reads and writes it; a key is absent until something set it. */
 export interface Profile {
@@ -48,9 +46,6 @@ const PROFILE_COLUMNS = [
 ] as const;
 
 const LIST_COLUMNS = new Set<string>(['allergies', 'preferred_foods', 'limited_foods', 'disliked_foods']);
-
-/** Tables that hold a user_id but are not the person's data to hand out. */
-const NOT_EXPORTED = new Set(['sessions']);
 
 function parseList(text: string | null): string[] | undefined {
   if (text === null) return undefined;
@@ -131,61 +126,4 @@ export async function refreshTargetKcal(trx: Transaction<DB> | Kysely<DB>, userI
   const target = storedTargetKcal(inputs);
   if (target === undefined) return;
   await trx.updateTable('user_profiles').set({ target_kcal: target }).where('user_id', '=', userId).execute();
-}
-
-/** Tables with a user_id column whose rows are exported, sorted by name. */
-export async function exportedTables(db: Kysely<DB>): Promise<string[]> {
-  return (await tablesWithColumn(db, 'user_id')).filter((t) => !NOT_EXPORTED.has(t));
-}
-
-/**
- * Everything stored about the caller: the account (no password hash, no tokens), the profile
- * and, keyed by table name, every row of every table that has a user_id column. Tables are
- * found in the database catalogue, so new ones are exported without changes here.
- */
-export async function exportUserData(db: Kysely<DB>, userId: number) {
-  const account = await db
-    .selectFrom('users as u')
-    .leftJoin('users as r', 'r.id', 'u.referrer_id')
-    .select([
-      'u.id',
-      'u.email',
-      'u.name',
-      'u.referral_code',
-      'u.referral_side',
-      'u.created_at',
-      'u.suspended_at',
-      'r.referral_code as referred_by',
-    ])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
-  if (!account) throw new HttpError(401, DETAILS.unauthorized);
-  const tables: Record<string, Record<string, unknown>[]> = {};
-  for (const table of await exportedTables(db)) {
-    const rows = await sql<
-      Record<string, unknown>
-    >`select * from ${sql.table(table)} where user_id = ${userId}`.execute(db);
-    tables[table] = rows.rows;
-  }
-  return {
-    exported_at: new Date().toISOString(),
-    account,
-    profile: await getProfile(db, userId),
-    tables,
-  };
-}
-
-/** Removes the account and every row that belongs to it. */
-export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<void> {
-  const tables = await tablesWithColumn(db, 'user_id');
-  await db.transaction().execute(async (trx) => {
-    // Hand over the admin role, or dissolve a household left empty, before the row goes.
-    await leaveHousehold(trx, userId);
-    // The user row first: ON DELETE CASCADE removes dependent rows in one statement, whatever
-    // the references between them; the sweep below catches tables without that constraint.
-    await trx.deleteFrom('users').where('id', '=', userId).execute();
-    for (const table of tables) {
-      await sql`delete from ${sql.table(table)} where user_id = ${userId}`.execute(trx);
-    }
-  });
 }

@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import crypto from 'node:crypto';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../../db/migrations/helpers.js';
-import type { DB } from '../../db/schema.js';
+import type { DB, MoneyArchiveTable } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
 import {
   ACTIVE_DAYS,
@@ -20,7 +21,7 @@ import {
 type Db = Kysely<DB> | Transaction<DB>;
 
 // Arbitrary constant: one payment settles at a time when several instances share PostgreSQL.
-const PG_PAYMENT_LOCK = 730_114_552;
+export const PG_PAYMENT_LOCK = 730_114_552;
 const DAY_MS = 86_400_000;
 
 export const REFERRAL_DETAILS = {
@@ -83,7 +84,14 @@ export async function recordPayment(
         .select('id')
         .where('reference', '=', input.reference)
         .executeTakeFirst();
-      if (seen) return { recorded: false };
+      // A deleted account's payments stay in the archive, and so does their reference.
+      const archived = await trx
+        .selectFrom('money_archive')
+        .select('id')
+        .where('record', '=', 'payment')
+        .where('reference', '=', input.reference)
+        .executeTakeFirst();
+      if (seen || archived) return { recorded: false };
     }
     const at = new Date(input.nowMs).toISOString();
     const payment = await trx
@@ -149,6 +157,81 @@ async function creditWallet(trx: Db, userId: number, cents: number): Promise<voi
     }))
     .where('user_id', '=', userId)
     .execute();
+}
+
+/**
+ * Takes a person out of the referral tree before their account goes: the people they invited
+ * move up to their own sponsor, on the leg the person sat in, so every leg above keeps its
+ * people (and the volume they brought, already counted on that leg).
+ */
+export async function removeFromTree(trx: Transaction<DB>, userId: number): Promise<void> {
+  const me = await trx
+    .selectFrom('users')
+    .select(['referrer_id', 'referral_side'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('users')
+    .set({ referrer_id: me.referrer_id, referral_side: me.referrer_id === null ? null : me.referral_side })
+    .where('referrer_id', '=', userId)
+    .execute();
+}
+
+/**
+ * Copies a leaving person's payments, commissions, withdrawals and remaining balance to the
+ * archive the books keep, tied together by a random key instead of the account.
+ */
+export async function archiveMoneyRecords(trx: Transaction<DB>, userId: number, nowMs: number): Promise<void> {
+  const formerAccount = crypto.randomBytes(16).toString('hex');
+  const archivedAt = new Date(nowMs).toISOString();
+  const base = { former_account: formerAccount, archived_at: archivedAt };
+  const none = { original_id: null, payment_id: null, kind: null, status: null, reference: null, settled_at: null };
+  const rows: Insertable<MoneyArchiveTable>[] = [
+    ...(await trx.selectFrom('payments').selectAll().where('user_id', '=', userId).execute()).map((p) => ({
+      ...base,
+      ...none,
+      record: 'payment',
+      original_id: p.id,
+      reference: p.reference,
+      amount_cents: p.amount_cents,
+      at: p.paid_at,
+    })),
+    ...(await trx.selectFrom('earnings').selectAll().where('user_id', '=', userId).execute()).map((e) => ({
+      ...base,
+      ...none,
+      record: 'earning',
+      original_id: e.id,
+      payment_id: e.payment_id,
+      kind: e.kind,
+      amount_cents: e.amount_cents,
+      at: e.earned_at,
+    })),
+    ...(await trx.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).execute()).map((w) => ({
+      ...base,
+      ...none,
+      record: 'withdrawal',
+      original_id: w.id,
+      status: w.status,
+      amount_cents: w.amount_cents,
+      at: w.requested_at,
+      settled_at: w.settled_at,
+    })),
+  ];
+  const wallet = await trx.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  if (wallet && wallet.balance_cents !== 0) {
+    rows.push({ ...base, ...none, record: 'balance', amount_cents: wallet.balance_cents, at: archivedAt });
+  }
+  if (rows.length > 0) await trx.insertInto('money_archive').values(rows).execute();
+}
+
+/** The withdrawal still waiting for the operator, if any. */
+export async function pendingWithdrawal(db: Db, userId: number) {
+  return db
+    .selectFrom('withdrawals')
+    .select(['id', 'amount_cents'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'requested')
+    .executeTakeFirst();
 }
 
 export type WithdrawalOutcome = 'settled' | 'not_found' | 'already_settled';
