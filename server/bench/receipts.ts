@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { OcrEngine, parseReceiptText, pdfText } from '../src/engines/receipts/index.js';
+import { parseReceiptText } from '../src/engines/receipts/index.js';
+import { cleanReceiptImage, OcrEngine } from '../src/engines/receipts/ocr.js';
+import { pdfText } from '../src/engines/receipts/pdf.js';
 import { receiptPdf, receiptPhoto, SAMPLE_RECEIPT } from '../test/receiptFixtures.js';
 
 async function perCall(label: string, rounds: number, fn: () => Promise<unknown>): Promise<number> {
@@ -27,8 +29,12 @@ export async function benchReceipts(): Promise<Record<string, number>> {
     const clean = await receiptPhoto(SAMPLE_RECEIPT, 'clean');
     const phone = await receiptPhoto(SAMPLE_RECEIPT, 'phone');
     const base = await perCall('PDF (referencia)', 20, async () => parseReceiptText(await pdfText(pdf)));
-    const cleanMs = await perCall('Foto nítida (OCR)', 5, async () => parseReceiptText(await ocr.read(clean)));
-    const phoneMs = await perCall('Foto de móvil (OCR)', 5, async () => parseReceiptText(await ocr.read(phone)));
+    const cleanMs = await perCall('Foto nítida (OCR)', 5, async () =>
+      parseReceiptText(await ocr.recognize(await cleanReceiptImage(clean))),
+    );
+    const phoneMs = await perCall('Foto de móvil (OCR)', 5, async () =>
+      parseReceiptText(await ocr.recognize(await cleanReceiptImage(phone))),
+    );
     console.log(`ratio foto nítida/PDF:  ${(cleanMs / base).toFixed(1)}`);
     console.log(`ratio foto móvil/PDF:   ${(phoneMs / base).toFixed(1)}`);
     return { pdfMs: base, cleanPhotoMs: cleanMs, phonePhotoMs: phoneMs };

@@ -57,22 +57,17 @@ describe('receipt PDF', () => {
   });
 
   it.each([
-    ['not Base64', { pdf_b64: '%%%%' }, 422, 'pdf_b64: no es Base64 válido'],
-    ['empty', { pdf_b64: '' }, 422, 'pdf_b64: no puede estar vacío'],
-    ['not a PDF', { pdf_b64: b64(Buffer.from('hola, esto no es un PDF')) }, 422, 'pdf_b64: no es un archivo PDF'],
+    ['not Base64', { pdf_b64: '%%%%' }, 422, 'PDF: no es Base64 válido'],
+    ['empty', { pdf_b64: '' }, 422, 'PDF: no puede estar vacío'],
+    ['not a PDF', { pdf_b64: b64(Buffer.from('hola, esto no es un PDF')) }, 422, 'El archivo no es un PDF válido.'],
     [
       'a damaged PDF',
       { pdf_b64: b64(Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >>\n%%EOF')) },
       422,
-      'pdf_b64: no se pudo abrir el PDF (¿está dañado o protegido con contraseña?)',
+      'El PDF está dañado o incompleto y no se puede leer.',
     ],
     ['missing', {}, 422, 'PDF: es obligatorio'],
-    [
-      'over 4.5 MB',
-      { pdf_b64: 'A'.repeat(6_000_004) },
-      413,
-      'pdf_b64: el PDF supera el tamaño máximo (4.500.000 bytes).',
-    ],
+    ['over 4.5 MB', { pdf_b64: 'A'.repeat(6_000_004) }, 413, 'PDF: el PDF supera el tamaño máximo (4.500.000 bytes).'],
   ])('refuses a file that is %s', async (_what, body, status, detail) => {
     expect(await post(u, '/tickets/pdf', body)).toMatchObject({ status, body: { detail } });
   });
@@ -145,7 +140,7 @@ describe('receipt photo, read offline', () => {
     });
     expect(await post(u, '/vision/tickets/vision', { image_b64: b64(Buffer.from('texto')) })).toMatchObject({
       status: 422,
-      body: { detail: 'image_b64: no es una imagen JPEG, PNG o WebP' },
+      body: { detail: 'Foto: no es una imagen JPEG, PNG o WebP' },
     });
   });
 });

@@ -1,15 +1,14 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VISION_DETAILS } from '../src/modules/tracking/service.js';
 import type { TrackingSettingsExtras } from '../src/modules/tracking/routes.js';
 import { GOOD_ANALYSIS, GOOD_ANALYSIS_CHECKED, startFakeAi, type FakeAiReply } from './fakeAi.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 
-const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
-const jpegOf = (size: number) => {
-  const b = Buffer.alloc(size, 7);
-  b.set(JPEG_HEAD);
-  return b.toString('base64');
-};
+// A real photo, padded after its end marker to the size a test needs (decoders stop there).
+let plate: Buffer;
+const jpegOf = (size: number) =>
+  Buffer.concat([plate, Buffer.alloc(Math.max(0, size - plate.length))]).toString('base64');
 
 let reply: FakeAiReply = {};
 let provider: Awaited<ReturnType<typeof startFakeAi>>;
@@ -20,6 +19,9 @@ let quick: TestApp;
 let quickUser: TestUser;
 
 beforeAll(async () => {
+  plate = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#d09050' } })
+    .jpeg()
+    .toBuffer();
   provider = await startFakeAi(() => reply);
   const settings: TestAppOptions['settings'] & TrackingSettingsExtras = {
     // Long enough for a 6 MB photo on a busy machine.
@@ -50,7 +52,11 @@ describe('dish photo analysis', () => {
     const sent = provider.requests.at(-1)!;
     expect(sent.body.model).toBe('vision');
     const image = sent.body.messages.at(-1).content.find((p: any) => p.type === 'image_url');
-    expect(image.image_url.url).toBe(`data:image/jpeg;base64,${photo}`);
+    // Decoded and encoded again on the server: the provider never gets the upload's own bytes.
+    expect(image.image_url.url).toMatch(/^data:image\/jpeg;base64,/);
+    expect(image.image_url.url).not.toBe(`data:image/jpeg;base64,${photo}`);
+    const decoded = await sharp(Buffer.from(image.image_url.url.split(',')[1], 'base64')).metadata();
+    expect([decoded.format, decoded.width, decoded.height]).toEqual(['jpeg', 64, 48]);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 /*
  * Receipt photos to text, offline: sharp cleans the photo (orientation from EXIF, grey, shadows
  * flattened, contrast stretched, a threshold) and one long-lived tesseract worker reads it.
- * The worker runs in its own thread, so a reading never holds up other requests; readings
- * queue on it one after another.
+ * Used inside the server's reading threads only (sharp and tesseract stay off the request
+ * thread); readings queue on the tesseract worker one after another.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -144,12 +144,11 @@ export class OcrEngine {
     return this.worker;
   }
 
-  /** The text of a receipt photo (JPEG, PNG or WebP bytes). */
-  async read(image: Buffer): Promise<string> {
-    const cleaned = await cleanReceiptImage(image);
+  /** The text of an image made ready for reading (PNG bytes, e.g. from `cleanReceiptImage`). */
+  async recognize(png: Buffer): Promise<string> {
     const run = this.queue.then(async () => {
       const worker = await this.start();
-      const result = await worker.recognize(cleaned);
+      const result = await worker.recognize(png);
       return result.data.text;
     });
     this.queue = run.catch(() => undefined);

@@ -5,6 +5,7 @@ import { analyzeFridgePhoto } from '../../engines/ai/fridge.js';
 import { isIsoDate } from '../../engines/tracking/index.js';
 import { HttpError } from '../../http/errors.js';
 import { decodeImage } from '../tickets/input.js';
+import { heavyWorkOf } from '../../workers/pool.js';
 import { InventoryService } from './service.js';
 
 export interface KitchenSettingsExtras {
@@ -53,6 +54,7 @@ const fridgeAnswer = z.object({
 export const inventoryRoutes: FastifyPluginAsyncZod = async (app) => {
   const settings = app.settings as typeof app.settings & KitchenSettingsExtras;
   const service = new InventoryService({ db: app.db, now: settings.now ?? Date.now });
+  const heavy = heavyWorkOf(app);
   const zoneOf = (headers: Record<string, unknown>) => headers['x-time-zone'];
 
   app.get('/', { schema: { response: { 200: z.object({ items: z.array(item) }) } } }, async (request) => ({
@@ -93,7 +95,8 @@ export const inventoryRoutes: FastifyPluginAsyncZod = async (app) => {
           'El reconocimiento de fotos de la nevera no está disponible: el servidor no tiene un proveedor de IA configurado. Añade los productos a mano o escanea un ticket.',
         );
       }
-      const photo = decodeImage(request.body.image_b64, 'image_b64');
+      // Decoded, checked and made small in a reading thread: the provider never gets the upload itself.
+      const photo = await heavy.providerPhoto(request.userId, decodeImage(request.body.image_b64).bytes);
       const owner = await service.owner(request.userId);
       try {
         const items = await analyzeFridgePhoto(ai, photo);

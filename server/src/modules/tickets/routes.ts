@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { OcrEngine } from '../../engines/receipts/index.js';
+import { heavyWorkOf } from '../../workers/pool.js';
 import type { KitchenSettingsExtras } from '../inventory/routes.js';
 import { decodeImage, decodePdf } from './input.js';
 import { TicketsService } from './service.js';
@@ -43,7 +43,12 @@ const readLimit = (name: string) => ({
 
 export const ticketsRoutes: FastifyPluginAsyncZod = async (app) => {
   const settings = app.settings as typeof app.settings & KitchenSettingsExtras;
-  const service = new TicketsService({ db: app.db, now: settings.now ?? Date.now });
+  const service = new TicketsService({
+    db: app.db,
+    now: settings.now ?? Date.now,
+    heavy: heavyWorkOf(app),
+    langDir: path.join(settings.dataDir, 'tessdata'),
+  });
 
   app.post(
     '/pdf',
@@ -51,7 +56,7 @@ export const ticketsRoutes: FastifyPluginAsyncZod = async (app) => {
       config: readLimit('ticket-pdf'),
       schema: { body: z.object({ pdf_b64: z.string() }), response: { 200: readAnswer } },
     },
-    async (request) => service.readPdf(request.userId, decodePdf(request.body.pdf_b64, 'pdf_b64')),
+    async (request) => service.readPdf(request.userId, decodePdf(request.body.pdf_b64)),
   );
 
   app.post(
@@ -63,13 +68,12 @@ export const ticketsRoutes: FastifyPluginAsyncZod = async (app) => {
 
 export const ticketVisionRoutes: FastifyPluginAsyncZod = async (app) => {
   const settings = app.settings as typeof app.settings & KitchenSettingsExtras;
-  const ocr = new OcrEngine({ langDir: path.join(settings.dataDir, 'tessdata') });
-  app.addHook('onClose', async () => ocr.close());
   const service = new TicketsService({
     db: app.db,
     now: settings.now ?? Date.now,
     ai: settings.ai,
-    ocr,
+    heavy: heavyWorkOf(app),
+    langDir: path.join(settings.dataDir, 'tessdata'),
     log: app.log,
   });
 
@@ -79,6 +83,6 @@ export const ticketVisionRoutes: FastifyPluginAsyncZod = async (app) => {
       config: readLimit('ticket-photo'),
       schema: { body: z.object({ image_b64: z.string() }), response: { 200: readAnswer } },
     },
-    async (request) => service.readPhoto(request.userId, decodeImage(request.body.image_b64, 'image_b64')),
+    async (request) => service.readPhoto(request.userId, decodeImage(request.body.image_b64)),
   );
 };

@@ -4,15 +4,8 @@ import { HttpError } from '../../http/errors.js';
 import { AiError, isAiConfigured, type AiConfig } from '../../engines/ai/index.js';
 import { readTicketPhotoAi } from '../../engines/ai/ticket.js';
 import { normalizeUnit } from '../../engines/kitchen/index.js';
-import {
-  categorize,
-  ImageReadError,
-  parseReceiptText,
-  pdfText,
-  PdfReadError,
-  type OcrEngine,
-  type ReceiptLine,
-} from '../../engines/receipts/index.js';
+import { categorize, parseReceiptText, type ReceiptLine } from '../../engines/receipts/index.js';
+import type { HeavyWork } from '../../workers/pool.js';
 import { addStock } from '../inventory/service.js';
 import { kitchenOwner, ownerColumns, ownerKey } from '../inventory/owner.js';
 
@@ -20,8 +13,10 @@ export interface TicketsDeps {
   db: Kysely<DB>;
   now: () => number;
   ai?: AiConfig;
-  /** Needed only for photos. */
-  ocr?: OcrEngine;
+  /** The reading threads: PDFs, photos and the OCR run there, never on the request thread. */
+  heavy: HeavyWork;
+  /** Where the OCR's language files are laid out. */
+  langDir: string;
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
@@ -63,23 +58,17 @@ export class TicketsService {
   }
 
   async readPdf(userId: number, bytes: Buffer) {
-    let text: string;
-    try {
-      text = await pdfText(bytes);
-    } catch (err) {
-      if (err instanceof PdfReadError) {
-        throw new HttpError(422, 'pdf_b64: no se pudo abrir el PDF (¿está dañado o protegido con contraseña?)');
-      }
-      throw err;
-    }
+    const { text } = await this.deps.heavy.readText(userId, { kind: 'receipt-pdf', bytes, langDir: this.deps.langDir });
     return this.store(userId, 'pdf', parseReceiptText(text));
   }
 
   /** With a provider, it reads the photo first; without one, or when it fails, the local OCR does. */
   async readPhoto(userId: number, photo: { base64: string; mime: string; bytes: Buffer }) {
     if (isAiConfigured(this.deps.ai)) {
+      // The provider gets the photo decoded and made small in a reading thread, never the upload itself.
+      const sent = await this.deps.heavy.providerPhoto(userId, photo.bytes);
       try {
-        const lines = (await readTicketPhotoAi(this.deps.ai, photo))
+        const lines = (await readTicketPhotoAi(this.deps.ai, sent))
           .filter((l) => l.qty > 0)
           .map<ReceiptLine>((l) => ({
             name: l.name,
@@ -94,19 +83,11 @@ export class TicketsService {
         this.deps.log?.warn({ kind: err.kind }, 'el proveedor de IA no leyó el ticket; se usa el OCR local');
       }
     }
-    if (!this.deps.ocr) throw new HttpError(503, 'La lectura de tickets por foto no está disponible.');
-    let text: string;
-    try {
-      text = await this.deps.ocr.read(photo.bytes);
-    } catch (err) {
-      if (err instanceof ImageReadError) throw new HttpError(422, 'image_b64: no se pudo leer la imagen');
-      // The reader itself failed (its worker or language files): say so rather than a bare 500.
-      this.deps.log?.error({ err }, 'falló el OCR local del ticket');
-      throw new HttpError(
-        503,
-        'La lectura de tickets por foto no está disponible ahora mismo. Prueba con el PDF del ticket.',
-      );
-    }
+    const { text } = await this.deps.heavy.readText(userId, {
+      kind: 'receipt-photo',
+      bytes: photo.bytes,
+      langDir: this.deps.langDir,
+    });
     return this.store(userId, 'photo', parseReceiptText(text));
   }
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AiConfig } from '../../engines/ai/index.js';
-import { sniffImageMime } from '../../engines/ai/index.js';
+import { isAiConfigured, sniffImageMime } from '../../engines/ai/index.js';
+import { heavyWorkOf } from '../../workers/pool.js';
 import { ACTIVITY_TYPES, isIsoDate, MEAL_TYPES, parseClock } from '../../engines/tracking/index.js';
 import { HttpError } from '../../http/errors.js';
 import { TrackingService } from './service.js';
@@ -139,6 +140,7 @@ function decodePhoto(text: string): { base64: string; mime: string } {
 export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
   const settings = app.settings as typeof app.settings & TrackingSettingsExtras;
   const service = new TrackingService({ db: app.db, now: settings.now ?? Date.now, ai: settings.ai });
+  const heavy = heavyWorkOf(app);
   const zoneOf = (headers: Record<string, unknown>) => headers['x-time-zone'];
 
   app.post('/water', { schema: { body: waterBody, response: { 200: created } } }, async (request) =>
@@ -216,6 +218,13 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
       },
       schema: { body: visionBody, response: { 200: analysisAnswer } },
     },
-    async (request) => ({ analysis: await service.analyzeDish(decodePhoto(request.body.image_b64)) }),
+    async (request) => {
+      const photo = decodePhoto(request.body.image_b64);
+      // Decoded, checked and made small in a reading thread: the provider never gets the upload itself.
+      const sent = isAiConfigured(settings.ai)
+        ? await heavy.providerPhoto(request.userId, Buffer.from(photo.base64, 'base64'))
+        : photo;
+      return { analysis: await service.analyzeDish(sent) };
+    },
   );
 };
