@@ -163,6 +163,49 @@ describe('Today screen', () => {
     expect(cameraFake.calls).toHaveLength(1);
   });
 
+  it.each([
+    ['recognises photos', true, 'Haz una foto y el copiloto lo analiza al instante', 1, '/plato-foto'],
+    [
+      'has no photo recognition',
+      false,
+      'Cuéntaselo con palabras y el copiloto lo analiza al instante',
+      0,
+      '/asistente-analisis',
+    ],
+  ])(
+    'when the server %s, "¿Qué vas a comer?" leads there, and words are offered at once',
+    async (_, vision, subtitle, captures, path) => {
+      summaries({});
+      onApi('get', '/agent/status', json({ connected: true, vision }));
+      cameraFake.willReturn(cameraFake.photoOfBytes(9));
+      onApi('post', '/tracking/meal/vision', json({ analysis: { description: 'Tortilla', kcal: 300 } }));
+      renderToday('/hoy');
+      expect(screen.getByText('Descríbelo con texto')).toBeTruthy();
+      expect(await screen.findByText(subtitle)).toBeTruthy();
+      press('¿Qué vas a comer?');
+      await waitFor(() => expect(screen).toHavePathname(path));
+      expect(cameraFake.calls).toHaveLength(captures);
+    },
+  );
+
+  it('"Descríbelo con texto" opens the description', async () => {
+    summaries({});
+    renderToday('/hoy');
+    press('Descríbelo con texto');
+    expect(await screen.findByText('Pantalla asistente-analisis')).toBeTruthy();
+  });
+
+  it('the next step card opens Ahora, and none shows with nothing pending', async () => {
+    summaries({ pending: [] }, { pending: ['registrar cena'] });
+    renderToday('/hoy');
+    await screen.findByText('Comidas de hoy');
+    expect(screen.queryByTestId('hoy-next-step')).toBeNull();
+    await pullToRefresh('hoy-scroll');
+    fireEvent.press(await screen.findByText('Registra tu cena'));
+    await waitFor(() => expect(screen).toHavePathname('/ahora'));
+    expect(await screen.findByText(/^Ahora — /)).toBeTruthy();
+  });
+
   it('shows a meal logged in the dish review as soon as it is back, without a pull', async () => {
     const logged = { id: 7, meal_type: 'cena', description: 'Tortilla (con cebolla)', kcal: 300 };
     let meals: unknown[] = [];

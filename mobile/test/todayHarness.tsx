@@ -7,6 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import PlatoFotoRoute from '../src/app/plato-foto';
+import { _resetCapabilities } from '../src/core/capabilities';
 import { _resetNav, push } from '../src/core/nav';
 import { AhoraScreen } from '../src/screens/AhoraScreen';
 import { CalendarioScreen } from '../src/screens/CalendarioScreen';
@@ -40,6 +41,7 @@ export function renderToday(initialUrl: string) {
       'plato-foto': PlatoFotoRoute,
       nevera: () => <StandIn name="nevera" />,
       ocr: () => <StandIn name="ocr" />,
+      'asistente-analisis': () => <StandIn name="asistente-analisis" />,
       perfil: () => <StandIn name="perfil" />,
     },
     { initialUrl },
@@ -60,5 +62,6 @@ export function press(text: string) {
 
 export function resetToday() {
   _resetNav();
+  _resetCapabilities();
   act(() => _resetQuoriOverlay());
 }

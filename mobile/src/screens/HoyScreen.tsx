@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Svg, { Circle } from 'react-native-svg';
 
 import { ApiClient } from '../core/apiClient';
+import { usePhotoRecognition } from '../core/capabilities';
 import { mapApiError } from '../core/errors';
 import { go, push } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
@@ -19,7 +20,9 @@ import {
   mealId,
   mealsOf,
   mealSubtitle,
+  nextStepText,
   oneDecimal,
+  pendingOf,
   progressValues,
   RingTexts,
   waterRing,
@@ -28,13 +31,15 @@ import {
 import { VisionException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
+import { OutlineButton, PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
 import { SHELL_FAB_OVERHANG } from '../widgets/homeShell';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** The daily dashboard: logging shortcuts, sleep, today's progress and meals. */
 export function HoyScreen() {
   const stillShown = useStillShown();
+  // Without photo recognition on the server the main action is the description in words.
+  const photos = usePhotoRecognition();
   // A failed load is silent: whatever was on screen stays.
   const {
     data: summary,
@@ -93,6 +98,7 @@ export function HoyScreen() {
     }
   };
 
+  const nextStep = pendingOf(summary)[0];
   const meals = mealsOf(summary);
   const progress = progressValues(summary);
   const sleepHours = activeSleepHours(summary);
@@ -115,7 +121,18 @@ export function HoyScreen() {
       <QuoriAppBar title="Quorila" trailing={<WebRefreshButton refreshing={refreshing} onPress={refresh} />} />
       <View style={styles.body}>
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{greeting(summary)}</Text>
-        <_EatNowButton onPress={_quickLogMeal} />
+        <_EatNowButton
+          photos={photos !== false}
+          onPress={photos === false ? () => push('/asistente-analisis') : _quickLogMeal}
+        />
+        <View style={styles.describe}>
+          <OutlineButton
+            label="Descríbelo con texto"
+            icon="edit-note"
+            onPress={() => push('/asistente-analisis')}
+            testID="hoy-describe"
+          />
+        </View>
         <View style={styles.shortcuts}>
           <_ShortcutCard icon="kitchen" title="En casa" subtitle="Mi nevera" onPress={() => go('/nevera')} />
           <_ShortcutCard
@@ -126,6 +143,23 @@ export function HoyScreen() {
           />
           <_ShortcutCard icon="water-drop" title="+250 ml" subtitle="Vaso de agua" onPress={_addWater} />
         </View>
+        {nextStep !== undefined ? (
+          <QuoriCard
+            style={styles.gap}
+            onPress={() => push('/ahora')}
+            accessibilityLabel={`Ahora: ${nextStepText(nextStep)}`}
+            testID="hoy-next-step"
+          >
+            <View style={styles.row}>
+              <MaterialIcons name="navigation" size={24} color={QuoriColors.primary} />
+              <View style={styles.flex}>
+                <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>Ahora · tu siguiente paso</Text>
+                <Text style={QuoriText.labelLg(QuoriColors.text)}>{nextStepText(nextStep)}</Text>
+              </View>
+              <MaterialIcons name="chevron-right" size={24} color={QuoriColors.textMuted} />
+            </View>
+          </QuoriCard>
+        ) : null}
         {loading ? (
           <ActivityIndicator style={styles.spinner} size="large" color={QuoriColors.darkGreen} testID="hoy-loading" />
         ) : (
@@ -152,7 +186,7 @@ export function HoyScreen() {
   );
 }
 
-function _EatNowButton({ onPress }: { onPress: () => void }) {
+function _EatNowButton({ photos, onPress }: { photos: boolean; onPress: () => void }) {
   return (
     <QuoriCard
       color={QuoriColors.darkGreen}
@@ -164,12 +198,14 @@ function _EatNowButton({ onPress }: { onPress: () => void }) {
     >
       <View style={styles.row}>
         <View style={styles.eatIcon}>
-          <MaterialIcons name="photo-camera" size={28} color={QuoriColors.white} />
+          <MaterialIcons name={photos ? 'photo-camera' : 'edit-note'} size={28} color={QuoriColors.white} />
         </View>
         <View style={styles.flex}>
           <Text style={QuoriText.headlineMd(QuoriColors.white)}>¿Qué vas a comer?</Text>
           <Text style={QuoriText.bodyMd(QuoriColors.lightGreen)}>
-            Haz una foto y el copiloto lo analiza al instante
+            {photos
+              ? 'Haz una foto y el copiloto lo analiza al instante'
+              : 'Cuéntaselo con palabras y el copiloto lo analiza al instante'}
           </Text>
         </View>
         <MaterialIcons name="chevron-right" size={28} color={QuoriColors.white} />
@@ -357,6 +393,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(QuoriColors.white, 0.14),
   },
   sleepButton: { marginTop: 14 },
+  describe: { marginTop: 10 },
   rings: { flexDirection: 'row', justifyContent: 'space-around' },
   ringColumn: { alignItems: 'center' },
   ringBox: { width: RING_SIZE, height: RING_SIZE },
