@@ -33,7 +33,7 @@ describe('profile summary', () => {
       PROFILE,
       'Hola, Lucía',
       '1960 kcal · Mediterránea',
-      ['Perder grasa', '72.5 kg', '68 kg', 'Activo', 'lactosa, frutos secos'],
+      ['Perder grasa', '72,5 kg', '68 kg', 'Activo', 'lactosa, frutos secos'],
     ],
     ['no profile', null, 'Hola, capitán', '— kcal · equilibrada', ['—', '—', '—', '—', 'ninguna']],
     [

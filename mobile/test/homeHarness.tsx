@@ -7,6 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { _resetNav } from '../src/core/nav';
+import { EditarPerfilScreen } from '../src/screens/EditarPerfilScreen';
 import { MiHogarScreen } from '../src/screens/MiHogarScreen';
 import { PerfilTabScreen } from '../src/screens/PerfilTabScreen';
 import { ReferidosScreen } from '../src/screens/ReferidosScreen';
@@ -26,6 +27,7 @@ export function renderHome(initialUrl: string) {
       index: standIn('inicio'),
       perfil: PerfilTabScreen,
       'mi-hogar': MiHogarScreen,
+      'editar-perfil': EditarPerfilScreen,
       'referidos/index': ReferidosScreen,
       'referidos/seguimiento': SeguimientoScreen,
       salud: standIn('salud'),

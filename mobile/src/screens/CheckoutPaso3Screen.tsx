@@ -28,7 +28,7 @@ function isConflict(error: unknown): boolean {
 }
 
 /** The server's words when it refused the wizard's answers, or null for any other failure. */
-function refusedProfileDetail(error: unknown): string | null {
+export function refusedProfileDetail(error: unknown): string | null {
   if (!(error instanceof HttpFailure) || error.response?.status !== 422) return null;
   const data = error.response.data;
   return isJsonObject(data) && typeof data.detail === 'string' && data.detail !== '' ? data.detail : null;

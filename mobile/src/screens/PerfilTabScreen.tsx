@@ -8,6 +8,7 @@ import { ApiClient } from '../core/apiClient';
 import { AuthState } from '../core/authState';
 import type { JsonMap } from '../core/http';
 import { go, push } from '../core/nav';
+import { formatKg, formatNumber } from '../core/numbers';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { fileSaver } from '../platform/fileSave';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
@@ -24,10 +25,11 @@ const plain = (v: unknown): string | null =>
 export function profileLines(profile: JsonMap | null) {
   const p = profile ?? {};
   const allergies = Array.isArray(p.allergies) ? p.allergies.filter((a): a is string => typeof a === 'string') : [];
-  const kg = (v: unknown) => (plain(v) !== null && typeof v === 'number' ? `${plain(v)} kg` : '—');
+  const kg = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? formatKg(v) : '—');
+  const kcal = typeof p.target_kcal === 'number' ? formatNumber(p.target_kcal, 0) : plain(p.target_kcal);
   return {
     greeting: `Hola, ${typeof p.name === 'string' ? p.name : 'capitán'}`,
-    kcalLine: `${plain(p.target_kcal) ?? '—'} kcal · ${typeof p.diet_style === 'string' ? p.diet_style : 'equilibrada'}`,
+    kcalLine: `${kcal ?? '—'} kcal · ${typeof p.diet_style === 'string' ? p.diet_style : 'equilibrada'}`,
     rows: [
       ['Meta', plain(p.goal) ?? '—'],
       ['Peso', kg(p.weight_kg)],
@@ -179,6 +181,18 @@ export function PerfilTabScreen() {
             </View>
           ))}
         </QuoriCard>
+        <Pressable
+          onPress={() => push('/editar-perfil')}
+          accessibilityRole="button"
+          style={[styles.tile, styles.shadow]}
+        >
+          <MaterialIcons name="edit" size={24} color={QuoriColors.darkGreen} />
+          <View style={styles.tileText}>
+            <Text style={QuoriText.labelLg(QuoriColors.text)}>Editar perfil</Text>
+            <Text style={QuoriText.bodyMd(QuoriColors.hint)}>Peso, meta, dieta, alergias y lo que no te gusta</Text>
+          </View>
+          <MaterialIcons name="chevron-right" size={24} color={QuoriColors.hint} />
+        </Pressable>
         {TILES.map(_tile)}
         <NotifPanel />
         <Pressable onPress={() => void _logout()} accessibilityRole="button" style={[styles.tile, styles.shadow]}>
