@@ -213,18 +213,23 @@ export class HouseholdService {
     try {
       await this.db.transaction().execute(async (trx) => {
         if ((await householdIdOf(trx, userId)) !== null) throw new HttpError(409, HOUSEHOLD_DETAILS.alreadyMember);
-        const household = await trx
-          .selectFrom('households')
-          .select(['id', 'seats'])
-          .where('code', '=', code)
-          .executeTakeFirst();
+        const household = await trx.selectFrom('households').select('id').where('code', '=', code).executeTakeFirst();
         if (!household) throw new HttpError(404, HOUSEHOLD_DETAILS.badCode);
+        // Lock the household's row (a no-op update) before counting: on PostgreSQL two joins
+        // would otherwise both count the last free seat and both take it. SQLite writes one
+        // transaction at a time anyway.
+        const { seats } = await trx
+          .updateTable('households')
+          .set((eb) => ({ seats: eb.ref('seats') }))
+          .where('id', '=', household.id)
+          .returning('seats')
+          .executeTakeFirstOrThrow();
         const { count } = await trx
           .selectFrom('household_members')
           .select((eb) => eb.fn.countAll<number>().as('count'))
           .where('household_id', '=', household.id)
           .executeTakeFirstOrThrow();
-        if (Number(count) >= household.seats) throw new HttpError(409, HOUSEHOLD_DETAILS.full);
+        if (Number(count) >= seats) throw new HttpError(409, HOUSEHOLD_DETAILS.full);
         await trx
           .insertInto('household_members')
           .values({ household_id: household.id, user_id: userId, role: 'member', joined_at: new Date().toISOString() })
