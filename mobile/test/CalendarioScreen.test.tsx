@@ -52,9 +52,14 @@ function weeks(byOffset: (offset: number) => unknown) {
 
 const cards = () => screen.getAllByTestId('day-card');
 
+function activePlan(dates: string[] | null) {
+  onApi('get', '/plan/active', () => json({ plan: dates === null ? null : { days: dates.map((date) => ({ date })) } }));
+}
+
 describe('Week calendar', () => {
   it('shows the week summary and one card per day', async () => {
     weeks(() => WEEK);
+    activePlan(['2024-03-06', '2024-03-07']);
     renderToday('/calendario');
     expect(await screen.findByText('Resumen de la semana')).toBeTruthy();
     // (2500 + 0 + 1280) / 3 = 1260, more than 20 % under the goal: amber.
@@ -92,6 +97,19 @@ describe('Week calendar', () => {
     expect(th.getByText('Planificado')).toHaveStyle({ color: QuoriColors.darkGreen });
     expect(th.getByText('Día por venir — mira tu plan en el Menú 🧭')).toBeTruthy();
     expect(th.queryByText(/kcal/)).toBeNull();
+  });
+
+  it.each([
+    ['no menu', null],
+    ['a menu that ends before it', ['2024-03-05', '2024-03-06']],
+  ])('a day to come with %s is not called planned', async (_, dates) => {
+    weeks(() => WEEK);
+    activePlan(dates);
+    renderToday('/calendario');
+    const th = within((await screen.findAllByTestId('day-card'))[3]);
+    expect(th.getByText('Por venir')).toBeTruthy();
+    expect(th.getByText('Día por venir — aún sin menú para este día.')).toBeTruthy();
+    expect(th.queryByText('Planificado')).toBeNull();
   });
 
   it.each([

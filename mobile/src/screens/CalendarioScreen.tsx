@@ -7,6 +7,7 @@ import { Tooltip } from 'react-native-paper';
 
 import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
+import { planDays } from '../core/menu';
 import { backOr, goReplacingStack } from '../core/nav';
 import { useScreenData } from '../core/useScreenData';
 import {
@@ -51,7 +52,16 @@ const STATUS_ICONS: Record<DayStatus['icon'], QuoriIconName> = {
   planned: 'event',
 };
 
-type LoadedWeek = { offset: number; week?: JsonMap; error?: string };
+/** `planned`: the dates an active menu covers. */
+type LoadedWeek = { offset: number; week?: JsonMap; planned?: ReadonlySet<string>; error?: string };
+
+const NOT_PLANNED: DayStatus = { label: 'Por venir', signal: 'grey', icon: 'empty' };
+
+async function plannedDates(): Promise<ReadonlySet<string>> {
+  // Without the menu (none yet, or it could not be read) no day is called planned.
+  const plan = await new ApiClient().fetchActivePlan().catch(() => null);
+  return new Set(planDays(plan).map((d) => String(d['date'] ?? '')));
+}
 
 /** One week of tracking, day by day, with the week's averages against the goals. */
 export function CalendarioScreen() {
@@ -60,7 +70,8 @@ export function CalendarioScreen() {
   // cards; a failure is kept as that week's content.
   const weekData = useScreenData(async (): Promise<LoadedWeek> => {
     try {
-      return { offset, week: await new ApiClient().fetchWeek(offset) };
+      const [week, planned] = await Promise.all([new ApiClient().fetchWeek(offset), plannedDates()]);
+      return { offset, week, planned };
     } catch (e) {
       return { offset, error: mapApiError(e) };
     }
@@ -132,7 +143,11 @@ export function CalendarioScreen() {
             refresh={<WebRefreshButton refreshing={weekData.refreshing} onPress={weekData.refresh} />}
           />
           {weekDays(loaded.week ?? null).map((day, i) => (
-            <_dayCard key={typeof day.date === 'string' ? day.date : i} day={day} />
+            <_dayCard
+              key={typeof day.date === 'string' ? day.date : i}
+              day={day}
+              planned={loaded.planned?.has(String(day.date ?? '')) ?? false}
+            />
           ))}
         </ScrollView>
       )}
@@ -217,9 +232,9 @@ function _WeekSummaryCard({ week, refresh }: { week: JsonMap | null; refresh: Re
   );
 }
 
-function _dayCard({ day }: { day: JsonMap }) {
+function _dayCard({ day, planned }: { day: JsonMap; planned: boolean }) {
   const kind = dayKind(day);
-  const status = dayStatus(day);
+  const status = kind === 'future' && !planned ? NOT_PLANNED : dayStatus(day);
   const statusColour = SIGNAL_COLOURS[status.signal];
   const line = dayLine(day);
   const meals = asList(day.meals).map(asMap);
@@ -241,7 +256,7 @@ function _dayCard({ day }: { day: JsonMap }) {
 
       {kind === 'future' ? (
         <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.lineGap]}>
-          Día por venir — mira tu plan en el Menú 🧭
+          {planned ? 'Día por venir — mira tu plan en el Menú 🧭' : 'Día por venir — aún sin menú para este día.'}
         </Text>
       ) : (
         <>
