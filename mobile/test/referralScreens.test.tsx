@@ -174,7 +174,9 @@ describe('Seguimiento y wallet', () => {
   });
 
   it.each([
-    ['nothing typed asks for the whole balance', null, '{"amount_eur":120}', 'Retiro de 120.00€ solicitado ✓'],
+    ['nothing typed sends nothing and asks for an amount', null, null, 'Escribe una cantidad'],
+    ['an amount typed and cleared sends nothing', '', null, 'Escribe una cantidad'],
+    ['blanks only send nothing', '   ', null, 'Escribe una cantidad'],
     ['a typed amount', '60.5', '{"amount_eur":60.5}', 'Retiro de 60.50€ solicitado ✓'],
     ['text that is not a number sends nothing', 'mucho', null, null],
     ['zero sends nothing', '0', null, null],
@@ -185,7 +187,10 @@ describe('Seguimiento y wallet', () => {
     renderHome('/referidos/seguimiento');
     fireEvent.press(await screen.findByText('Solicitar retiro (mín. 50€)'));
     expect(await screen.findByText('Saldo disponible: 120.00€')).toBeTruthy();
-    if (typed !== null) fireEvent.changeText(screen.getByTestId('retiro-dialog-field'), typed);
+    if (typed !== null) {
+      fireEvent.changeText(screen.getByTestId('retiro-dialog-field'), '80');
+      fireEvent.changeText(screen.getByTestId('retiro-dialog-field'), typed);
+    }
     press('Solicitar');
     if (snack) expect(await screen.findByText(snack)).toBeTruthy();
     else await waitFor(() => expect(screen.queryByText('Saldo disponible: 120.00€')).toBeNull());

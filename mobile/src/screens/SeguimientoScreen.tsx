@@ -51,10 +51,14 @@ export function SeguimientoScreen() {
     setAsking(true);
   };
 
-  // Confirming without typing asks for the whole balance; the server checks the bounds.
+  // An empty field sends nothing (a cleared field once asked for the whole balance); the server checks the bounds.
   const _send = async (typed: string) => {
     setAsking(false);
-    const amount = typed === '' ? balance : typedAmount(typed);
+    if (typed.trim() === '') {
+      showQuoriSnack('Escribe una cantidad');
+      return;
+    }
+    const amount = typedAmount(typed);
     if (!(amount > 0)) return;
     try {
       await ApiClient.I.post('/referrals/comp/withdraw', { amount_eur: amount });
