@@ -32,6 +32,13 @@ async function meal(u: TestUser, local: string, meal_type: string, kcal: number)
   expect((await post(u, '/tracking/meal', { meal_type, description: 'Plato', kcal })).status).toBe(200);
 }
 
+/** The app's round trip: analyse the text, then confirm the items exactly as received. */
+async function analyseAndConfirm(u: TestUser, text: string, replaces_meal?: string) {
+  const { analysis } = (await post(u, '/assistant/analyze', { text })).body;
+  const confirmed = await post(u, '/assistant/confirm', { text, items: analysis.items, replaces_meal });
+  return { analysis, confirmed };
+}
+
 describe('POST /assistant/analyze', () => {
   it('answers the local analysis with the day it lands on', async () => {
     const u = await person();
@@ -79,8 +86,8 @@ describe('POST /assistant/analyze', () => {
         total: { kcal: 971, protein_g: 82, carbs_g: 35.8, fat_g: 43.9 },
         replaces_meal: 'cena',
         coach_note:
-          'Unas 971 kcal en total. El alcohol deshidrata: bebe unos 750 ml de agua extra. Ha sido contundente; sin culpas: lo que queda del día irá más ligero, con verdura y proteína.',
-        hydration_hint_ml: 750,
+          'Unas 971 kcal en total. El alcohol deshidrata: bebe 500 ml de agua extra hoy. Ha sido contundente; sin culpas: lo que queda del día irá más ligero, con verdura y proteína.',
+        hydration_hint_ml: 500,
       },
       day_context: {
         date: '2025-03-05',
@@ -156,7 +163,7 @@ describe('POST /assistant/confirm', () => {
       route_recalc: {
         kcal_delta: 672,
         water_ml_new: 2950,
-        message: 'Te quedan 128 kcal: unas 128 en la cena.',
+        message: 'Te quedan 128 kcal para la cena.',
         detail:
           'Merienda registrada: Patatas bravas y Cerveza (672 kcal). Por el alcohol, bebe 500 ml de agua extra: tu meta de hoy sube a 2950 ml.',
       },
@@ -164,7 +171,8 @@ describe('POST /assistant/confirm', () => {
         date: '2025-03-05',
         time_zone: 'Europe/Madrid',
         kcal: { consumed: 1872, target: 2000, remaining: 128 },
-        water: { total_ml: 0, goal_ml: 2450 },
+        // The day's goal carries the same extra water the recalculation announces.
+        water: { total_ml: 0, goal_ml: 2950 },
         meals_logged: ['desayuno', 'almuerzo', 'snack'],
         meals_ahead: [{ meal_type: 'cena', kcal: 128 }],
       },
@@ -173,7 +181,7 @@ describe('POST /assistant/confirm', () => {
     expect(summary.body.meals.at(-1)).toEqual({
       id: r.body.meal_id,
       meal_type: 'snack',
-      description: 'unas bravas y dos cañas',
+      description: 'Patatas bravas (250 g), Cerveza (400 ml)',
       kcal: 672,
       logged_at: '2025-03-05T18:00:00+01:00',
     });
@@ -194,24 +202,67 @@ describe('POST /assistant/confirm', () => {
     expect(r.body.day_context.meals_ahead).toEqual([{ meal_type: 'cena', kcal: 0 }]);
   });
 
-  it('keeps a description with no items as a meal of unknown energy, without a recalculation', async () => {
+  it('refuses to save an analysis without items, whatever the text says', async () => {
     const u = await person();
     at('2025-03-05T21:30');
-    const r = await post(u, '/assistant/confirm', { text: '  lo de siempre  ', items: [] });
+    const r = await post(u, '/assistant/confirm', { text: 'hoy hace un día precioso', items: [] });
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toMatch(/^Alimentos: no hay ningún alimento que guardar/);
+    const summary = await get(u, '/tracking/summary');
+    expect([summary.body.meals, summary.body.kcal.consumed]).toEqual([[], 0]);
+  });
+
+  it('records water described in words as water, with no meal', async () => {
+    const u = await person();
+    at('2025-03-05T11:00');
+    const { confirmed: r } = await analyseAndConfirm(u, 'me he bebido dos vasos de agua');
     expect(r.status).toBe(200);
     expect(r.body).not.toHaveProperty('route_recalc');
+    expect(r.body).not.toHaveProperty('meal_id');
+    expect(r.body.water_ml_logged).toBe(500);
     const summary = await get(u, '/tracking/summary');
-    expect(summary.body.meals).toEqual([
-      {
-        id: r.body.meal_id,
-        meal_type: 'cena',
-        description: 'lo de siempre',
-        logged_at: '2025-03-05T21:30:00+01:00',
-      },
+    expect([summary.body.meals, summary.body.water.total_ml]).toEqual([[], 500]);
+  });
+
+  it('splits water from food: the tea goes to the water log, the toast to the meal', async () => {
+    const u = await person();
+    at('2025-03-05T08:00');
+    const { confirmed: r } = await analyseAndConfirm(u, 'un té y una tostada con tomate');
+    const summary = await get(u, '/tracking/summary');
+    expect(summary.body.water.total_ml).toBe(250);
+    expect(summary.body.meals.map((m: any) => [m.meal_type, m.description, m.kcal])).toEqual([
+      ['desayuno', 'Tostada con tomate y aceite (90 g)', r.body.route_recalc.kcal_delta],
     ]);
   });
 
-  it('names the items when the text was cleared', async () => {
+  it('takes the meal from the words before the clock and stores the cleaned summary', async () => {
+    const u = await person();
+    at('2025-03-05T04:00');
+    const { analysis } = await analyseAndConfirm(u, 'desayuné un café con leche y una tostada con aceite');
+    expect(analysis.replaces_meal).toBe('desayuno');
+    const summary = await get(u, '/tracking/summary');
+    expect(summary.body.meals.map((m: any) => [m.meal_type, m.description])).toEqual([
+      ['desayuno', 'Café con leche (200 ml), Tostada con aceite (70 g)'],
+    ]);
+  });
+
+  it('shows one extra-water figure in the analysis, the confirmation and the day goal', async () => {
+    const u = await person();
+    at('2025-03-05T21:00');
+    const text = 'he cenado unas bravas, una ración de jamón y tres cañas';
+    const { analysis, confirmed: r } = await analyseAndConfirm(u, text, 'cena');
+    const extra = analysis.hydration_hint_ml;
+    // Three glasses for three beers, one for the salty ham.
+    expect(extra).toBe(1000);
+    expect(analysis.coach_note).toContain(`bebe ${extra} ml de agua extra`);
+    expect(r.body.route_recalc.water_ml_new).toBe(2450 + extra);
+    expect(r.body.route_recalc.detail).toContain(
+      `bebe ${extra} ml de agua extra: tu meta de hoy sube a ${2450 + extra} ml`,
+    );
+    expect((await get(u, '/tracking/summary')).body.water.goal_ml).toBe(2450 + extra);
+  });
+
+  it('describes the meal by its items and their amounts, whatever the text', async () => {
     const u = await person();
     at('2025-03-05T09:00');
     const r = await post(u, '/assistant/confirm', {
@@ -223,13 +274,17 @@ describe('POST /assistant/confirm', () => {
     });
     const summary = await get(u, '/tracking/summary');
     expect(summary.body.meals.map((m: any) => [m.meal_type, m.description, m.kcal])).toEqual([
-      ['desayuno', 'Café con leche, Tostada', 274],
+      ['desayuno', 'Café con leche (200 ml), Tostada (68 g)', 274],
     ]);
     expect(r.body.route_recalc.kcal_delta).toBe(274);
   });
 
   it.each([
-    ['nothing at all', { text: ' ', items: [] }, 'Alimentos: añade al menos un alimento o escribe qué has comido'],
+    [
+      'nothing at all',
+      { text: ' ', items: [] },
+      'Alimentos: no hay ningún alimento que guardar; cuéntame qué has comido o bebido y vuelve a analizar',
+    ],
     ['no items list', { text: 'pan' }, 'Alimentos: es obligatorio'],
     ['items that are not a list', { text: 'pan', items: 'pan' }, 'Alimentos: debe ser una lista'],
     ['an item without kcal', { text: 'pan', items: [{ name: 'Pan' }] }, 'Alimentos n.º 1 › Calorías: es obligatorio'],

@@ -3,7 +3,7 @@
  * still ahead, and the extra water that alcohol or salty food asks for.
  */
 import type { MealType } from '../tracking/day.js';
-import { foodByName, foods, normalize, type Food } from './foods.js';
+import { amountOfItem, extraWaterOfItems, foodOfItem } from './water.js';
 
 /** The day's meals in the order they are eaten ("snack" is the afternoon one). */
 export const MEAL_ORDER: readonly MealType[] = ['desayuno', 'almuerzo', 'snack', 'cena'];
@@ -66,24 +66,10 @@ export function mealsOpenFrom(first: MealType, day: DayNumbers): MealAhead[] {
 export interface IntakeItem {
   name: string;
   kcal: number;
-}
-
-/** Best guess of the table food an item names ("Cerveza", "2 cañas de cerveza"). */
-function foodOfItem(name: string): Food | undefined {
-  const exact = foodByName(name.replace(/\s*\(.*?\)\s*/g, ' '));
-  if (exact) return exact;
-  const words = ` ${normalize(name)} `;
-  let best: Food | undefined;
-  let bestLen = 0;
-  for (const f of foods) {
-    for (const alias of [normalize(f.name.replace(/\s*\(.*?\)\s*/g, ' ')), ...f.synonyms.map(normalize)]) {
-      if (alias.length > bestLen && words.includes(` ${alias} `)) {
-        best = f;
-        bestLen = alias.length;
-      }
-    }
-  }
-  return best;
+  /** As the analysis gave them, when it did: they make the water figure exact. */
+  food_id?: string | undefined;
+  grams?: number | undefined;
+  estimated?: boolean | undefined;
 }
 
 export interface ExtraWater {
@@ -92,23 +78,14 @@ export interface ExtraWater {
   salty: boolean;
 }
 
-/** A glass (250 ml) per alcoholic drink, and one more after salty food. */
+/** The extra water an intake asks for, by the one water rule. */
 export function extraWaterFor(items: readonly IntakeItem[]): ExtraWater {
-  let ml = 0;
-  let alcohol = false;
-  let salty = false;
-  for (const item of items) {
-    const food = foodOfItem(item.name);
-    if (!food) continue;
-    if (food.alcohol) {
-      alcohol = true;
-      const volume = food.kcal > 0 ? (item.kcal / food.kcal) * 100 : food.portion_g;
-      ml += Math.max(1, Math.round(volume / 250)) * 250;
-    }
-    if (food.salty) salty = true;
-  }
-  if (salty) ml += 250;
-  return { ml: Math.min(ml, 1500), alcohol, salty };
+  const foodsOf = items.map((i) => foodOfItem(i));
+  return {
+    ml: extraWaterOfItems(items),
+    alcohol: foodsOf.some((f) => f?.alcohol),
+    salty: foodsOf.some((f) => f?.salty),
+  };
 }
 
 export interface RouteRecalc {
@@ -117,6 +94,9 @@ export interface RouteRecalc {
   message: string;
   detail: string;
 }
+
+/** "Te queda 1 kcal", "Te quedan 640 kcal". */
+const left = (kcal: number) => (kcal === 1 ? 'Te queda 1 kcal' : `Te quedan ${kcal} kcal`);
 
 function joinNames(names: string[]): string {
   if (names.length <= 1) return names.join('');
@@ -132,7 +112,8 @@ const RECORDED: Record<MealType, string> = {
 
 /**
  * The recalculated day after an intake of `meal` was recorded; `day` already counts it.
- * kcal_delta is what the intake added; water_ml_new the day's water goal with the extra.
+ * kcal_delta is what the intake added; water_ml_new the day's water goal with the extra
+ * (`day.water_goal_ml` is the goal before this intake).
  */
 export function recalcDay(
   meal: MealType,
@@ -151,10 +132,12 @@ export function recalcDay(
         ? `Hoy vas ${-remaining} kcal por encima de tu objetivo. Para ${joinNames(ahead.map((a) => MEAL_LABEL[a.meal_type]))}, algo ligero: verdura, proteína magra y agua. Mañana, ruta normal.`
         : `Hoy cierras ${-remaining} kcal por encima de tu objetivo. Sin culpas: mañana, ruta normal.`;
   } else if (ahead.length === 0) {
-    message = `Te quedan ${remaining} kcal hoy; ya no hay más comidas previstas.`;
+    message = `${left(remaining)} hoy; ya no hay más comidas previstas.`;
+  } else if (ahead.length === 1) {
+    message = `${left(remaining)} para ${MEAL_LABEL[ahead[0]!.meal_type]}.`;
   } else {
-    const shares = ahead.map((a) => `${a.kcal} en ${MEAL_LABEL[a.meal_type]}`);
-    message = `Te quedan ${remaining} kcal: unas ${joinNames(shares)}.`;
+    const shares = ahead.map((a) => `${a.kcal} para ${MEAL_LABEL[a.meal_type]}`);
+    message = `${left(remaining)}, más o menos ${joinNames(shares)}.`;
   }
 
   const names = items.map((i) => i.name).filter((n) => n.trim() !== '');
@@ -164,4 +147,20 @@ export function recalcDay(
     detail += ` Por ${why}, bebe ${extra.ml} ml de agua extra: tu meta de hoy sube a ${day.water_goal_ml + extra.ml} ml.`;
   }
   return { kcal_delta: kcal, water_ml_new: day.water_goal_ml + extra.ml, message, detail, ahead };
+}
+
+/**
+ * The stored description of an intake: each item with the amount the figures stand for,
+ * "Cerveza (400 ml), Gambas al ajillo (150 g)", which reads back to the same water figure.
+ */
+export function describeIntake(items: readonly IntakeItem[]): string {
+  return items
+    .map((item) => {
+      const food = foodOfItem(item);
+      const amount = amountOfItem(item, food);
+      const name = item.name.trim();
+      return amount === null ? name : `${name} (${Math.round(amount)} ${food?.per ?? 'g'})`;
+    })
+    .filter(Boolean)
+    .join(', ');
 }

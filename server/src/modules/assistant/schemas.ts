@@ -13,6 +13,11 @@ const item = z.object({
   protein_g: z.number().min(0).max(500).optional(),
   carbs_g: z.number().min(0).max(500).optional(),
   fat_g: z.number().min(0).max(500).optional(),
+  // Sent back as the analysis gave them: they pin the food, its amount and what is water.
+  food_id: z.string().max(80).optional(),
+  grams: z.number().min(0).max(100_000).optional(),
+  estimated: z.boolean().optional(),
+  water_ml: z.number().min(0).max(5000).optional(),
 });
 
 export const confirmBody = z.object({
@@ -43,6 +48,7 @@ export const analyzeAnswer = z.object({
         food_id: z.string().optional(),
         grams: z.number().optional(),
         estimated: z.boolean().optional(),
+        water_ml: z.number().optional(),
       }),
     ),
     total: totals,
@@ -56,7 +62,9 @@ export const analyzeAnswer = z.object({
 export type AnalyzeAnswer = z.infer<typeof analyzeAnswer>;
 
 export const confirmAnswer = z.object({
-  meal_id: z.number(),
+  /** Absent when everything confirmed was water. */
+  meal_id: z.number().optional(),
+  water_ml_logged: z.number().optional(),
   route_recalc: z
     .object({ kcal_delta: z.number(), water_ml_new: z.number(), message: z.string(), detail: z.string() })
     .optional(),

@@ -3,8 +3,17 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { HttpError } from '../../http/errors.js';
 import { analyzeMealWithAi, isAiConfigured, type AiConfig } from '../../engines/ai/index.js';
-import { analyzeMealText, mealsAhead, recalcDay } from '../../engines/nutrition/index.js';
-import { localClock, localMinuteOfDay, type MealType } from '../../engines/tracking/index.js';
+import {
+  amountOfItem,
+  analyzeMealText,
+  describeIntake,
+  foodOfItem,
+  isWaterDrink,
+  mealFromText,
+  mealsAhead,
+  recalcDay,
+} from '../../engines/nutrition/index.js';
+import { GLASS_ML, localClock, localMinuteOfDay, type MealType } from '../../engines/tracking/index.js';
 import { TrackingService, type SummaryOut } from '../tracking/service.js';
 import type { AnalyzeAnswer, ConfirmAnswer, ConfirmInput, DayContext } from './schemas.js';
 
@@ -67,30 +76,57 @@ export class AssistantService {
     return { analysis, day_context: this.dayContext(summary, analysis.replaces_meal), source: 'local' };
   }
 
-  /** Records the intake as a meal and answers the recalculated rest of the day. */
+  /**
+   * Records the intake: drinks with no energy as water, the rest as one meal described by
+   * its items, and answers the recalculated rest of the day.
+   */
   async confirm(userId: number, input: ConfirmInput, zoneHeader: unknown): Promise<ConfirmAnswer> {
-    const text = input.text.trim();
-    if (input.items.length === 0 && text === '')
-      throw new HttpError(422, 'Alimentos: añade al menos un alimento o escribe qué has comido');
+    if (input.items.length === 0) throw new HttpError(422, NOTHING_TO_SAVE);
+    const water = input.items.filter(isWaterItem);
+    const food = input.items.filter((i) => !isWaterItem(i));
     const before = await this.tracking.summary(userId, zoneHeader);
-    const meal: MealType =
-      input.replaces_meal ?? analyzeMealText(text, { localHour: this.localHour(before) }).replaces_meal;
-    const names = input.items.map((i) => i.name.trim()).filter(Boolean);
-    const description = (text || names.join(', ')).slice(0, MAX_DESCRIPTION);
-    // Without items nothing was counted: the meal is kept with its energy unknown.
-    const kcal = input.items.length > 0 ? Math.round(input.items.reduce((s, i) => s + i.kcal, 0)) : null;
+    const meal: MealType = input.replaces_meal ?? mealFromText(input.text, this.localHour(before));
+
+    const waterMl = Math.round(water.reduce((s, i) => s + waterOf(i), 0));
+    // One entry holds at most what the water log takes; a bigger amount is split.
+    for (let left = waterMl; left > 0; left -= MAX_WATER_ENTRY_ML)
+      await this.tracking.logWater(userId, Math.min(left, MAX_WATER_ENTRY_ML));
+    const logged = waterMl > 0 ? { water_ml_logged: waterMl } : {};
+    if (food.length === 0) {
+      const after = await this.tracking.summary(userId, zoneHeader);
+      return { ...logged, day_context: this.dayContext(after, meal) };
+    }
+
+    const description = describeIntake(food).slice(0, MAX_DESCRIPTION);
+    const kcal = Math.round(food.reduce((s, i) => s + i.kcal, 0));
     const { id } = await this.tracking.logMeal(userId, { meal_type: meal, description, kcal });
     const after = await this.tracking.summary(userId, zoneHeader);
-    const day_context = this.dayContext(after, meal);
-    if (kcal === null) return { meal_id: id, day_context };
-    const recalc = recalcDay(meal, input.items, {
+    const recalc = recalcDay(meal, food, {
       target_kcal: after.kcal.target,
       consumed_kcal: after.kcal.consumed,
       water_ml: after.water.total_ml,
-      water_goal_ml: after.water.goal_ml,
+      // The goal before this intake: the recalculation adds its extra water once.
+      water_goal_ml: before.water.goal_ml,
       logged: after.meals.map((m) => m.meal_type),
     });
     const { ahead: _ahead, ...route_recalc } = recalc;
-    return { meal_id: id, route_recalc, day_context };
+    return { meal_id: id, ...logged, route_recalc, day_context: this.dayContext(after, meal) };
   }
 }
+
+type ConfirmedItem = ConfirmInput['items'][number];
+
+/** Water, infusions, black coffee: the water log, never a meal. */
+function isWaterItem(item: ConfirmedItem): boolean {
+  if (item.water_ml !== undefined) return item.kcal <= 5;
+  const food = foodOfItem(item);
+  return food !== undefined && isWaterDrink(food) && item.kcal <= 5;
+}
+
+function waterOf(item: ConfirmedItem): number {
+  return item.water_ml ?? amountOfItem(item, foodOfItem(item)) ?? GLASS_ML;
+}
+
+const MAX_WATER_ENTRY_ML = 5000;
+const NOTHING_TO_SAVE =
+  'Alimentos: no hay ningún alimento que guardar; cuéntame qué has comido o bebido y vuelve a analizar';

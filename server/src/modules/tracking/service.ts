@@ -6,6 +6,7 @@ import type { DB } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
 import { AiError, analyzeDishPhoto, type AiConfig, type DishAnalysis } from '../../engines/ai/index.js';
+import { extraWaterOfText } from '../../engines/nutrition/index.js';
 import {
   ACTIVITY_KIND,
   addDays,
@@ -473,11 +474,13 @@ export class TrackingService {
 
     const clock = zoneClock(zone, startMs, endMs);
     const consumed = wholeKcal(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
+    // Alcohol or salty food logged today raise the day's water goal, by the same rule the assistant shows.
+    const waterGoal = ctx.waterGoalMl + meals.reduce((sum, m) => sum + extraWaterOfText(m.description), 0);
     const steps = nextSteps({
       minuteOfDay: localMinuteOfDay(now, zone),
       mealTypesLogged: new Set(meals.map((m) => m.meal_type)),
       waterMl: totalMl,
-      waterGoalMl: ctx.waterGoalMl,
+      waterGoalMl: waterGoal,
       sleepRunning: Boolean(running),
     });
 
@@ -486,7 +489,7 @@ export class TrackingService {
       time_zone: zone,
       greeting_name: firstName(ctx.name),
       kcal: { consumed, goal: ctx.kcalGoal, target: ctx.kcalGoal },
-      water: { total_ml: totalMl, goal_ml: ctx.waterGoalMl },
+      water: { total_ml: totalMl, goal_ml: waterGoal },
       meals: meals.map((m) => mealOut(m, clock)),
       pending: steps.pending,
       next_step: steps.next_step,
