@@ -16,7 +16,7 @@ test('salud: dos pesos con progreso, una noche, una analítica y 45 minutos de c
     await expect(page.getByText('Peso registrado ⚖️').last()).toBeVisible();
   }
   await expect(page.getByText('85 kg', { exact: true })).toBeVisible();
-  await expect(page.getByText('Vas por el 50% — te quedan 5.0 kg')).toBeVisible();
+  await expect(page.getByText('Vas por el 50% — te quedan 5,0 kg')).toBeVisible();
   await expect(page.getByText('2 registros · mín 85 · máx 90 kg')).toBeVisible();
 
   await page.getByRole('button', { name: 'Registrar sueño' }).click();

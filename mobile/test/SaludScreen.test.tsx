@@ -49,13 +49,13 @@ describe('Health screen', () => {
     backend();
     renderAt('/salud');
     expect(await screen.findByText('85 kg')).toBeTruthy();
-    expect(screen.getByText('objetivo 80.0 kg')).toBeTruthy();
-    expect(screen.getByText('Vas por el 50% — te quedan 5.0 kg')).toBeTruthy();
+    expect(screen.getByText('objetivo 80,0 kg')).toBeTruthy();
+    expect(screen.getByText('Vas por el 50% — te quedan 5,0 kg')).toBeTruthy();
     expect(screen.getAllByTestId('weight-bar')).toHaveLength(3);
     expect(screen.getByText('3 registros · mín 85 · máx 90 kg')).toBeTruthy();
     expect(screen.getByText('⭐⭐⭐⭐')).toBeTruthy();
     expect(screen.getByText('23:10 → 07:05')).toBeTruthy();
-    expect(screen.getByText('Esta semana: 7.2 h de media')).toBeTruthy();
+    expect(screen.getByText('Esta semana: 7,2 h de media')).toBeTruthy();
     expect(screen.getByText('Bien · 5 noches registradas')).toBeTruthy();
   });
 
@@ -66,7 +66,7 @@ describe('Health screen', () => {
       profile: {},
     });
     renderAt('/salud');
-    expect(await screen.findByText('1 registros · mín 70 · máx 70 kg')).toBeTruthy();
+    expect(await screen.findByText('1 registro · mín 70 · máx 70 kg')).toBeTruthy();
     expect(screen.queryByTestId('weight-sparkline')).toBeNull();
     expect(screen.queryByText(/objetivo/)).toBeNull();
     expect(screen.getByText(/Aún no has registrado tu sueño/)).toBeTruthy();
@@ -125,11 +125,30 @@ describe('Health screen', () => {
     onApi('post', '/health/metrics', json({ detail: 'Valor: el colesterol debe ser mayor que 0' }, 422));
     renderAt('/salud');
     fireEvent.press(await screen.findByText('Avanzado: analíticas'));
-    expect(await screen.findByText('último: 6.1 mg/dL')).toBeTruthy();
+    expect(await screen.findByText('último: 6,1 mg/dL')).toBeTruthy();
     expect(screen.getByText('sin registros')).toBeTruthy();
     await openSheetAndSave('Añadir Colesterol total', 'Último valor (mg/dL)', '0', 'Guardar');
     expect(await screen.findByText('Datos inválidos: Valor: el colesterol debe ser mayor que 0')).toBeTruthy();
     expect(requestsTo('/health/metrics', 'post').map((r) => r.json)).toEqual([{ kind: 'cholesterol', value: 0 }]);
+  });
+
+  it('reads a lab value with a decimal comma and names the value it cannot read', async () => {
+    backend();
+    onApi('post', '/health/metrics', json({ id: 9 }));
+    renderAt('/salud');
+    fireEvent.press(await screen.findByText('Avanzado: analíticas'));
+    await openSheetAndSave('Añadir Colesterol total', 'Último valor (mg/dL)', 'mucho', 'Guardar');
+    expect(await screen.findByText('Colesterol total: escribe un número válido (p. ej. 5,2).')).toBeTruthy();
+    await openSheetAndSave('Añadir Colesterol total', 'Último valor (mg/dL)', '182,5', 'Guardar');
+    expect(await screen.findByText('Parámetro guardado 🧪')).toBeTruthy();
+    expect(requestsTo('/health/metrics', 'post').map((r) => r.json)).toEqual([{ kind: 'cholesterol', value: 182.5 }]);
+  });
+
+  it('counts one night in the singular', async () => {
+    backend({ summary: { activity_recent: [], sleep_week: { avg_hours: 6.5, verdict: 'Poco', nights: 1 } } });
+    renderAt('/salud');
+    expect(await screen.findByText('Poco · 1 noche registrada')).toBeTruthy();
+    expect(screen.getByText('Esta semana: 6,5 h de media')).toBeTruthy();
   });
 
   it('shows the error card over the data of an earlier load', async () => {

@@ -20,10 +20,10 @@ describe('weight entry', () => {
 
 describe('weight progress', () => {
   it.each([
-    ['half way down', pts(90, 88), 85, 80, 0.5, 'Vas por el 50% — te quedan 5.0 kg'],
-    ['moved away from the target still counts', pts(90), 95, 80, 0.5, 'Vas por el 50% — te quedan 15.0 kg'],
+    ['half way down', pts(90, 88), 85, 80, 0.5, 'Vas por el 50% — te quedan 5,0 kg'],
+    ['moved away from the target still counts', pts(90), 95, 80, 0.5, 'Vas por el 50% — te quedan 15,0 kg'],
     ['past the target is clamped', pts(90), 78, 80, 1, '¡Objetivo conseguido! 🎉'],
-    ['gaining toward a higher target', pts(60), 61, 64, 0.25, 'Vas por el 25% — te quedan 3.0 kg'],
+    ['gaining toward a higher target', pts(60), 61, 64, 0.25, 'Vas por el 25% — te quedan 3,0 kg'],
   ])('%s', (_name, points, current, target, fraction, caption) => {
     expect(weightProgress(points, current, target)).toEqual({ fraction, caption });
   });

@@ -4,12 +4,11 @@
  * activity labels.
  */
 
+import { formatNumber, parseDecimal as readDecimal } from './numbers';
+
 /** A typed decimal ("82,5" or "82.5"); null when the text is not a number. */
 export function parseDecimal(text: string): number | null {
-  const cleaned = text.trim().replaceAll(',', '.');
-  if (cleaned === '' || !/^[-+]?(\d+\.?\d*|\.\d+)$/.test(cleaned)) return null;
-  const n = Number(cleaned);
-  return Number.isFinite(n) ? n : null;
+  return readDecimal(text) ?? null;
 }
 
 export const WEIGHT_MIN_KG = 25;
@@ -34,7 +33,7 @@ export function weightProgress(points: readonly unknown[], current: number, targ
   const caption =
     fraction >= 0.999
       ? '¡Objetivo conseguido! 🎉'
-      : `Vas por el ${Math.round(fraction * 100)}% — te quedan ${Math.abs(current - target).toFixed(1)} kg`;
+      : `Vas por el ${Math.round(fraction * 100)}% — te quedan ${formatNumber(Math.abs(current - target), 1, true)} kg`;
   return { fraction, caption };
 }
 
@@ -100,6 +99,11 @@ export function fecha(loggedAt: string): string {
 export function textOf(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : JSON.stringify(value);
+}
+
+/** A value as shown: numbers with a decimal comma ("72,5"), anything else by `textOf`. */
+export function shownOf(value: unknown, fallback: string): string {
+  return typeof value === 'number' && Number.isFinite(value) ? formatNumber(value, 2) : textOf(value, fallback);
 }
 
 export function numberOf(value: unknown): number | null {

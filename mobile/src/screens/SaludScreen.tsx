@@ -12,10 +12,12 @@ import {
   numberOf,
   parseDecimal,
   parseWeight,
+  shownOf,
   sparklineHeights,
   textOf,
   weightProgress,
 } from '../core/health';
+import { countOf, formatKg } from '../core/numbers';
 import { isJsonObject, type JsonMap } from '../core/http';
 import { push } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
@@ -103,7 +105,7 @@ export function SaludScreen() {
     if (text.trim() === '') return;
     const value = parseDecimal(text);
     if (value === null) {
-      showQuoriSnack('Escribe un número válido.');
+      showQuoriSnack(`${metric.label}: escribe un número válido (p. ej. 5,2).`);
       return;
     }
     try {
@@ -291,9 +293,9 @@ function WeightCard({ metrics, profile, onLog }: { metrics?: JsonMap; profile?: 
       ) : (
         <View style={styles.weightBody}>
           <View style={styles.weightLine}>
-            <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`${textOf(weight['last'], '')} kg`}</Text>
+            <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`${shownOf(weight['last'], '')} kg`}</Text>
             {target !== null ? (
-              <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{`objetivo ${target.toFixed(1)} kg`}</Text>
+              <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{`objetivo ${formatKg(target, true)}`}</Text>
             ) : null}
           </View>
           {progress ? (
@@ -312,12 +314,18 @@ function WeightCard({ metrics, profile, onLog }: { metrics?: JsonMap; profile?: 
             </View>
           ) : null}
           <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>
-            {`${points ? points.length : 0} registros · mín ${textOf(weight['min'], '')} · máx ${textOf(weight['max'], '')} kg`}
+            {`${countOf(points ? points.length : 0, 'registro', 'registros')} · mín ${shownOf(weight['min'], '')} · máx ${shownOf(weight['max'], '')} kg`}
           </Text>
         </View>
       )}
     </QuoriCard>
   );
+}
+
+function nightsText(nights: unknown): string {
+  return typeof nights === 'number'
+    ? countOf(nights, 'noche registrada', 'noches registradas')
+    : `${textOf(nights, '')} noches registradas`;
 }
 
 function SleepCard({ summary, onLog }: { summary?: JsonMap; onLog: () => void }) {
@@ -344,11 +352,11 @@ function SleepCard({ summary, onLog }: { summary?: JsonMap; onLog: () => void })
           <View style={styles.weekLine}>
             <MaterialIcons name="bedtime" size={16} color={QuoriColors.primary} />
             <Text style={QuoriText.labelLg(QuoriColors.primary)}>
-              {`Esta semana: ${textOf(week['avg_hours'], '')} h de media`}
+              {`Esta semana: ${shownOf(week['avg_hours'], '')} h de media`}
             </Text>
           </View>
           <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>
-            {`${textOf(week['verdict'], '')} · ${textOf(week['nights'], '')} noches registradas`}
+            {`${textOf(week['verdict'], '')} · ${nightsText(week['nights'])}`}
           </Text>
         </View>
       ) : null}
@@ -379,7 +387,7 @@ function LabCard({ metrics, onLog }: { metrics?: JsonMap; onLog: (metric: LabMet
               <View style={styles.labText}>
                 <Text style={QuoriText.bodyMd(QuoriColors.text)}>{metric.label}</Text>
                 <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>
-                  {has ? `último: ${textOf(last, '')} ${metric.unit}` : 'sin registros'}
+                  {has ? `último: ${shownOf(last, '')} ${metric.unit}` : 'sin registros'}
                 </Text>
               </View>
               <Pressable
