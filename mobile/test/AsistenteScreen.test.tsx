@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { secureTokenFake } from './fakes/secureToken';
@@ -7,7 +8,10 @@ import { open, press, resetAssistant } from './assistantHarness';
 beforeEach(() => {
   secureTokenFake.value = 'tok-chat';
 });
-afterEach(resetAssistant);
+afterEach(() => {
+  jest.restoreAllMocks();
+  resetAssistant();
+});
 
 const SUGGESTIONS = ['¿Qué ceno hoy?', 'Bebí un vaso de agua', 'Comí fuera, recalcula', '¿Cómo voy hoy?'];
 
@@ -210,5 +214,24 @@ describe('Assistant chat', () => {
     expect(await screen.findByText('Te recalculo la cena.')).toBeTruthy();
     expect(field().props.value).toBe('');
     expect(chatBodies()).toEqual(['{"message":"Comí fuera, recalcula"}']);
+  });
+
+  it.each([
+    ['Enter sends', { key: 'Enter' }, true],
+    ['Shift+Enter keeps a new line', { key: 'Enter', shiftKey: true }, false],
+    ['Enter while composing keeps composing', { key: 'Enter', isComposing: true }, false],
+    ['another key types', { key: 'a' }, false],
+  ])('in the browser, %s', async (_, key, sends) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    history([]);
+    onApi('post', '/agent/chat', json({ reply: 'Apuntado.' }));
+    await openChat();
+    fireEvent.changeText(field(), 'He comido lentejas');
+    const preventDefault = jest.fn();
+    fireEvent(field(), 'keyPress', { nativeEvent: key, preventDefault });
+    if (sends) expect(await screen.findByText('Apuntado.')).toBeTruthy();
+    else await act(async () => {});
+    expect(chatBodies()).toEqual(sends ? ['{"message":"He comido lentejas"}'] : []);
+    expect(preventDefault).toHaveBeenCalledTimes(sends ? 1 : 0);
   });
 });

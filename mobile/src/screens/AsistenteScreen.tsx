@@ -1,11 +1,14 @@
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  type NativeSyntheticEvent,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
+  type TextInputKeyPressEventData,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -31,6 +34,17 @@ import { backOr } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriCard, QuoriChip } from '../widgets/common';
+
+/** The server's own limit on one message. */
+export const CHAT_MAX_CHARS = 2000;
+
+/** In the browser Enter sends and Shift+Enter starts a new line (an input method composing keeps Enter). */
+function enterSends(e: NativeSyntheticEvent<TextInputKeyPressEventData>, send: () => void) {
+  const key = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+  if (key.key !== 'Enter' || key.shiftKey === true || key.isComposing === true) return;
+  e.preventDefault();
+  send();
+}
 
 /** The conversation with the copilot: the stored history, then this visit's messages. */
 export function AsistenteScreen() {
@@ -168,6 +182,8 @@ export function AsistenteScreen() {
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={() => void _send()}
+            onKeyPress={Platform.OS === 'web' ? (e) => enterSends(e, () => void _send()) : undefined}
+            maxLength={CHAT_MAX_CHARS}
             placeholder="Cuéntale al copiloto…"
             placeholderTextColor={QuoriColors.hint}
             style={[QuoriText.bodyMd(QuoriColors.text), styles.field]}
