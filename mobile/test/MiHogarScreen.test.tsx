@@ -108,6 +108,30 @@ describe('Mi Hogar', () => {
     expect(posts()).toEqual([['/household/kick', { user_id: 9 }]]);
   });
 
+  it('shows the admin the members’ e-mails and lets the admin change the code', async () => {
+    ApiClient.lastEmail = 'ana@example.com';
+    households(HOUSEHOLD, { ...HOUSEHOLD, code: 'ZX98YW' });
+    onApi('post', '/household/code', () => json({ code: 'ZX98YW' }));
+    renderHome('/mi-hogar');
+    await screen.findByText('Casa Rivera');
+    const [, luis] = screen.getAllByTestId('hogar-member');
+    expect(within(luis!).getByText('luis@example.com')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cambiar el código'));
+    expect(await screen.findByText('ZX98YW')).toBeTruthy();
+    expect(posts()).toEqual([['/household/code', undefined]]);
+  });
+
+  it('a plain member sees names and roles, no e-mail and no way to change the code', async () => {
+    ApiClient.lastEmail = 'luis@example.com';
+    households(HOUSEHOLD);
+    renderHome('/mi-hogar');
+    await screen.findByText('Casa Rivera');
+    expect(screen.getByText('Ana')).toBeTruthy();
+    expect(screen.getByText('Administra el hogar')).toBeTruthy();
+    expect(screen.queryByText('ana@example.com')).toBeNull();
+    expect(screen.queryByText('Cambiar el código')).toBeNull();
+  });
+
   it('shows neither the menu nor more seats to a plain member', async () => {
     ApiClient.lastEmail = 'luis@example.com';
     households(HOUSEHOLD);

@@ -81,6 +81,7 @@ export function MiHogarScreen() {
     if (yes) void act(() => ApiClient.I.post('/household/leave'));
   };
   const _addSeats = () => void act(() => ApiClient.I.post('/household/seats', { add: 1 }));
+  const _renewCode = () => void act(() => ApiClient.I.post('/household/code'));
   const _memberAction = (value: 'kick' | 'admin', member: JsonMap) =>
     void act(() =>
       ApiClient.I.post(value === 'kick' ? '/household/kick' : '/household/transfer-admin', {
@@ -115,6 +116,7 @@ export function MiHogarScreen() {
           <_HouseholdView
             household={household}
             onAddSeats={_addSeats}
+            onRenewCode={_renewCode}
             onMemberAction={_memberAction}
             onLeave={() => setDialog('leave')}
           />
@@ -210,6 +212,7 @@ function _stat(value: string, label: string) {
 function _HouseholdView(props: {
   household: JsonMap;
   onAddSeats: () => void;
+  onRenewCode: () => void;
   onMemberAction: (value: 'kick' | 'admin', member: JsonMap) => void;
   onLeave: () => void;
 }) {
@@ -247,10 +250,21 @@ function _HouseholdView(props: {
         <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>
           {`Compártelo para que entren en tu hogar (plazas: ${shown(h.seats)}).`}
         </Text>
+        {admin ? (
+          <View style={styles.renew}>
+            <OutlineButton label="Cambiar el código" icon="autorenew" onPress={props.onRenewCode} />
+          </View>
+        ) : null}
       </QuoriCard>
       <Text style={QuoriText.labelLg(QuoriColors.text)}>Miembros</Text>
       {members.map((m, i) => (
-        <MemberCard key={i} member={m} showMenu={admin && m.role !== 'admin'} onAction={props.onMemberAction} />
+        <MemberCard
+          key={i}
+          member={m}
+          showMenu={admin && m.role !== 'admin'}
+          showEmail={admin}
+          onAction={props.onMemberAction}
+        />
       ))}
       {admin ? (
         <PrimaryButton
@@ -267,6 +281,8 @@ function _HouseholdView(props: {
 function MemberCard(props: {
   member: JsonMap;
   showMenu: boolean;
+  /** Only the admin sees the members' addresses (the server sends them to no one else). */
+  showEmail: boolean;
   onAction: (value: 'kick' | 'admin', member: JsonMap) => void;
 }) {
   const [open, setOpen] = useState(false);
@@ -285,6 +301,9 @@ function MemberCard(props: {
           <Text style={QuoriText.labelSm(QuoriColors.outlineVariant)}>
             {isAdmin ? 'Administra el hogar' : 'Miembro'}
           </Text>
+          {props.showEmail && typeof m.email === 'string' ? (
+            <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>{m.email}</Text>
+          ) : null}
         </View>
         {isAdmin ? (
           <View style={styles.adminChip}>
@@ -335,6 +354,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
+  renew: { marginTop: 12 },
   adminChip: {
     borderWidth: 1,
     borderColor: QuoriColors.outlineVariant,
