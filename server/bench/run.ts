@@ -285,6 +285,16 @@ async function apiRows() {
     ratio: long.rps / empty.rps,
     ratio_spread: spread,
   });
+
+  const { uploadRows } = await import('./uploads.js');
+  const uploaders = await Promise.all([1, 2, 3, 4].map((i) => register(`photos${i}`)));
+  const uploadRowsFound = await uploadRows(
+    url,
+    year.token,
+    uploaders.map((u) => u.token),
+    SECONDS,
+  );
+  for (const row of uploadRowsFound) report(row);
 }
 
 function exportWeb(projectDir: string, out: string) {

@@ -114,6 +114,19 @@ export async function encryptedPdf(): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** A scanned receipt: one page holding only the picture of the paper, no text. */
+export async function scannedPdf(photo: Buffer): Promise<Buffer> {
+  const { width = 1, height = 1 } = await sharp(photo).metadata();
+  const doc = new PDFDocument({ size: [226, (226 * height) / width], margin: 0 });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
+  doc.image(photo, 0, 0, { width: 226 });
+  doc.end();
+  await done;
+  return Buffer.concat(chunks);
+}
+
 /** A plain PNG of `width` × `height` pixels: a few hundred kilobytes however tall. */
 export function blankPng(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#ffffff' } })

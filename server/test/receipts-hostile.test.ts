@@ -6,7 +6,15 @@ import { DEFAULT_HEAVY_WORK, type HeavyWorkLimits } from '../src/settings.js';
 import { WORK_DETAILS } from '../src/workers/pool.js';
 import { startFakeAi } from './fakeAi.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
-import { blankPng, circularPdf, claimedPng, deflateBombPdf, encryptedPdf, manyOperatorsPdf } from './hostileFiles.js';
+import {
+  blankPng,
+  circularPdf,
+  claimedPng,
+  deflateBombPdf,
+  encryptedPdf,
+  manyOperatorsPdf,
+  scannedPdf,
+} from './hostileFiles.js';
 import { receiptPdf, receiptPhoto, SAMPLE_RECEIPT } from './receiptFixtures.js';
 
 const NO_AI = { baseUrl: null, apiKey: null, model: null, visionModel: null };
@@ -61,6 +69,21 @@ describe('hostile uploads', () => {
     expect(me.status).toBe(200);
   });
 
+  it('reads a scanned PDF from its page image, as the photo reader does', async () => {
+    const photo = await receiptPhoto(SAMPLE_RECEIPT, 'clean');
+    const fromPhoto = await t.call('POST', '/vision/tickets/vision', {
+      token: u.token,
+      body: { image_b64: b64(photo) },
+    });
+    const fromScan = await t.call('POST', '/tickets/pdf', {
+      token: u.token,
+      body: { pdf_b64: b64(await scannedPdf(photo)) },
+    });
+    expect(fromScan.status).toBe(200);
+    expect(fromScan.body.items).toHaveLength(4);
+    expect(fromScan.body.items).toEqual(fromPhoto.body.items);
+  });
+
   it('still reads a sound receipt afterwards', async () => {
     const r = await t.call('POST', '/tickets/pdf', {
       token: u.token,
@@ -72,6 +95,25 @@ describe('hostile uploads', () => {
 });
 
 describe('reading threads', () => {
+  it('keep the image and PDF libraries off the request thread', async () => {
+    // Everything the server loads at start, as one bundle: the readers are reached only as a
+    // thread's file name, never imported.
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [new URL('../src/app.ts', import.meta.url).pathname],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      metafile: true,
+      write: false,
+      logLevel: 'silent',
+    });
+    const loaded = Object.values(result.metafile.outputs).flatMap((o) => o.imports.map((i) => i.path));
+    expect(loaded).toContain('piscina');
+    expect(loaded.filter((p) => /^(sharp|tesseract\.js|pdfjs-dist)/.test(p))).toEqual([]);
+  });
+
   it('replaces a thread that runs out of memory, and the next file is read', async () => {
     // Operators allowed, so the reader itself has to walk the page within its memory.
     const t = await makeTestApp({ settings: withLimits({ memoryMb: 64, pdfMaxOperators: 10_000_000 }) });
