@@ -157,11 +157,13 @@ describe('Weekly menu without a plan', () => {
     renderMenu('/menu');
     fireEvent.press(await screen.findByText('15 días'));
     fireEvent.press(screen.getByText('Generar mi plan'));
-    expect(await screen.findByText('El copiloto está pensando… (~3 min)')).toBeTruthy();
+    expect(await screen.findByText('El copiloto está preparando tu menú… 0 s')).toBeTruthy();
+    // The first status question goes after a second, the next ones every two.
     for (let i = 0; i < statuses.length; i++) {
       await act(async () => {
-        await jest.advanceTimersByTimeAsync(6000);
+        await jest.advanceTimersByTimeAsync(i === 0 ? 1000 : 2000);
       });
+      if (i === 0) expect(requestsTo('/plan/generate/status')).toHaveLength(1);
     }
   }
 

@@ -30,9 +30,13 @@ import {
   showQuoriSnack,
 } from '../widgets/common';
 
-/** Wait between two status questions while the menu is generated, and how many to ask. */
-export const MENU_POLL_MS = 6000;
-export const MENU_POLL_MAX = 130;
+/**
+ * Waits before the status questions while the menu is generated: the first soon (a plan
+ * usually takes a few seconds), then a steady pace; and how many to ask (about 13 minutes).
+ */
+export const MENU_FIRST_POLL_MS = 1000;
+export const MENU_POLL_MS = 2000;
+export const MENU_POLL_MAX = 390;
 
 const GENERATION_FAILED = 'El agente no pudo generar el plan. Inténtalo más tarde.';
 
@@ -44,6 +48,8 @@ export function MenuSemanalScreen() {
   // A failed load keeps what was shown: `data` stays the last good answer.
   const { data, error, loading, reload } = useScreenData<JsonMap>(() => new ApiClient().fetchActivePlan(), []);
   const [generating, setGenerating] = useState(false);
+  // Seconds since the generation started, shown while it runs.
+  const [waited, setWaited] = useState(0);
   const [pastShown, setPastShown] = useState(false);
   const [horizon, setHorizon] = useState<7 | 15>(7);
 
@@ -52,13 +58,16 @@ export function MenuSemanalScreen() {
 
   const _generate = useCallback(async () => {
     setGenerating(true);
+    setWaited(0);
+    const started = Date.now();
     try {
       const api = new ApiClient();
       await api.post('/plan/generate/async', { horizon_days: horizon, force: true });
       if (!stillShown()) return;
       for (let i = 0; i < MENU_POLL_MAX; i++) {
-        await wait(MENU_POLL_MS);
+        await wait(i === 0 ? MENU_FIRST_POLL_MS : MENU_POLL_MS);
         if (!stillShown()) return;
+        setWaited(Math.round((Date.now() - started) / 1000));
         const answer = await api.get('/plan/generate/status');
         const status = typeof answer['status'] === 'string' ? answer['status'] : '';
         if (status === 'done') break;
@@ -145,7 +154,7 @@ export function MenuSemanalScreen() {
               </View>
             </View>
             <PrimaryButton
-              label={generating ? 'El copiloto está pensando… (~3 min)' : 'Generar mi plan'}
+              label={generating ? `El copiloto está preparando tu menú… ${waited} s` : 'Generar mi plan'}
               icon="auto-awesome"
               labelLines={2}
               onPress={generating ? null : () => void _generate()}
