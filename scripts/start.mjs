@@ -16,6 +16,18 @@ function fail(message) {
   process.exit(1);
 }
 
+// Expo's own output (some 50 lines) goes to this file; it is shown only when the build fails.
+const buildLog = `${webDir}.build.log`;
+
+function failBuild(message, tmp) {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  process.stdout.write('falló.\n');
+  const lines = fs.existsSync(buildLog) ? fs.readFileSync(buildLog, 'utf8').trimEnd().split('\n') : [];
+  if (lines.length > 0) console.error(lines.slice(-40).join('\n'));
+  const shown = path.relative(repo, buildLog);
+  fail(`${message} Salida completa en ${shown.startsWith('..') ? buildLog : shown}.`);
+}
+
 /** Newest modification time among the files under `p` (0 when it does not exist). */
 function newestMtime(p) {
   let stat;
@@ -45,7 +57,8 @@ function webBuildIsStale() {
 }
 
 function buildWeb(reason) {
-  console.log(`Compilando la app web (${reason})…`);
+  const started = Date.now();
+  process.stdout.write(`Compilando la app web (${reason})… `);
   // Built beside the target and swapped in at the end, so a failed build keeps nothing half-written.
   const tmp = `${webDir}.build-${process.pid}`;
   // Leftovers of builds that were interrupted.
@@ -53,31 +66,34 @@ function buildWeb(reason) {
   for (const entry of fs.existsSync(path.dirname(webDir)) ? fs.readdirSync(path.dirname(webDir)) : []) {
     if (entry.startsWith(prefix)) fs.rmSync(path.join(path.dirname(webDir), entry), { recursive: true, force: true });
   }
+  fs.mkdirSync(path.dirname(buildLog), { recursive: true });
+  const log = fs.openSync(buildLog, 'w');
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', tmp], {
     cwd: mobile,
-    stdio: 'inherit',
+    stdio: ['ignore', log, log],
     env: { ...process.env, CI: '1' },
   });
   if (r.error || r.status !== 0) {
-    fs.rmSync(tmp, { recursive: true, force: true });
-    fail(
+    fs.closeSync(log);
+    failBuild(
       `falló la compilación web (npx expo export -p web en mobile/${r.error ? `: ${r.error.message}` : `, código ${r.status}`}).`,
+      tmp,
     );
   }
   if (!fs.existsSync(path.join(tmp, 'index.html'))) {
-    fs.rmSync(tmp, { recursive: true, force: true });
-    fail('la compilación web terminó sin index.html.');
+    fs.closeSync(log);
+    failBuild('la compilación web terminó sin index.html.', tmp);
   }
   const packed = spawnSync(process.execPath, [path.join(mobile, 'scripts', 'finishWebBuild.mjs'), tmp], {
-    stdio: 'inherit',
+    stdio: ['ignore', log, log],
   });
-  if (packed.status !== 0) {
-    fs.rmSync(tmp, { recursive: true, force: true });
-    fail('falló el último paso de la compilación web (página de bienvenida y compresión).');
-  }
+  fs.closeSync(log);
+  if (packed.status !== 0)
+    failBuild('falló el último paso de la compilación web (página de bienvenida y compresión).', tmp);
   fs.rmSync(webDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(webDir), { recursive: true });
   fs.renameSync(tmp, webDir);
+  process.stdout.write(`lista en ${Math.round((Date.now() - started) / 1000)} s.\n`);
 }
 
 const stale = webBuildIsStale();

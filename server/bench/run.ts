@@ -26,6 +26,31 @@ const mobile = path.join(repo, 'mobile');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WEB_ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 15);
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+
+const HELP = `npm run bench: las rutas más usadas del servicio bajo carga, cada una junto a un ancla vacía
+medida en la misma ejecución, sobre datos y compilaciones de usar y tirar. Imprime una tabla y
+escribe bench/results.json en la raíz del repositorio.
+
+Ajustes (variables de entorno):
+  BENCH_SECONDS=<n>     segundos de cada carga, en tres tramos alternos con su ancla (ahora: ${SECONDS})
+  BENCH_WEB_ROUNDS=<n>  rondas de visitas en frío a la app web y a una página vacía (ahora: ${WEB_ROUNDS})
+  BENCH_SKIP=<grupos>   grupos que se omiten, separados por comas: api, web, engines (ahora: ${[...skip].join(',') || 'ninguno'})
+  CHROMIUM_PATH=<ruta>  navegador para el tiempo hasta el texto de bienvenida (ahora: ${process.env.CHROMIUM_PATH || '/usr/bin/chromium'})
+
+Ejemplo: BENCH_SECONDS=10 BENCH_SKIP=web npm run bench`;
+
+// Settings come from the environment; the only argument understood is a request for them.
+const args = process.argv.slice(2);
+if (args.some((a) => a === '--help' || a === '-h')) {
+  console.log(HELP);
+  process.exit(0);
+}
+if (args.length > 0) {
+  console.error(
+    `npm run bench: no admite argumentos (${args.join(' ')}); los ajustes van en variables de entorno.\n\n${HELP}`,
+  );
+  process.exit(1);
+}
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-bench-'));
 const children: ChildProcess[] = [];
 
