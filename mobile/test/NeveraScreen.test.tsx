@@ -158,7 +158,7 @@ describe('Shopping list', () => {
     expect(within(screen.getByTestId('shop-group-Fruta')).getAllByTestId('shop-line')).toHaveLength(2);
     expect(within(screen.getByTestId('shop-group-Otros')).getAllByTestId('shop-line')).toHaveLength(2);
     expect(screen.getByText('1 ud · Desayunos')).toBeTruthy();
-    expect(screen.getByText('0.5 kg')).toBeTruthy();
+    expect(screen.getByText('0,5 kg')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Peras'));
     expect(await screen.findByText('Peras → en tu nevera 🧺')).toBeTruthy();
@@ -169,6 +169,24 @@ describe('Shopping list', () => {
     fireEvent.press(screen.getByText('Manzanas'));
     await act(async () => {});
     expect(requestsTo('/plan/shopping-buy')).toHaveLength(1);
+  });
+
+  it('shows what to ask for in the shop with the exact need beside it', async () => {
+    inventory([]);
+    onApi('get', '/plan/shopping-list', () =>
+      json({
+        items: [
+          { name: 'Leche', qty: 1, unit: 'l', need_qty: 370, need_unit: 'ml', category: 'Lácteos', reason: 'Porridge' },
+          { name: 'Limón', qty: 1, unit: 'ud', need_qty: 30, need_unit: 'g', category: 'Fruta', have: true },
+          { name: 'Salmón', qty: 0.5, unit: 'kg', need_qty: 500, need_unit: 'g', category: 'Pescado' },
+        ],
+      }),
+    );
+    renderKitchen('/lista');
+    expect(await screen.findByText('1 l · necesitas 370 ml · Porridge')).toBeTruthy();
+    expect(screen.getByText('1 ud · necesitas 30 g')).toBeTruthy();
+    // Bought as needed: nothing to add.
+    expect(screen.getByText('0,5 kg')).toBeTruthy();
   });
 
   it('a list that cannot be fetched says so, never "no list yet", and loads on retry', async () => {

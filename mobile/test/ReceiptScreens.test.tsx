@@ -130,12 +130,13 @@ describe('Receipt review', () => {
 
   it.each([
     // [start, presses of minus (−) or plus (+), shown amount]
-    [0.5, '-', '0.5'],
-    [1, '-', '0.5'],
+    [0.5, '-', '0,5'],
+    [1, '-', '0,5'],
     [12, '-', '11'],
     [150, '-', '140'],
-    [10.4, '-', '9.4'],
-    [150, '+', '150.5'],
+    [10.4, '-', '9,4'],
+    [150, '+', '150,5'],
+    [0.842, '+', '1,342'],
   ])('from %d, %s shows %s', async (qty, sign, shown) => {
     await openReviewFromPhoto({ items: [{ name: 'Queso', category: 'dairy', qty, unit: 'ud' }] });
     fireEvent.press(screen.getByLabelText(sign === '-' ? 'Menos Queso' : 'Más Queso'));
@@ -146,9 +147,10 @@ describe('Receipt review', () => {
     await openReviewFromPhoto({ items: [{ name: 'Queso', category: 'dairy', qty: 1, unit: 'ud' }] });
     const field = screen.getByTestId('qty_Queso_0');
     for (const [typed, shown] of [
-      ['2,5', '2.5 ud'],
-      ['0', '2.5 ud'],
-      ['abc', '2.5 ud'],
+      ['2,5', '2,5 ud'],
+      ['0', '2,5 ud'],
+      ['abc', '2,5 ud'],
+      ['1.25', '1,25 ud'],
     ]) {
       fireEvent.changeText(field, typed);
       fireEvent(field, 'submitEditing');
@@ -156,18 +158,75 @@ describe('Receipt review', () => {
     }
   });
 
-  it('totals price × amount, a line without price counting nothing', async () => {
+  it('shows each line’s price as printed, with the unit price, and totals them', async () => {
     await openReviewFromPhoto(RECEIPT);
     expect(within(line('Pan')).getByText('—')).toBeTruthy();
-    expect(within(line('Plátanos')).getByText('1.20 €')).toBeTruthy();
+    // 1.2 kg at 1.20 €/kg cost 1.44 € on the paper.
+    expect(within(line('Plátanos')).getByText('1,44 €')).toBeTruthy();
+    expect(within(line('Plátanos')).getByText('1,20 €/kg')).toBeTruthy();
+    expect(within(line('Leche')).getByText('1,50 €')).toBeTruthy();
     // 1.2 × 1.2 + 0.01 × 150 = 2.94
-    expect(screen.getByText('Total: 2.94 €')).toBeTruthy();
+    expect(screen.getByText('Total: 2,94 €')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Más Plátanos'));
     fireEvent.press(screen.getByLabelText('Más Plátanos'));
     fireEvent.press(screen.getByLabelText('Más Plátanos'));
     // 1.2 × 2.7 + 1.5 = 4.74
-    expect(screen.getByText('Total: 4.74 €')).toBeTruthy();
+    expect(within(line('Plátanos')).getByText('3,24 €')).toBeTruthy();
+    expect(screen.getByText('Total: 4,74 €')).toBeTruthy();
     expect(screen.getByText('3 artículos')).toBeTruthy();
+  });
+
+  it('shows a dozen eggs at the price of the dozen and one line alone without a unit price', async () => {
+    await openReviewFromPhoto({
+      items: [
+        { name: 'Huevos camperos', category: 'protein', qty: 12, unit: 'ud', price: 0.27 },
+        { name: 'Pan', category: 'bakery', qty: 1, unit: 'ud', price: 0.6 },
+      ],
+    });
+    expect(within(line('Huevos camperos')).getByText('3,24 €')).toBeTruthy();
+    expect(within(line('Huevos camperos')).getByText('0,27 €/ud')).toBeTruthy();
+    expect(within(line('Pan')).getByText('0,60 €')).toBeTruthy();
+    expect(within(line('Pan')).queryByText(/€\//)).toBeNull();
+  });
+
+  it('saves a weighed amount unchanged with all its decimals', async () => {
+    await openReviewFromPhoto({
+      ticket_id: 7,
+      items: [{ name: 'Pechuga de pollo', category: 'protein', qty: 0.842, unit: 'kg', price: 6.95 }],
+    });
+    expect(within(line('Pechuga de pollo')).getByText('0,842 kg')).toBeTruthy();
+    expect(screen.getByTestId('qty_Pechuga de pollo_0').props.value).toBe('0,842');
+    onApi('post', '/tickets/review', () => json({ ticket_id: 7, saved: 1 }));
+    onApi('get', '/inventory', () => json({ items: [] }));
+    fireEvent.press(screen.getByText('Guardar en mi nevera'));
+    expect(await screen.findByText('1 productos en tu nevera')).toBeTruthy();
+    expect(requestsTo('/tickets/review')[0]!.json).toMatchObject({ items: [{ qty: 0.842, unit: 'kg', price: 6.95 }] });
+  });
+
+  it('counts in the snack what the server saved', async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => ({
+      name: `Producto ${i + 1}`,
+      category: 'pantry',
+      qty: 1,
+      unit: 'ud',
+    }));
+    await openReviewFromPhoto({ ticket_id: 9, items: ten });
+    onApi('post', '/tickets/review', () => json({ ticket_id: 9, saved: 10 }));
+    onApi('get', '/inventory', () => json({ items: [] }));
+    fireEvent.press(screen.getByText('Guardar en mi nevera'));
+    expect(await screen.findByText('10 productos en tu nevera')).toBeTruthy();
+  });
+
+  it.each([
+    ['items.0.qty: debe ser como mínimo 0', 'Debe ser como mínimo 0'],
+    ['pdf_b64 o ticket_id', 'No se pudo guardar el ticket. Revisa las cantidades e inténtalo otra vez.'],
+    ['ticket_id: debe ser un número entero', 'Debe ser un número entero'],
+    ['Este ticket ya está guardado en tu nevera.', 'Este ticket ya está guardado en tu nevera.'],
+  ])('shows the refusal %j without internal field names', async (detail, shown) => {
+    await openReviewFromPhoto(RECEIPT);
+    onApi('post', '/tickets/review', () => json({ detail }, 422));
+    fireEvent.press(screen.getByText('Guardar en mi nevera'));
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('shows the empty card when every line is deleted', async () => {
@@ -213,7 +272,7 @@ describe('Receipt review', () => {
     fireEvent.press(screen.getByLabelText('Más Pan'));
     fireEvent.press(screen.getByText('Guardar en mi nevera'));
     expect(await screen.findByText('No se pudo guardar. ¿Tienes conexión?')).toBeTruthy();
-    expect(within(line('Pan')).getByText('2.5 ud')).toBeTruthy();
+    expect(within(line('Pan')).getByText('2,5 ud')).toBeTruthy();
     expect(screen.getByLabelText('Guardar en mi nevera')).toBeEnabled();
   });
 

@@ -7,6 +7,9 @@ import {
   groupShopping,
   reviewMinus,
   reviewPlus,
+  reviewPrices,
+  reviewQtyText,
+  shopSubtitle,
 } from '../src/core/kitchen';
 import { TicketItem } from '../src/models/TicketItem';
 
@@ -135,5 +138,39 @@ describe('receipt photo failures', () => {
     ['a server error', failure(500), OTHER],
   ])('%s', (_what, error, text) => {
     expect(_friendly(error)).toBe(text);
+  });
+});
+
+describe('shopping line subtitle', () => {
+  it.each([
+    [{ qty: 1, unit: 'l', need_qty: 370, need_unit: 'ml' }, '1 l · necesitas 370 ml'],
+    [
+      { qty: 1, unit: 'cabeza', need_qty: 10, need_unit: 'g', reason: 'Sofrito' },
+      '1 cabeza · necesitas 10 g · Sofrito',
+    ],
+    [{ qty: 1.3, unit: 'kg', need_qty: 1300, need_unit: 'g' }, '1,3 kg'],
+    [{ qty: 400, unit: 'g', need_qty: 400, need_unit: 'g' }, '400 g'],
+    [{ qty: 2, unit: 'ud', reason: 'Tortilla' }, '2 ud · Tortilla'],
+  ])('%j reads %s', (line, text) => {
+    expect(shopSubtitle(line)).toBe(text);
+  });
+});
+
+describe('receipt review numbers', () => {
+  it.each([
+    [0.842, '0,842'],
+    [10.4 - 1, '9,4'],
+    [12, '12'],
+  ])('%d is shown as %s', (qty, text) => {
+    expect(reviewQtyText(qty)).toBe(text);
+  });
+
+  it.each([
+    [0.27, 12, 'ud', { line: '3,24 €', perUnit: '0,27 €/ud' }],
+    [2.99, 0.842, 'kg', { line: '2,52 €', perUnit: '2,99 €/kg' }],
+    [1.05, 1, 'ud', { line: '1,05 €', perUnit: null }],
+    [undefined, 2, 'ud', { line: '—', perUnit: null }],
+  ])('price %d for %d %s is shown as %j', (price, qty, unit, shown) => {
+    expect(reviewPrices(price, qty, unit)).toEqual(shown);
   });
 });

@@ -280,10 +280,26 @@ describe('shopping list', () => {
     expect((await call(u, 'POST', '/plan/shopping-buy', { name: 'Calabacín', qty: 560, unit: 'g' })).status).toBe(200);
     expect((await call(u, 'POST', '/inventory', { name: 'HUEVOS CAMPEROS', qty: 1, unit: 'docena' })).status).toBe(200);
     await call(u, 'POST', '/plan/shopping-buy', { name: 'Leche de coco', qty: 1, unit: 'ud' });
+    // A receipt as read, straight into the table: the review is what joins its lines.
+    const ticket = await sql<{
+      id: number;
+    }>`insert into tickets (owner_key, user_id, household_id, source, created_at, reviewed_at)
+      values (${`u:${u.userId}`}, ${u.userId}, null, 'pdf', '2025-03-10T10:00:00.000Z', null) returning id`.execute(
+      t.db,
+    );
+    const review = await call(u, 'POST', '/tickets/review', {
+      ticket_id: Number(ticket.rows[0]!.id),
+      items: [
+        { name: 'HUEVOS FRESCOS L', qty: 6, unit: 'ud', price: 0.25, category: 'protein' },
+        { name: 'CALABACIN', qty: 0.25, unit: 'kg', price: 1.49, category: 'veg' },
+      ],
+      confirm: true,
+    });
+    expect(review.status).toBe(200);
     const items = (await call(u, 'GET', '/inventory')).body.items;
     expect(items.map((i: any) => [i.name, i.qty, i.unit])).toEqual([
-      ['Calabacín', 4.24, 'ud'],
-      ['Huevos', 26, 'ud'],
+      ['Calabacín', 5.24, 'ud'],
+      ['Huevos', 32, 'ud'],
       ['Leche de coco', 1, 'ud'],
     ]);
   });

@@ -17,7 +17,15 @@ import { SegmentedButtons, TextInput } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
-import { _formatQty, _stepFor, groupShopping, statusChip, type JsonRecord, type StatusChip } from '../core/kitchen';
+import {
+  _formatQty,
+  _stepFor,
+  groupShopping,
+  shopSubtitle,
+  statusChip,
+  type JsonRecord,
+  type StatusChip,
+} from '../core/kitchen';
 import { go, push } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
@@ -346,9 +354,7 @@ function ItemTile({
 
 function ShopTile({ line, had, onBuy }: { line: JsonRecord; had: boolean; onBuy: (line: JsonRecord) => void }) {
   const name = textOr(line['name'], '');
-  const reason = line['reason'];
-  const subtitle =
-    `${String(line['qty'] ?? '')} ${String(line['unit'] ?? '')}` + (typeof reason === 'string' ? ` · ${reason}` : '');
+  const subtitle = shopSubtitle(line);
   return (
     <QuoriCard style={styles.itemCard} onPress={had ? undefined : () => onBuy(line)} testID="shop-line">
       <View style={styles.row}>

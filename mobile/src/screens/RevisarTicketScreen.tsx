@@ -2,8 +2,9 @@ import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { ApiClient, ApiException } from '../core/apiClient';
-import { _formatQty, isNonFood, reviewMinus, reviewPlus } from '../core/kitchen';
+import { ApiClient } from '../core/apiClient';
+import { isNonFood, reviewMinus, reviewPlus, reviewPrices, reviewQtyText, saveFailureText } from '../core/kitchen';
+import { formatEuros, parseDecimal } from '../core/numbers';
 import { go, push } from '../core/nav';
 import { useStillShown } from '../core/useScreenData';
 import { TicketItem } from '../models/TicketItem';
@@ -11,11 +12,6 @@ import { QuoriColors, QuoriFonts, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 import { QtyButton } from '../widgets/qtyButton';
-
-/** Two decimals, halves rounded up as on a till (toFixed alone gives 3.13 for 1.5 × 0.89 + 1.8). */
-function euros(x: number): string {
-  return (Math.round(x * 100 + 1e-7) / 100).toFixed(2);
-}
 
 /** Sum of price × amount; a line without price adds nothing. */
 export function _total(items: TicketItem[]): number {
@@ -46,9 +42,11 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
     try {
       if (receiptId !== undefined) {
         setError(null);
-        await new ApiClient().reviewTicket({ items: records, ticketId: receiptId });
+        const answer = await new ApiClient().reviewTicket({ items: records, ticketId: receiptId });
         if (!stillShown()) return;
-        showQuoriSnack(`${records.length} productos en tu nevera`);
+        // The count the server stored, which is what the fridge will show.
+        const saved = typeof answer['saved'] === 'number' ? answer['saved'] : records.length;
+        showQuoriSnack(`${saved} productos en tu nevera`);
         go('/nevera');
       } else {
         for (const record of records) await new ApiClient().addInventoryItem(record);
@@ -57,7 +55,7 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
         go(`/nevera?t=${Date.now()}`);
       }
     } catch (e) {
-      if (stillShown()) setError(e instanceof ApiException ? e.message : 'No se pudo guardar. ¿Tienes conexión?');
+      if (stillShown()) setError(saveFailureText(e));
     } finally {
       if (stillShown()) setSaving(false);
     }
@@ -90,7 +88,7 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
                 <Text style={QuoriText.labelLg(QuoriColors.text)} numberOfLines={2}>
                   {item.name}
                 </Text>
-                <Text style={QuoriText.labelSm(QuoriColors.hint)}>{`${_formatQty(item.qty)} ${item.unit}`}</Text>
+                <Text style={QuoriText.labelSm(QuoriColors.hint)}>{`${reviewQtyText(item.qty)} ${item.unit}`}</Text>
               </View>
               <View style={styles.qtyControl}>
                 <QtyButton
@@ -100,17 +98,15 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
                 />
                 <QtyField
                   testID={`qty_${item.name}_${index}`}
-                  initial={_formatQty(item.qty)}
+                  initial={reviewQtyText(item.qty)}
                   onSubmit={(text) => {
-                    const value = Number(text.replace(/,/g, '.'));
-                    if (text.trim() !== '' && Number.isFinite(value) && value > 0) change(item, value);
+                    const value = parseDecimal(text);
+                    if (value !== undefined && value > 0) change(item, value);
                   }}
                 />
                 <QtyButton icon="add" label={`Más ${item.name}`} onPress={() => change(item, reviewPlus(item.qty))} />
               </View>
-              <Text style={[QuoriText.labelLg(QuoriColors.text), styles.price]}>
-                {item.price === undefined ? '—' : `${euros(item.price)} €`}
-              </Text>
+              <PriceText item={item} />
               <Pressable
                 onPress={() => setLines((ls) => ls.filter((l) => l !== item))}
                 accessibilityRole="button"
@@ -125,7 +121,7 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
         {lines.length > 0 ? (
           <QuoriCard>
             <View style={styles.totalRow}>
-              <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{`Total: ${euros(_total(lines))} €`}</Text>
+              <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{`Total: ${formatEuros(_total(lines))}`}</Text>
               <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{`${lines.length} artículos`}</Text>
             </View>
           </QuoriCard>
@@ -139,6 +135,17 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
           />
         ) : null}
       </ScrollView>
+    </View>
+  );
+}
+
+/** The line's price as printed, with the price per unit under it when it holds several units. */
+function PriceText({ item }: { item: TicketItem }) {
+  const { line, perUnit } = reviewPrices(item.price, item.qty, item.unit);
+  return (
+    <View style={styles.price}>
+      <Text style={[QuoriText.labelLg(QuoriColors.text), styles.right]}>{line}</Text>
+      {perUnit ? <Text style={[QuoriText.labelSm(QuoriColors.hint), styles.right]}>{perUnit}</Text> : null}
     </View>
   );
 }
@@ -176,7 +183,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   qtyControl: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   qtyField: {
-    width: 48,
+    width: 60,
     textAlign: 'center',
     fontFamily: QuoriFonts.medium,
     color: QuoriColors.text,
@@ -184,7 +191,8 @@ const styles = StyleSheet.create({
     borderColor: QuoriColors.outlineVariant,
     paddingVertical: 2,
   },
-  price: { minWidth: 56, textAlign: 'right' },
+  price: { minWidth: 64 },
+  right: { textAlign: 'right' },
   delete: { padding: 4 },
   totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   centred: { textAlign: 'center' },
