@@ -31,7 +31,8 @@ describe('readers', () => {
     ['120', 120],
     ['49.5', 49.5],
     ['abc', 0],
-    ['12,5', 0],
+    ['12,5', 12.5],
+    ['12,5 €', 0],
     ['-3', -3],
     ['', 0],
   ])('typed amount "%s" reads %s', (text, amount) => {
@@ -134,8 +135,8 @@ describe('Seguimiento y wallet', () => {
       { plan_open: false, legs: { left: { active: 5, members: [1, 2, 3, 4, 5, 6] } }, leg_volumes: { left: 53 } },
     );
     renderHome('/referidos/seguimiento');
-    expect(await screen.findByText('63.90 €')).toBeTruthy();
-    expect(screen.getByText('Total ganado: 123.40 €')).toBeTruthy();
+    expect(await screen.findByText('63,90 €')).toBeTruthy();
+    expect(screen.getByText('Total ganado: 123,40 €')).toBeTruthy();
     expect(screen.getByText('Solicitar retiro (mín. 50€)')).toBeTruthy();
     expect(screen.getByText('Tus piernas (plan cerrado)')).toBeTruthy();
     const [left, right] = screen.getAllByTestId('leg-box');
@@ -147,7 +148,7 @@ describe('Seguimiento y wallet', () => {
     const rows = screen.getAllByTestId('earning-row');
     expect(rows).toHaveLength(20);
     expect(within(rows[0]!).getByText('Nivel 2 (5%)')).toBeTruthy();
-    expect(within(rows[0]!).getByText('+3.50 €')).toBeTruthy();
+    expect(within(rows[0]!).getByText('+3,50 €')).toBeTruthy();
     expect(within(rows[1]!).getByText('Bono binario')).toBeTruthy();
     const [w1, w2] = screen.getAllByTestId('withdrawal-row');
     expect(within(w1!).getByText('2025-03-03 · rechazado')).toBeTruthy();
@@ -169,7 +170,7 @@ describe('Seguimiento y wallet', () => {
     moneyBackend({ balance_eur: 49.99 });
     renderHome('/referidos/seguimiento');
     fireEvent.press(await screen.findByText('Solicitar retiro (mín. 50€)'));
-    expect(await screen.findByText('Necesitas al menos 50€ (tienes 49.99€)')).toBeTruthy();
+    expect(await screen.findByText('Necesitas al menos 50€ (tienes 49,99€)')).toBeTruthy();
     expect(screen.queryByText('Solicitar retiro')).toBeNull();
   });
 
@@ -177,8 +178,14 @@ describe('Seguimiento y wallet', () => {
     ['nothing typed sends nothing and asks for an amount', null, null, 'Escribe una cantidad'],
     ['an amount typed and cleared sends nothing', '', null, 'Escribe una cantidad'],
     ['blanks only send nothing', '   ', null, 'Escribe una cantidad'],
-    ['a typed amount', '60.5', '{"amount_eur":60.5}', 'Retiro de 60.50€ solicitado ✓'],
-    ['text that is not a number sends nothing', 'mucho', null, null],
+    ['a typed amount', '60.5', '{"amount_eur":60.5}', 'Retiro de 60,50€ solicitado ✓'],
+    ['an amount with a decimal comma', '60,5', '{"amount_eur":60.5}', 'Retiro de 60,50€ solicitado ✓'],
+    [
+      'text that is not a number sends nothing and says so',
+      'mucho',
+      null,
+      'Cantidad: escribe un número (p. ej. 60,50)',
+    ],
     ['zero sends nothing', '0', null, null],
     ['a negative amount sends nothing', '-10', null, null],
   ])('%s', async (_label, typed, body, snack) => {
@@ -186,14 +193,14 @@ describe('Seguimiento y wallet', () => {
     onApi('post', '/referrals/comp/withdraw', () => json({ id: 1 }));
     renderHome('/referidos/seguimiento');
     fireEvent.press(await screen.findByText('Solicitar retiro (mín. 50€)'));
-    expect(await screen.findByText('Saldo disponible: 120.00€')).toBeTruthy();
+    expect(await screen.findByText('Saldo disponible: 120,00€')).toBeTruthy();
     if (typed !== null) {
       fireEvent.changeText(screen.getByTestId('retiro-dialog-field'), '80');
       fireEvent.changeText(screen.getByTestId('retiro-dialog-field'), typed);
     }
     press('Solicitar');
     if (snack) expect(await screen.findByText(snack)).toBeTruthy();
-    else await waitFor(() => expect(screen.queryByText('Saldo disponible: 120.00€')).toBeNull());
+    else await waitFor(() => expect(screen.queryByText('Saldo disponible: 120,00€')).toBeNull());
     expect(withdrawals()).toEqual(body ? [body] : []);
   });
 

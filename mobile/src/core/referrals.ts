@@ -1,11 +1,12 @@
 // Readers of the referral answers, with the fallbacks the screens show for missing keys.
 import { isJsonObject } from './apiClient';
 import type { JsonMap } from './http';
+import { formatMoney, parseDecimal } from './numbers';
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
-/** Two decimals, a point, no grouping. */
-export const money = (v: number) => v.toFixed(2);
+/** Two decimals with a decimal comma ("63,90"). */
+export const money = (v: number) => formatMoney(v);
 
 /** Active people each leg box shows: 5 minus what the leg still lacks (5 when unknown). */
 export function legProgress(summary: JsonMap | null): { left: number; right: number } {
@@ -86,9 +87,7 @@ export function legBox(tree: JsonMap | null, side: 'left' | 'right') {
   };
 }
 
-/** The amount typed in the withdrawal dialog, or 0 when it does not read as a number. */
+/** The amount typed in the withdrawal dialog ("60,50" or "60.50"), or 0 when it does not read as a number. */
 export function typedAmount(text: string): number {
-  const t = text.trim();
-  if (!/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
-  return Number(t);
+  return parseDecimal(text) ?? 0;
 }

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, isJsonObject } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import type { JsonMap } from '../core/http';
+import { notANumber, parseDecimal } from '../core/numbers';
 import { earningLine, legBox, money, planIsOpen, typedAmount, walletNumbers, withdrawalLine } from '../core/referrals';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
@@ -56,6 +57,10 @@ export function SeguimientoScreen() {
     setAsking(false);
     if (typed.trim() === '') {
       showQuoriSnack('Escribe una cantidad');
+      return;
+    }
+    if (parseDecimal(typed) === undefined) {
+      showQuoriSnack(notANumber('Cantidad', '60,50'));
       return;
     }
     const amount = typedAmount(typed);
