@@ -357,3 +357,16 @@ export interface UserProfilesTable {
   limited_foods: string | null;
   disliked_foods: string | null;
 }
+
+/** A device that logged in to the account lately; only its token's SHA-256 is stored. */
+export interface TrustedDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface DB {
+  trusted_devices: TrustedDevicesTable;
+}

@@ -7,6 +7,8 @@ import { ACCOUNT_DETAILS, changePassword, confirmEmailChange, requestEmailChange
 import { requestPasswordReset, RESET_DETAILS, resetPassword } from './reset.js';
 import { login, refresh, register } from './service.js';
 import { LoginThrottle } from './throttle.js';
+import { trustDevice } from './devices.js';
+import { warnOfGuessing } from './guessing.js';
 
 /** Optional clock a caller of buildApp may put on the settings object (tests move it). */
 export interface AuthSettingsExtras {
@@ -32,17 +34,25 @@ const message = z.object({ detail: z.string() });
 const loginBody = z.object({
   email: z.string().trim().toLowerCase().max(254),
   password: z.string().max(200),
+  // What an earlier login gave this device: it may log in while others' guesses lock the account.
+  device_token: z.string().max(200).optional(),
 });
+
+const loginAnswer = z.object({ access_token: z.string(), device_token: z.string() });
 
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const { limits } = app.settings;
-  const throttle = new LoginThrottle(app.db, {
-    perAddress: limits.loginFailures,
-    perAccount: limits.accountLoginFailures,
-    windowMs: limits.loginWindowMs,
-  });
   const now = (app.settings as typeof app.settings & AuthSettingsExtras).now ?? Date.now;
   const mailer = mailerFor(app.settings.mail);
+  const throttle = new LoginThrottle(
+    app.db,
+    { perAddress: limits.loginFailures, perAccount: limits.accountLoginFailures, windowMs: limits.loginWindowMs },
+    Date.now,
+    (email) =>
+      void warnOfGuessing(app.db, mailer, email).catch((err: unknown) =>
+        app.log.warn({ err }, 'aviso de intentos no enviado'),
+      ),
+  );
   if (!mailer) {
     app.log.warn(
       'QUORILA_SMTP_URL no está definido: no se envían correos para cambiar la contraseña (usa "npm run admin -- reset-link <email>")',
@@ -56,12 +66,12 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     '/register',
     {
       config: { public: true, rateLimit: { max: limits.registrations, timeWindow: limits.registerWindowMs } },
-      schema: { body: registerBody, response: { 200: tokenAnswer } },
+      schema: { body: registerBody, response: { 200: loginAnswer } },
     },
     async (request) => {
       const { email, password, name, ref_code, side } = request.body;
-      const { token } = await register(app.db, { email, password, name, refCode: ref_code, side });
-      return { access_token: token };
+      const { token, userId } = await register(app.db, { email, password, name, refCode: ref_code, side });
+      return { access_token: token, device_token: await trustDevice(app.db, userId, now()) };
     },
   );
 
@@ -70,11 +80,17 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     {
       // The throttle counts failures per e-mail; this caps one address trying many e-mails.
       config: { public: true, rateLimit: { max: limits.loginAttempts, timeWindow: limits.loginWindowMs } },
-      schema: { body: loginBody, response: { 200: tokenAnswer } },
+      schema: { body: loginBody, response: { 200: loginAnswer } },
     },
     async (request) => {
-      const token = await login(app.db, throttle, { ...request.body, ip: request.ip });
-      return { access_token: token };
+      const { email, password, device_token } = request.body;
+      const session = await login(
+        app.db,
+        throttle,
+        { email, password, ip: request.ip, deviceToken: device_token },
+        now(),
+      );
+      return { access_token: session.token, device_token: session.deviceToken };
     },
   );
 

@@ -6,6 +6,7 @@ import { DETAILS, HttpError } from '../../http/errors.js';
 import { placeInTree } from '../referrals/service.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createSession, deleteExpiredSessions, extendSession } from './sessions.js';
+import { deviceIsTrusted, trustDevice } from './devices.js';
 import type { LoginThrottle } from './throttle.js';
 
 export const AUTH_DETAILS = {
@@ -84,10 +85,12 @@ export async function register(db: Kysely<DB>, input: RegisterInput): Promise<{ 
 export async function login(
   db: Kysely<DB>,
   throttle: LoginThrottle,
-  input: { email: string; password: string; ip: string },
-): Promise<string> {
+  input: { email: string; password: string; ip: string; deviceToken?: string | undefined },
+  nowMs = Date.now(),
+): Promise<{ token: string; deviceToken: string }> {
   const attempt = { email: input.email, ip: input.ip };
-  const wait = await throttle.begin(attempt);
+  const trusted = !!input.deviceToken && (await deviceIsTrusted(db, input.email, input.deviceToken, nowMs));
+  const wait = await throttle.begin(attempt, trusted);
   if (wait > 0) {
     throw new HttpError(429, AUTH_DETAILS.tooManyLogins, { 'retry-after': String(Math.ceil(wait / 1000)) });
   }
@@ -103,7 +106,10 @@ export async function login(
   await throttle.succeeded(attempt);
   if (user.suspended_at !== null) throw new HttpError(403, DETAILS.suspended);
   await deleteExpiredSessions(db);
-  return createSession(db, user.id);
+  return {
+    token: await createSession(db, user.id),
+    deviceToken: await trustDevice(db, user.id, nowMs, trusted ? input.deviceToken : null),
+  };
 }
 
 /** Renews the caller's session; the answer is the same bearer token with a later expiry. */

@@ -25,26 +25,33 @@ export class LoginThrottle {
     private readonly db: Kysely<DB>,
     private readonly limits: ThrottleLimits,
     private readonly now: () => number = Date.now,
+    /** Told once per window when an account's failures from all addresses reach the limit. */
+    private readonly onAccountLocked: (email: string) => void = () => undefined,
   ) {}
 
-  private keys(attempt: LoginAttempt): { key: string; max: number }[] {
+  private keys(attempt: LoginAttempt): { key: string; max: number; account: boolean }[] {
     return [
-      { key: counterKey(['login', attempt.email, attempt.ip]), max: this.limits.perAddress },
-      { key: counterKey(['login', attempt.email]), max: this.limits.perAccount },
+      { key: counterKey(['login', attempt.email, attempt.ip]), max: this.limits.perAddress, account: false },
+      { key: counterKey(['login', attempt.email]), max: this.limits.perAccount, account: true },
     ];
   }
 
   /**
    * Counts the attempt before the password is checked, so that parallel guesses cannot all
    * slip past a check made before any of them failed. Returns the milliseconds to wait when
-   * the attempt is over a limit (and must be refused), 0 when it may go ahead.
+   * the attempt is over a limit (and must be refused), 0 when it may go ahead. A device the
+   * owner logged in from lately (`trustedDevice`) is held only to its own address's limit, so
+   * that strangers' guesses cannot lock the owner out.
    */
-  async begin(attempt: LoginAttempt): Promise<number> {
+  async begin(attempt: LoginAttempt, trustedDevice = false): Promise<number> {
     const t = this.now();
     let wait = 0;
-    for (const { key, max } of this.keys(attempt)) {
+    for (const { key, max, account } of this.keys(attempt)) {
       const hit = await countHit(this.db, key, this.limits.windowMs, t);
-      if (hit.count > max) wait = Math.max(wait, hit.resetInMs);
+      if (hit.count <= max) continue;
+      if (account && hit.count === max + 1) this.onAccountLocked(attempt.email);
+      if (account && trustedDevice) continue;
+      wait = Math.max(wait, hit.resetInMs);
     }
     return wait;
   }

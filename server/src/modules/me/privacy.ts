@@ -15,7 +15,7 @@ import {
 import { getProfile } from './service.js';
 
 /** Tables with a user_id that hold credentials, not the person's data: never exported. */
-export const CREDENTIAL_TABLES = new Set(['sessions', 'password_resets', 'email_changes']);
+export const CREDENTIAL_TABLES = new Set(['sessions', 'password_resets', 'email_changes', 'trusted_devices']);
 
 export const PRIVACY_DETAILS = {
   pendingWithdrawal: (cents: number) =>
