@@ -11,7 +11,7 @@ import { imageCompressorFake } from './test/fakes/imageCompressor';
 import { documentPickerFake } from './test/fakes/documentPicker';
 import { appLifecycleFake } from './test/fakes/lifecycle';
 import { preferencesFake } from './test/fakes/preferences';
-import { secureTokenFake } from './test/fakes/secureToken';
+import { deviceTokenFake, secureTokenFake } from './test/fakes/secureToken';
 import { seen, server, TEST_API_ORIGIN } from './test/msw';
 import { clipboardFake } from './test/fakes/clipboard';
 import { fileSaverFake } from './test/fakes/fileSave';
@@ -36,6 +36,7 @@ afterEach(() => {
   seen.length = 0;
   preferencesFake.reset();
   secureTokenFake.reset();
+  deviceTokenFake.reset();
   deepLinksFake.reset();
   appLifecycleFake.reset();
   notificationsFake.reset();

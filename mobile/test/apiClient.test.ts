@@ -8,7 +8,7 @@ import {
 } from '../src/core/apiClient';
 import { mapApiError } from '../src/core/errors';
 import { preferencesFake } from './fakes/preferences';
-import { secureTokenFake } from './fakes/secureToken';
+import { deviceTokenFake, secureTokenFake } from './fakes/secureToken';
 import { delay, empty, json, nextTurn, offline, onApi, raw, requestsTo, seen, TEST_API } from './msw';
 
 const SUSPENDED = 'ACCION_REQUERIDA: cuenta_suspendida';
@@ -461,6 +461,17 @@ describe('session operations', () => {
     expect(ApiClient.token).toBe('12345');
     expect(secureTokenFake.value).toBe('12345');
     expect(ApiClient.lastEmail).toBe('ana@ejemplo.es');
+  });
+
+  test('keeps the device token a login gives, across logout, and shows it at the next login', async () => {
+    onApi('post', '/auth/login', json({ access_token: 'uno', device_token: 'disp-1' }));
+    await new ApiClient().login('ana@ejemplo.es', 'secreta');
+    expect(deviceTokenFake.value).toBe('disp-1');
+    await new ApiClient().logout();
+    onApi('post', '/auth/login', json({ access_token: 'dos', device_token: 'disp-2' }));
+    await new ApiClient().login('ana@ejemplo.es', 'secreta');
+    expect(seen[1].text).toBe('{"email":"ana@ejemplo.es","password":"secreta","device_token":"disp-1"}');
+    expect(deviceTokenFake.value).toBe('disp-2');
   });
 
   test('a success answer without access_token logs out and returns ""', async () => {

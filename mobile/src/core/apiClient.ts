@@ -1,7 +1,7 @@
 // The app's only way to the backend. The bearer token is process-wide: every
 // instance sees the same one, so a logout anywhere applies to every later request.
 import { preferences } from '../platform/preferences';
-import { secureToken } from '../platform/secureToken';
+import { deviceToken, secureToken } from '../platform/secureToken';
 import { API_PREFIX, apiBaseUrl, PREF_REF_CODE, PREF_REF_SIDE } from './config';
 import { debugLog } from './debugLog';
 import {
@@ -255,7 +255,10 @@ export class ApiClient {
   }
 
   async login(email: string, password: string): Promise<string> {
-    const answer = await this.post('/auth/login', { email, password });
+    const body: JsonMap = { email, password };
+    const device = await deviceToken.get().catch(() => null);
+    if (given(device)) body['device_token'] = device;
+    const answer = await this.post('/auth/login', body);
     return this._sessionFrom(answer, email);
   }
 
@@ -287,6 +290,10 @@ export class ApiClient {
     ApiClient.lastEmail = email;
     const token = tokenText(answer['access_token']);
     await this._saveToken(token);
+    const device = answer['device_token'];
+    // Kept across logouts: it proves this device held a session lately. Losing it only costs
+    // that proof, never the login.
+    if (typeof device === 'string' && device !== '') await deviceToken.set(device).catch(() => undefined);
     return token ?? '';
   }
 

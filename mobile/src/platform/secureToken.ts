@@ -16,3 +16,12 @@ export const secureToken: SecureTokenStore = {
   set: (value) => SecureStore.setItemAsync(TOKEN_KEY, value),
   remove: () => SecureStore.deleteItemAsync(TOKEN_KEY),
 };
+
+export const DEVICE_TOKEN_KEY = 'ql_device_token';
+
+/** What the server gave this device at its last login: it may log in while the account is locked. */
+export const deviceToken: SecureTokenStore = {
+  get: () => SecureStore.getItemAsync(DEVICE_TOKEN_KEY),
+  set: (value) => SecureStore.setItemAsync(DEVICE_TOKEN_KEY, value),
+  remove: () => SecureStore.deleteItemAsync(DEVICE_TOKEN_KEY),
+};

@@ -19,3 +19,11 @@ export const secureToken: SecureTokenStore = {
   remove: async () => requireStorage().removeItem(TOKEN_KEY),
   peek: () => storage()?.getItem(TOKEN_KEY) ?? null,
 };
+
+export const DEVICE_TOKEN_KEY = 'ql_device_token';
+
+export const deviceToken: SecureTokenStore = {
+  get: async () => storage()?.getItem(DEVICE_TOKEN_KEY) ?? null,
+  set: async (value) => requireStorage().setItem(DEVICE_TOKEN_KEY, value),
+  remove: async () => requireStorage().removeItem(DEVICE_TOKEN_KEY),
+};

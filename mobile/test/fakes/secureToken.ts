@@ -59,3 +59,7 @@ class FakeSecureToken implements SecureTokenStore {
 
 export const secureTokenFake = new FakeSecureToken();
 export const secureToken: SecureTokenStore = secureTokenFake;
+
+export const DEVICE_TOKEN_KEY = 'ql_device_token';
+export const deviceTokenFake = new FakeSecureToken();
+export const deviceToken: SecureTokenStore = deviceTokenFake;
