@@ -312,6 +312,17 @@ describe('everyday messages', () => {
     },
   );
 
+  it('takes a yes to its own offer as a request for that meal', () => {
+    const hello = localCoach('hola', ctx());
+    expect(hello.reply).toMatch(/¿Te ayudo con la cena\?$/);
+    for (const yes of ['sí', 'Vale', 'venga']) {
+      const a = localCoach(yes, ctx({ previousReply: hello.reply }));
+      expect(a.intent).toBe('suggest');
+      expect(a.reply).toMatch(/^Para la cena te quedan unas 800 kcal\. Te propongo: /);
+    }
+    expect(localCoach('sí', ctx()).reply).not.toMatch(/Te propongo/);
+  });
+
   it('greets and answers in one go', () => {
     expect(localCoach('hola, ¿qué ceno hoy?', ctx()).reply).toMatch(
       /^¡Hola, Lucía! Para la cena te quedan unas 800 kcal\./,
@@ -562,6 +573,21 @@ describe('recipe changes', () => {
     const b = localCoach(`Menos aceite en "${r.title}"`, ctx({ kitchen }));
     expect(b.reply).toBe(`«${r.title}»: Esta receta no lleva aceite. Sigue con ${r.kcal} kcal por ración.`);
     expect(a.intent).toBe('recipe_change');
+  });
+
+  it("changes tonight's planned dinner when the message names the meal", () => {
+    const r = recipe('Pollo al horno con verduras');
+    const plan = [{ meal_type: 'cena' as const, title: r.title, kcal: r.kcal }];
+    const a = localCoach('menos aceite en la cena', ctx({ kitchen, plan }));
+    expect(a.intent).toBe('recipe_change');
+    expect(a.reply).toMatch(new RegExp(`^«${r.title}»: Aceite de oliva: de \\d+ a \\d+ ml\\.`));
+  });
+
+  it('says it cannot recompute a recipe it does not have', () => {
+    const previousReply = '«Tarta de la abuela» encaja con tu perfil, con unas 450 kcal por ración.';
+    expect(localCoach('Menos aceite', ctx({ kitchen, previousReply })).reply).toMatch(
+      /^No tengo «Tarta de la abuela» en mi recetario/,
+    );
   });
 
   it('asks which recipe when none is in sight', () => {

@@ -158,6 +158,8 @@ export function detectIntent(message: string, previousReply?: string | null): Co
   if (changes.length > 0 && (/["“«]/.test(message) || /\breceta\b/.test(n) || recipeTitleIn(previousReply)))
     return 'recipe_change';
   if (changes.length > 0 && n.split(' ').length <= 4 && changes.every((c) => c.kind !== 'have')) return 'recipe_change';
+  if (changes.length > 0 && /\b(en|de|a|para) (la cena|la comida|el desayuno|la merienda|el almuerzo)\b/.test(n))
+    return 'recipe_change';
   if (FAREWELL.test(n)) return 'farewell';
   if (THANKS.test(n)) return 'thanks';
   if (GREETING.test(n)) return 'greeting';
@@ -181,6 +183,7 @@ const quedanUnas = (n: number) => (n === 1 ? 'te queda 1 kcal' : `te quedan unas
 /** "unas 300 kcal", and "1 kcal" where "unas 1" would read wrong. */
 const about = (n: number) => (n === 1 ? '1 kcal' : `unas ${n} kcal`);
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const faltan = (ml: number) => `${ml === 1 ? 'falta' : 'faltan'} ${ml} ml`;
 
 const MEAL_WEIGHT: Record<MealType, number> = { desayuno: 25, almuerzo: 35, snack: 10, cena: 30 };
 
@@ -281,7 +284,7 @@ function statusReply(ctx: CoachContext): string {
   );
   const next = MEAL_ORDER.find((m, i) => i >= MEAL_ORDER.indexOf(mealByHour(ctx.localHour)) && !types.includes(m));
   if (next && remaining > 0) parts.push(`Para ${MEAL_LABEL[next]} ${quedanUnas(budgetFor(next, day, ctx.localHour))}.`);
-  if (day.water_ml < day.water_goal_ml) parts.push(`Te faltan ${day.water_goal_ml - day.water_ml} ml de agua.`);
+  if (day.water_ml < day.water_goal_ml) parts.push(`Te ${faltan(day.water_goal_ml - day.water_ml)} de agua.`);
   return parts.join(' ');
 }
 
@@ -292,7 +295,7 @@ function waterAnswer(message: string, ctx: CoachContext): CoachAnswer {
   const ml = Math.min(2000, Math.max(50, drink ? drink.grams : GLASS_ML));
   const total = ctx.day.water_ml + ml;
   const goal = ctx.day.water_goal_ml;
-  const rest = total >= goal ? '¡Meta de agua cumplida! 💧' : `Te faltan ${goal - total} ml para tu meta.`;
+  const rest = total >= goal ? '¡Meta de agua cumplida! 💧' : `Te ${faltan(goal - total)} para tu meta.`;
   if (!ctx.canSave)
     return {
       intent: 'water',
@@ -753,23 +756,50 @@ function adaptReply(message: string, ctx: CoachContext): string {
 
 // ---------------------------------------------------------------- recipe changes
 
-function recipeChangeReply(message: string, ctx: CoachContext): string {
+/** The recipe a change is about: named in the message, the one just answered about, or a planned meal. */
+function recipeInQuestion(message: string, ctx: CoachContext) {
   const kitchen = ctx.kitchen;
+  if (!kitchen) return null;
+  const named = findRecipe(message, kitchen);
+  if (named) return { recipe: named, portion: portionFrom(message, named), start: undefined, meal: named.slot };
   const previousTitle = recipeTitleIn(ctx.previousReply);
-  const recipe =
-    kitchen &&
-    (findRecipe(message, kitchen) ?? (previousTitle ? findRecipe(`«${previousTitle}»`, kitchen) : undefined));
-  if (!kitchen || !recipe)
-    return 'Dime de qué receta hablas: ábrela en tu menú y pulsa «Adaptar receta con IA», o escríbeme su nombre entre comillas (por ejemplo: «Menos aceite en "Pollo al horno con verduras"»).';
-  const named = /["“«]/.test(message) && findRecipe(message, kitchen) === recipe;
-  const stated = named ? message : (ctx.previousReply ?? '');
-  // A change after a change builds on the quantities just shown.
-  const start = !named && previousTitle === recipe.title ? ingredientsShown(stated, kitchen) : undefined;
+  const previous = previousTitle ? findRecipe(`«${previousTitle}»`, kitchen) : undefined;
+  if (previous) {
+    const shown = ctx.previousReply ?? '';
+    // A change after a change builds on the quantities just shown.
+    return {
+      recipe: previous,
+      portion: portionFrom(shown, previous),
+      start: ingredientsShown(shown, kitchen),
+      meal: previous.slot,
+    };
+  }
+  const meal = mealAsked(normalize(message).replace(/\b(como|comer)\b/g, ' '), ctx.localHour);
+  const planned = meal ? ctx.plan?.find((p) => p.meal_type === meal) : undefined;
+  const recipe = planned ? findRecipe(`«${planned.title}»`, kitchen) : undefined;
+  if (!planned || !recipe) return null;
+  return {
+    recipe,
+    portion: portionFrom(`${planned.kcal} kcal por ración`, recipe),
+    start: undefined,
+    meal: planned.meal_type,
+  };
+}
+
+function recipeChangeReply(message: string, ctx: CoachContext): string {
+  const found = recipeInQuestion(message, ctx);
+  if (!ctx.kitchen || !found) {
+    const title = recipeTitleIn(ctx.previousReply);
+    return title
+      ? `No tengo «${title}» en mi recetario, así que no puedo recalcularla. Como guía: cada cucharada de aceite (10 ml) que quites son unas 90 kcal menos.`
+      : 'Dime de qué receta hablas: ábrela en tu menú y pulsa «Adaptar receta con IA», o escríbeme su nombre entre comillas (por ejemplo: «Menos aceite en "Pollo al horno con verduras"»).';
+  }
+  const { recipe } = found;
   const result = changeRecipe(recipe, parseRecipeChanges(message), {
-    kitchen,
-    start,
-    portion: portionFrom(stated, recipe),
-    budget: budgetFor(recipe.slot === 'snack' ? 'snack' : recipe.slot, ctx.day, ctx.localHour),
+    kitchen: ctx.kitchen,
+    start: found.start,
+    portion: found.portion,
+    budget: budgetFor(found.meal, ctx.day, ctx.localHour),
     profile: ctx,
   });
   const { before, after } = result;
@@ -857,7 +887,16 @@ function answerFor(intent: CoachIntent, message: string, ctx: CoachContext): Coa
   }
 }
 
+const OFFER = /¿Te ayudo con (el desayuno|la comida|la merienda|la cena)\?$/;
+const YES = /^(si|sip|vale|venga|claro|dale|ok|okay|por favor|porfa|si por favor|si gracias|genial|perfecto|va)$/;
+
 export function localCoach(message: string, ctx: CoachContext): CoachAnswer {
+  // "Sí" to the coach's own offer ("¿Te ayudo con la cena?") asks for that meal.
+  const offered = OFFER.exec(ctx.previousReply ?? '')?.[1];
+  if (offered && YES.test(normalize(message))) {
+    const meal = MEAL_ORDER.find((m) => MEAL_LABEL[m] === offered)!;
+    return { intent: 'suggest', reply: suggestReply(`¿qué tomo para ${MEAL_LABEL[meal]}?`, ctx), actions: [] };
+  }
   const intent = detectIntent(message, ctx.previousReply);
   const answer = answerFor(intent, message, ctx);
   // "Hola, ¿qué ceno?": the greeting is returned before the answer.
