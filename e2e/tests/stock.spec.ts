@@ -64,13 +64,13 @@ test('un ticket en PDF a la nevera: revisar, borrar una línea, cambiar una cant
   await expect(page.getByText('Revisa tu compra')).toBeVisible();
   await expect(page.getByText('He leído 3 alimentos. Corrige lo que haga falta antes de guardar.')).toBeVisible();
   await expect(page.getByText('No añado lo que no es comida: Gel de baño.')).toBeVisible();
-  await expect(page.getByText('Total: 3.29 €')).toBeVisible();
+  await expect(page.getByText('Total: 3,29 €')).toBeVisible();
 
   await page.getByRole('button', { name: 'Quitar Pan de barra' }).click();
   await expect(page.getByText('He leído 2 alimentos. Corrige lo que haga falta antes de guardar.')).toBeVisible();
   await page.getByRole('button', { name: 'Más Leche entera' }).click();
-  await expect(page.getByText('1.5 l', { exact: true })).toBeVisible();
-  await expect(page.getByText('Total: 3.14 €')).toBeVisible();
+  await expect(page.getByText('1,5 l', { exact: true })).toBeVisible();
+  await expect(page.getByText('Total: 3,14 €')).toBeVisible();
 
   await page.getByRole('button', { name: 'Guardar en mi nevera' }).click();
   await expect(page.getByText('2 productos en tu nevera')).toBeVisible();
