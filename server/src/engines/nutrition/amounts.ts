@@ -107,8 +107,8 @@ PORTION_PLURALS.porciones = 'porcion';
 PORTION_PLURALS.botellines = 'botellin';
 PORTION_PLURALS.tazones = 'tazon';
 
-/** Containers that hold a drink; on a solid food they mean its usual bowlful. */
-const CONTAINERS = new Set(['vaso', 'taza', 'tazon', 'bol', 'cuenco']);
+/** Containers that hold a drink, biggest first; on a solid food they mean its usual bowlful. */
+const CONTAINERS = ['tazon', 'bol', 'cuenco', 'taza', 'vaso'];
 
 const SIZE_WORDS: Record<string, number> = {
   grande: 1.5,
@@ -325,7 +325,7 @@ export function gramsOfWord(food: Pick<Food, 'portions' | 'portion_g' | 'per'>, 
   }
   if (word === 'unidad' || word === 'porcion' || word === 'pieza') return food.portion_g;
   // "un tazón de cereales" is a bowlful of cereal, not 300 g of it.
-  if (CONTAINERS.has(word) && food.per === 'g' && Object.keys(food.portions).length > 0) {
+  if (CONTAINERS.includes(word) && food.per === 'g' && Object.keys(food.portions).length > 0) {
     for (const other of CONTAINERS) {
       const own = Object.entries(food.portions).find(([w]) => normalize(w) === other);
       if (own) return own[1];

@@ -6,10 +6,10 @@
  */
 import type { MealType } from '../tracking/day.js';
 import { GLASS_ML } from '../tracking/day.js';
-import { foodById, type Food } from './foods.js';
+import { foodAliases, foodById, normalize, type Food } from './foods.js';
 import { NUMBER_WORDS, isUnusualAmount, namesAPortion, readAmount, readTrailing, type Amount } from './amounts.js';
 import { unknownItem } from './estimate.js';
-import { knownItem, matchFood, type AnalyzedItem } from './match.js';
+import { knownItem, matchFood, stemWord, type AnalyzedItem } from './match.js';
 import { mealFromText } from './meal.js';
 import { coachNote } from './note.js';
 import { extraWaterMl } from './water.js';
@@ -207,11 +207,36 @@ export function analyzeMealText(text: string, options: AnalyzeOptions): MealAnal
   return { items, total, replaces_meal: meal, coach_note, hydration_hint_ml: extra > 0 ? extra : GLASS_ML };
 }
 
+/** Words of the names of foods that ask for extra water; a text with none of them asks for none. */
+const WATER_RULE_WORDS = new Set(
+  foodAliases
+    .filter((a) => a.food.alcohol || a.food.salty)
+    .flatMap((a) => a.alias.split(' '))
+    .filter((w) => w.length > 2 && !STOP_WORDS.has(w))
+    .map(stemWord),
+);
+
 /**
  * The extra water a logged meal asks for, read back from its description: the day's water
  * goal adds this up over the day's meals.
  */
 export function extraWaterOfText(text: string): number {
-  const eaten = findItems(text).filter((f): f is Found & { food: Food } => f.food !== null);
-  return extraWaterMl(eaten.map((f) => ({ food: f.food, amount: f.item.grams })));
+  // The day's summary reads every meal of the day on each load: the same texts again and again.
+  const known = waterOfTextCache.get(text);
+  if (known !== undefined) return known;
+  let ml = 0;
+  if (
+    normalize(text)
+      .split(' ')
+      .some((w) => WATER_RULE_WORDS.has(stemWord(w)))
+  ) {
+    const eaten = findItems(text).filter((f): f is Found & { food: Food } => f.food !== null);
+    ml = extraWaterMl(eaten.map((f) => ({ food: f.food, amount: f.item.grams })));
+  }
+  if (waterOfTextCache.size >= WATER_CACHE_SIZE) waterOfTextCache.delete(waterOfTextCache.keys().next().value!);
+  waterOfTextCache.set(text, ml);
+  return ml;
 }
+
+const WATER_CACHE_SIZE = 5000;
+const waterOfTextCache = new Map<string, number>();

@@ -115,8 +115,7 @@ export function knownItem(matched: Food, amount: Amount, matchedWords: string, c
     (amount.count !== null ? Object.keys(food.portions).find((w) => normalize(w) === head) : undefined);
   let word = named ? normalize(named) : null;
   const noAmount = amount.count === null && amount.grams === null && !amount.vague && !amount.word;
-  if (noAmount && ctx.joinedTo && ctx.joinedTo.kind !== 'ingrediente' && TOPPINGS.has(food.category))
-    word = normalize(toppingWord(food));
+  if (noAmount && ctx.joinedTo && TOPPINGS.has(food.category)) word = normalize(toppingWord(food));
   const plural = /s$/.test(words[0]!);
   const { grams, portion } = resolvePortion(food, amount, word, plural);
   const item: AnalyzedItem = {

@@ -133,11 +133,14 @@ export function recalcDay(
         : `Hoy cierras ${-remaining} kcal por encima de tu objetivo. Sin culpas: mañana, ruta normal.`;
   } else if (ahead.length === 0) {
     message = `${left(remaining)} hoy; ya no hay más comidas previstas.`;
-  } else if (ahead.length === 1) {
-    message = `${left(remaining)} para ${MEAL_LABEL[ahead[0]!.meal_type]}.`;
   } else {
-    const shares = ahead.map((a) => `${a.kcal} para ${MEAL_LABEL[a.meal_type]}`);
-    message = `${left(remaining)}, más o menos ${joinNames(shares)}.`;
+    // A meal whose share rounds to nothing is not worth naming.
+    const open = ahead.filter((a) => a.kcal > 0);
+    if (open.length === 0)
+      message = `Has llegado a tu objetivo de hoy. Para ${joinNames(ahead.map((a) => MEAL_LABEL[a.meal_type]))}, algo ligero: verdura y agua.`;
+    else if (open.length === 1) message = `${left(remaining)} para ${MEAL_LABEL[open[0]!.meal_type]}.`;
+    else
+      message = `${left(remaining)}, más o menos ${joinNames(open.map((a) => `${a.kcal} para ${MEAL_LABEL[a.meal_type]}`))}.`;
   }
 
   const names = items.map((i) => i.name).filter((n) => n.trim() !== '');
