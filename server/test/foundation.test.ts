@@ -44,6 +44,11 @@ describe('settings', () => {
     });
   });
 
+  it('lee los límites de lectura de archivos, y deja los demás como estaban', () => {
+    const { heavyWork } = loadSettings({ QUORILA_WORK_THREADS: '4', QUORILA_PDF_MAX_INFLATED_MB: '16' });
+    expect(heavyWork).toMatchObject({ threads: 4, pdfMaxInflatedMb: 16, perPerson: 2, imageMaxSide: 12_000 });
+  });
+
   it('registra solo fallos por omisión; LOG_LEVEL lo cambia', () => {
     expect(loadSettings({}).logLevel).toBe('warn');
     expect(loadSettings({ LOG_LEVEL: 'INFO' }).logLevel).toBe('info');
@@ -66,6 +71,8 @@ describe('settings', () => {
     { what: 'una DATABASE_URL que no es postgres://', env: { DATABASE_URL: 'mysql://x' } },
     { what: 'un LOG_LEVEL desconocido', env: { LOG_LEVEL: 'verbose' } },
     { what: 'un QUORILA_TRUST_PROXY que no son direcciones', env: { QUORILA_TRUST_PROXY: 'proxy.example.com' } },
+    { what: 'cero hilos de lectura', env: { QUORILA_WORK_THREADS: '0' } },
+    { what: 'un límite de píxeles que no es número', env: { QUORILA_IMAGE_MAX_PIXELS: '50M' } },
   ])('rechaza $what con un mensaje claro', ({ env }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
