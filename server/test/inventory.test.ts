@@ -280,6 +280,8 @@ describe('shopping list', () => {
     expect((await call(u, 'POST', '/plan/shopping-buy', { name: 'Calabacín', qty: 560, unit: 'g' })).status).toBe(200);
     expect((await call(u, 'POST', '/inventory', { name: 'HUEVOS CAMPEROS', qty: 1, unit: 'docena' })).status).toBe(200);
     await call(u, 'POST', '/plan/shopping-buy', { name: 'Leche de coco', qty: 1, unit: 'ud' });
+    await call(u, 'POST', '/plan/shopping-buy', { name: 'Ajo', qty: 1, unit: 'cabeza' });
+    await call(u, 'POST', '/inventory', { name: 'Ajos', qty: 1 });
     // A receipt as read, straight into the table: the review is what joins its lines.
     const ticket = await sql<{
       id: number;
@@ -298,6 +300,7 @@ describe('shopping list', () => {
     expect(review.status).toBe(200);
     const items = (await call(u, 'GET', '/inventory')).body.items;
     expect(items.map((i: any) => [i.name, i.qty, i.unit])).toEqual([
+      ['Ajo', 2, 'cabeza'],
       ['Calabacín', 5.24, 'ud'],
       ['Huevos', 32, 'ud'],
       ['Leche de coco', 1, 'ud'],

@@ -171,6 +171,7 @@ describe('joining the stock', () => {
     { id: 2, name: 'Calabacín', unit: 'ud' },
     { id: 3, name: 'Leche semidesnatada', unit: 'l' },
     { id: 4, name: 'Kombucha de jengibre', unit: 'ud' },
+    { id: 5, name: 'Ajo', unit: 'cabeza' },
   ];
 
   it.each([
@@ -180,6 +181,8 @@ describe('joining the stock', () => {
     ['Leche semi', 6, 'ud', { id: 3, qty: 6 }],
     ['Leche semidesnatada', 500, 'ml', { id: 3, qty: 0.5 }],
     ['Kombucha de jengibre', 3, 'ud', { id: 4, qty: 3 }],
+    ['Ajos morados', 2, 'ud', { id: 5, qty: 2 }],
+    ['Ajo', 100, 'g', { id: 5, qty: 2 }],
   ])('%s %s %s joins %j', (name, qty, unit, expected) => {
     expect(joinTarget(name, qty, unit, rows)).toEqual(expected);
   });

@@ -15,7 +15,7 @@ import { PACK_SIZE, PIECE_SALE, VOLUME_STEP_ML, WEIGHT_STEP_G } from './products
 
 export * from './matcher.js';
 
-export const UNITS = ['ud', 'g', 'kg', 'ml', 'l', 'pack', 'docena'] as const;
+export const UNITS = ['ud', 'g', 'kg', 'ml', 'l', 'pack', 'docena', 'cabeza'] as const;
 export type Unit = (typeof UNITS)[number];
 
 const UNIT_ALIASES: Record<string, Unit> = {
@@ -40,6 +40,9 @@ const UNIT_ALIASES: Record<string, Unit> = {
   packs: 'pack',
   docena: 'docena',
   docenas: 'docena',
+  // Garlic is bought by the head, and the shopping list asks for it so.
+  cabeza: 'cabeza',
+  cabezas: 'cabeza',
 };
 
 /** A unit from the known set; anything else (or nothing) counts in pieces, "ud". */
