@@ -299,6 +299,11 @@ describe('POST /assistant/confirm', () => {
       'Alimentos n.º 1 › Nombre: no puede estar vacío',
     ],
     [
+      'a negative amount',
+      { text: 'pan', items: [{ name: 'Pan', kcal: 10, grams: -5 }] },
+      'Alimentos n.º 1 › Cantidad (g o ml): debe ser como mínimo 0',
+    ],
+    [
       'an unknown meal',
       { text: 'pan', items: [{ name: 'Pan', kcal: 10 }], replaces_meal: 'merienda' },
       'Comida que sustituye: debe ser uno de: "desayuno", "almuerzo", "cena", "snack"',
