@@ -10,7 +10,11 @@ export const TEST_API_ORIGIN = 'http://api.test';
 export const TEST_API = `${TEST_API_ORIGIN}/api/v1`;
 
 // The client asks /health whether a slow server is there at all; a reachable one answers.
-export const server = setupServer(http.get(`${TEST_API}/health`, () => HttpResponse.json({ status: 'ok' })));
+// The login screen asks whether reset mails are on; by default they are off.
+export const server = setupServer(
+  http.get(`${TEST_API}/health`, () => HttpResponse.json({ status: 'ok' })),
+  http.get(`${TEST_API}/auth/features`, () => HttpResponse.json({ password_reset_mail: false })),
+);
 
 export interface SeenRequest {
   method: string;

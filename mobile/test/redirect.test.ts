@@ -21,6 +21,8 @@ describe('public paths', () => {
     ['/checkout/plan', true],
     ['/checkout/anything', true],
     ['/checkoutx', true],
+    ['/recuperar', true],
+    ['/nueva-contrasena', false],
     ['/login/x', false],
     ['/onboarding/x', false],
     ['/hoy', false],
@@ -45,6 +47,9 @@ describe('redirect rule', () => {
     ['/onboarding/x', noToken, '/onboarding'],
     ['/suspendida', noToken, '/onboarding'],
     ['/no-existe', noToken, '/onboarding'],
+    ['/recuperar', noToken, null],
+    ['/nueva-contrasena', noToken, null],
+    ['/confirmar-email', noToken, null],
     // logged in: public paths lead to today
     ['/login', loggedIn, '/hoy'],
     ['/onboarding', loggedIn, '/hoy'],
@@ -53,6 +58,10 @@ describe('redirect rule', () => {
     ['/suspendida', loggedIn, null],
     ['/hoy', loggedIn, null],
     ['/login/x', loggedIn, null],
+    ['/recuperar', loggedIn, '/hoy'],
+    // a mailed link opens whether or not this device has a session
+    ['/nueva-contrasena', loggedIn, null],
+    ['/confirmar-email', loggedIn, null],
     // suspended: everything leads to the suspended screen, which stays
     ['/hoy', suspended, '/suspendida'],
     ['/login', suspended, '/suspendida'],
@@ -67,6 +76,7 @@ describe('redirect rule', () => {
     expect(redirectFor('/login?next=/hoy', loggedIn)).toBe('/hoy');
     expect(redirectFor('/nevera?t=/login', noToken)).toBe('/onboarding');
     expect(redirectFor('/checkout/plan?x=1', noToken)).toBeNull();
+    expect(redirectFor('/nueva-contrasena?token=abc', noToken)).toBeNull();
   });
 
   it.each<[string, RedirectAuth, string | null]>([

@@ -19,8 +19,17 @@ export function pathOf(location: string): string {
 
 export function isPublicPath(path: string): boolean {
   return (
-    path === '/login' || path === '/onboarding' || path.startsWith('/perfil-setup') || path.startsWith('/checkout')
+    path === '/login' ||
+    path === '/onboarding' ||
+    path === '/recuperar' ||
+    path.startsWith('/perfil-setup') ||
+    path.startsWith('/checkout')
   );
+}
+
+/** Pages a mailed link opens: shown with a session or without one. */
+export function isOpenPath(path: string): boolean {
+  return path === '/nueva-contrasena' || path === '/confirmar-email';
 }
 
 /**
@@ -31,6 +40,7 @@ export function redirectFor(location: string, auth: RedirectAuth): string | null
   const path = pathOf(location);
   const isPublic = isPublicPath(path);
   if (auth.suspended) return path === '/suspendida' ? null : '/suspendida';
+  if (isOpenPath(path)) return null;
   if (!auth.hasToken && !isPublic) return '/onboarding';
   if (auth.hasToken && isPublic) return '/hoy';
   return null;

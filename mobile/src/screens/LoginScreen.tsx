@@ -1,9 +1,10 @@
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { usePasswordResetMail } from '../core/account';
 import { SUSPENDED_LOGIN_TEXT, _loginEmailError, _loginFailureText, _loginPasswordError } from '../core/accountRules';
 import { AuthState } from '../core/authState';
-import { goReplacingStack } from '../core/nav';
+import { goReplacingStack, push } from '../core/nav';
 import { QuoriColors, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { PrimaryButton, QuoriCard } from '../widgets/common';
@@ -22,6 +23,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
+  const resetMail = usePasswordResetMail();
 
   async function _login() {
     if (busyRef.current) return;
@@ -98,6 +100,11 @@ export function LoginScreen() {
             onPress={busy ? undefined : () => void _login()}
           />
         </View>
+        {resetMail ? (
+          <Pressable onPress={() => push('/recuperar')} accessibilityRole="link" style={styles.forgot}>
+            <Text style={QuoriText.labelLg(QuoriColors.primary)}>¿Olvidaste tu contraseña?</Text>
+          </Pressable>
+        ) : null}
         <Text style={[QuoriText.labelSm(QuoriColors.hint), styles.center, styles.footnote]}>
           Al entrar aceptas que Quorila registre tus datos de alimentación para ayudarte con tu plan.
         </Text>
@@ -115,4 +122,5 @@ const styles = StyleSheet.create({
   error: { marginTop: 16 },
   button: { marginTop: 24 },
   footnote: { marginTop: 16 },
+  forgot: { marginTop: 16, alignSelf: 'center', paddingVertical: 8 },
 });

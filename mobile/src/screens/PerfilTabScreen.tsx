@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { deletionMessage, deletionRefusal } from '../core/account';
 import { ApiClient } from '../core/apiClient';
 import { AuthState } from '../core/authState';
 import type { JsonMap } from '../core/http';
@@ -61,6 +62,12 @@ const TILES: {
     path: '/mi-hogar',
   },
   {
+    icon: 'account-key-outline',
+    title: 'Email y contraseña',
+    subtitle: 'Cambia tu email o tu contraseña',
+    path: '/cuenta',
+  },
+  {
     icon: 'gift-outline',
     title: 'Invita y gana',
     subtitle: 'Tu código, tus invitaciones y tu wallet',
@@ -101,17 +108,20 @@ export function PerfilTabScreen() {
   };
 
   const _deleteAccount = async () => {
+    // The wallet says what would be lost; without it the dialog still warns about the rest.
+    const wallet = await ApiClient.I.get('/referrals/comp/wallet').catch(() => null);
+    if (!stillShown()) return;
     const ok = await showQuoriConfirm({
       title: 'Eliminar mi cuenta',
-      message: 'Se borrarán tu cuenta y todos tus datos (comidas, peso, nevera, chat). No se puede deshacer.',
+      message: deletionMessage(wallet),
       confirmLabel: 'Eliminar todo',
     });
     if (!ok) return;
     try {
       await new ApiClient().deleteAccount();
       await AuthState.I.logout();
-    } catch {
-      if (stillShown()) showQuoriSnack('No se pudo eliminar la cuenta. Inténtalo más tarde.');
+    } catch (e) {
+      if (stillShown()) showQuoriSnack(deletionRefusal(e) ?? 'No se pudo eliminar la cuenta. Inténtalo más tarde.');
       return;
     }
     if (stillShown()) go('/onboarding');

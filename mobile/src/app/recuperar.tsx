@@ -1,0 +1,1 @@
+export { RecuperarScreen as default } from '../screens/RecuperarScreen';
