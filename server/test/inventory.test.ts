@@ -118,6 +118,18 @@ describe('inventory', () => {
     const items = (await call(u, 'GET', '/inventory')).body.items;
     expect(items.map((i: any) => [i.name, i.qty])).toEqual([['Huevos', 12]]);
   });
+
+  it('keeps one item when one product arrives at once under several spellings', async () => {
+    const u = await registerUser(t);
+    const names = ['Huevos', 'huevo', 'HUEVOS CAMPEROS', 'Huevos frescos L'];
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => call(u, 'POST', '/inventory', { name: names[i % 4], qty: 1, unit: 'ud' })),
+    );
+    const items = (await call(u, 'GET', '/inventory')).body.items;
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ qty: 12, unit: 'ud' });
+    expect(names).toContain(items[0].name);
+  });
 });
 
 describe('household stock', () => {

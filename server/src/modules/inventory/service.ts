@@ -7,6 +7,7 @@ import {
   menuShortage,
   nameKey,
   normalizeUnit,
+  productOf,
   shoppingList,
   type ItemStatus,
 } from '../../engines/kitchen/index.js';
@@ -86,7 +87,8 @@ export async function addStock(
     .values({
       ...ownerColumns(owner),
       name,
-      name_key: nameKey(name),
+      // The product, not the spelling: "Huevo" and "Huevos" arriving at once still meet in one row.
+      name_key: productOf(name).key,
       qty: tidy(input.qty),
       unit: normalizeUnit(input.unit),
       category: input.category?.trim() || null,
@@ -133,14 +135,16 @@ export class InventoryService {
     };
   }
 
+  /** The stock by name (accents and case aside), then in order of arrival. */
   private async rows(owner: KitchenOwner): Promise<Row[]> {
-    return this.deps.db
+    const rows = await this.deps.db
       .selectFrom('inventory_items')
       .selectAll()
       .where('owner_key', '=', ownerKey(owner))
-      .orderBy('name_key')
       .orderBy('id')
       .execute();
+    const keys = new Map(rows.map((r) => [r.id, nameKey(r.name)]));
+    return rows.sort((a, b) => keys.get(a.id)!.localeCompare(keys.get(b.id)!) || a.id - b.id);
   }
 
   /** The stock as shown: each item's status weighs what is left against what the menu needs. */
