@@ -13,7 +13,7 @@ const b64 = (bytes: Buffer) => bytes.toString('base64');
 const SAMPLE_LINES = [
   { name: 'Leche entera', category: 'dairy', qty: 1, unit: 'l', price: 0.89 },
   { name: 'Huevos', category: 'protein', qty: 6, unit: 'ud', price: 0.3 },
-  { name: 'Platano', category: 'fruit', qty: 0.542, unit: 'kg', price: 3.99 },
+  { name: 'Plátano', category: 'fruit', qty: 0.542, unit: 'kg', price: 3.99 },
   { name: 'Gel de bano', category: 'hygiene', qty: 1, unit: 'ud', price: 2.35 },
 ];
 
