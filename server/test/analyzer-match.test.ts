@@ -32,6 +32,9 @@ describe('analyser foods', () => {
     ['dos cañas', [['cerveza', '2 cañas (200 ml c/u)']]],
     // The portion word picks the food that comes in it.
     ['una bolsa de patatas fritas', [['patatas-chips', '1 bolsa (~40 g)']]],
+    ['una lata de atún', [['atun-lata', '1 lata (~60 g)']]],
+    // What follows "de" describes the dish, numbers included.
+    ['una pizza de cuatro quesos', [['pizza', '1 ud (~450 g)']]],
     // Beside meat the potatoes are chips; in a stew they are potatoes.
     [
       'un filete con patatas',

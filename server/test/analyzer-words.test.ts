@@ -20,7 +20,9 @@ describe('analyser words', () => {
     ['me encanta la paella', ''],
     ['tengo que comprar huevos', ''],
     ['¿puedo tomarme un helado?', ''],
-    ['Me encanta la paella. Hoy he comido lentejas', ' Hoy he comido lentejas'],
+    ['Me encanta la paella. Hoy he comido lentejas', ' hoy he comido lentejas'],
+    ['no he comido pan', ''],
+    ['me he tomado un café y no he comido nada más', 'me he tomado un cafe y '],
     // Eating beats liking in the same sentence.
     ['he comido paella, me encanta', 'he comido paella, me encanta'],
   ])('"%s" keeps the intake "%s"', (text, kept) => {

@@ -129,6 +129,7 @@ describe('free-text meal analysis', () => {
     ['el domingo vino mi hermano con los niños'],
     ['¿puedo comerme una pizza esta noche?'],
     ['quiero perder cinco kilos antes del verano'],
+    ['hoy no he comido nada de pan'],
   ])('finds no food in "%s" and says so', (text) => {
     const a = analyzeMealText(text, { localHour: 14 });
     expect(a.items).toEqual([]);

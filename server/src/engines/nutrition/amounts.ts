@@ -138,6 +138,8 @@ export interface Amount {
   quarter: boolean;
   /** "una pizza entera". */
   whole: boolean;
+  /** "entre dos": among how many it was shared (the size already takes it). */
+  shared: number;
   /** The amount's own text. */
   label: string;
 }
@@ -150,6 +152,7 @@ export const NO_AMOUNT: Amount = {
   size: 1,
   quarter: false,
   whole: false,
+  shared: 1,
   label: '',
 };
 
@@ -157,6 +160,20 @@ export const NO_AMOUNT: Amount = {
 export const namesAPortion = (a: Amount) => a.word !== null || a.grams !== null;
 
 const isHalfWord = (t: Token | undefined) => t?.n === 'medio' || t?.n === 'media';
+
+/** How many people "entre dos", "entre 3" shares something among; 0 when it is no number. */
+function sharedBy(t: Token | undefined): number {
+  if (!t) return 0;
+  if (isNumber(t)) return Math.floor(Number(t.n));
+  return t.n === 'un' || t.n === 'una' || t.n === 'medio' || t.n === 'media' ? 0 : (NUMBER_WORDS[t.n] ?? 0);
+}
+
+/** "400 g", "un kilo", "medio litro", "1,5 kg": a weight or volume starts at `at`. */
+function startsAWeight(tokens: Token[], at: number): boolean {
+  const first = tokens[at];
+  if (!first || !(isNumber(first) || NUMBER_WORDS[first.n] !== undefined)) return false;
+  return MASS_UNITS[tokens[at + 1]?.n ?? ''] !== undefined;
+}
 
 /**
  * The amount starting at `start`. `isFoodAt` tells whether a food name starts at a position:
@@ -263,15 +280,27 @@ export function readTrailing(tokens: Token[], at: number, amount: Amount): { amo
     } else if (SIZE_WORDS[t.n] !== undefined && a.size === 1) {
       a = { ...a, size: SIZE_WORDS[t.n]! };
       i += 1;
-    } else if (t.n === 'de' && isNumber(tokens[i + 1]) && MASS_UNITS[tokens[i + 2]?.n ?? ''] !== undefined) {
+    } else if (t.n === 'de' && startsAWeight(tokens, i + 1)) {
+      // "un filete de 400 g", "un chuletón de un kilo": each one weighs that.
       const post = readAmount(tokens, i + 1, () => false);
       a = { ...a, grams: (post.amount.grams ?? 0) * (a.count ?? 1), count: null };
       i = post.next;
+    } else if (t.n === 'y' && isHalfWord(tokens[i + 1]) && a.count !== null) {
+      // "una caña y media"
+      a = { ...a, count: a.count + 0.5 };
+      i += 2;
+    } else if (t.n === 'entre' && sharedBy(tokens[i + 1]) > 1) {
+      // "una botella de vino entre dos": one share of it.
+      a = { ...a, size: a.size / sharedBy(tokens[i + 1]), shared: sharedBy(tokens[i + 1]) };
+      i += 2;
+    } else if (t.n === 'a' && tokens[i + 1]?.n === 'medias') {
+      a = { ...a, size: a.size / 2, shared: 2 };
+      i += 2;
     } else if (a.label === '' && isNumber(t)) {
       const unit = tokens[i + 1]?.n;
       if (!unit || !(MASS_UNITS[unit] !== undefined || COUNT_UNITS.has(unit) || PORTION_PLURALS[unit])) break;
       const post = readAmount(tokens, i, () => false);
-      a = { ...post.amount, size: a.size, whole: a.whole };
+      a = { ...post.amount, size: a.size, whole: a.whole, shared: a.shared };
       i = post.next;
     } else break;
   }
@@ -300,7 +329,8 @@ export function pluralOf(word: string): string {
   return /[aeiouáéíóú]$/.test(shown) ? `${shown}s` : `${shown}es`;
 }
 
-const fmt = (n: number) => (Number.isInteger(n) ? String(n) : String(Math.round(n * 10) / 10));
+// Shown with a decimal comma, as Spanish readers write it.
+const fmt = (n: number) => (Number.isInteger(n) ? String(n) : String(Math.round(n * 10) / 10).replace('.', ','));
 
 /** "media ración", "medio plato", "un cuarto de ración", "2 cañas". */
 function countHead(count: number, word: string): string {
@@ -400,11 +430,12 @@ export function resolvePortion(
         ? pluralOf(chosenWord)
         : (WORD_DISPLAY[chosenWord] ?? chosenWord);
   const head = amount.vague && amount.count === null && count === 1 ? '1' : countHead(count, chosenWord);
-  const size = sizeWord(amount.size, chosenWord, count > 1);
+  const size = sizeWord(amount.shared > 1 ? amount.size * amount.shared : amount.size, chosenWord, count > 1);
+  const among = amount.shared > 1 ? `, entre ${amount.shared}` : '';
   const portion =
     count > 1
-      ? `${head} ${shownWord}${size} (${fmt(Math.round(each * amount.size))} ${unit} c/u)`
-      : `${head} ${shownWord}${size} (~${fmt(grams)} ${unit})`;
+      ? `${head} ${shownWord}${size}${among} (${fmt(Math.round(each * amount.size))} ${unit} c/u)`
+      : `${head} ${shownWord}${size}${among} (~${fmt(grams)} ${unit})`;
   return { grams, portion };
 }
 

@@ -128,7 +128,8 @@ function findItems(text: string): Found[] {
     }
     const { amount, next } = readAmount(tokens, i, isFoodAt);
     const hasAmount = next > i;
-    if (hasAmount || ['y', 'e', 'con', 'mas'].includes(tok.n)) describing = false;
+    // "pizza de cuatro quesos": a number right after "de" still describes the dish.
+    if ((hasAmount && tokens[i - 1]?.n !== 'de') || ['y', 'e', 'con', 'mas'].includes(tok.n)) describing = false;
     const match = matchFood(tokens, next);
     if (match && !(match.words === 'vino' && !hasAmount && isVerbVino(tokens, next))) {
       flushUnknown();

@@ -4,6 +4,7 @@
  * (or per 100 ml for drinks and soups given in ml).
  */
 import { readFileSync } from 'node:fs';
+import { allergyRules } from '../planner/allergies.js';
 
 export const ALLERGENS = [
   'gluten',
@@ -333,6 +334,10 @@ export function allergensFromProfile(allergies: readonly string[]): Allergen[] {
     const n = normalize(text);
     for (const [re, codes] of ALLERGY_WORDS) if (re.test(n)) codes.forEach((c) => out.add(c));
   }
+  // The menu's reading decides the peanut, so the coach and the menu agree: "frutos secos"
+  // includes it unless the person excepts it ("frutos secos excepto cacahuete").
+  if (allergyRules(allergies).some((r) => r.allergens.includes('cacahuete'))) out.add('cacahuete');
+  else out.delete('cacahuete');
   return [...out];
 }
 

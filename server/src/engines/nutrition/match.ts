@@ -3,7 +3,7 @@
  * each one makes with its amount.
  */
 import { foodAliases, foodById, normalize, nutrientsFor, type Food, type FoodCategory } from './foods.js';
-import { PORTION_PLURALS, gramsOfWord, resolvePortion, type Amount } from './amounts.js';
+import { PORTION_PLURALS, resolvePortion, type Amount } from './amounts.js';
 import { isWaterDrink } from './water.js';
 import type { Token } from './words.js';
 
@@ -56,6 +56,21 @@ export function matchFood(tokens: Token[], start: number): { food: Food; next: n
   return null;
 }
 
+/**
+ * "una bolsa de patatas fritas", "una lata de atún": the food of that name that comes in that
+ * portion ("patatas fritas de bolsa", "atún en lata"), when the table has one.
+ */
+function packedIn(words: string, portionWord: string): Food | undefined {
+  const inside = ` ${words} `;
+  let best: { food: Food; length: number } | undefined;
+  for (const a of foodAliases) {
+    if (!` ${a.alias} `.includes(inside)) continue;
+    if (!Object.keys(a.food.portions).some((w) => normalize(w) === portionWord)) continue;
+    if (!best || a.alias.length < best.length) best = { food: a.food, length: a.alias.length };
+  }
+  return best?.food;
+}
+
 /** What a raw ingredient usually is on the plate when someone says they ate it. */
 const EATEN_AS: Record<string, string> = {
   'arroz-blanco': 'arroz-cocido',
@@ -99,10 +114,8 @@ function besideMain(prev: Food | null): boolean {
 export function knownItem(matched: Food, amount: Amount, matchedWords: string, ctx: MatchContext): AnalyzedItem {
   let food = (EATEN_AS[matched.id] && foodById(EATEN_AS[matched.id]!)) || matched;
   // "una bolsa de patatas fritas": the portion word picks the food that comes in it.
-  if (amount.word && !Object.keys(food.portions).some((w) => normalize(w) === amount.word)) {
-    const packed = exactAlias.get(`${matchedWords} de ${amount.word}`);
-    if (packed && gramsOfWord(packed, amount.word) !== null) food = packed;
-  }
+  if (amount.word && !Object.keys(food.portions).some((w) => normalize(w) === amount.word))
+    food = packedIn(matchedWords, amount.word) ?? food;
   if (food.id === 'patata' && matchedWords === 'patatas' && besideMain(ctx.joinedTo))
     food = foodById('patatas-fritas') ?? food;
   const words = matchedWords.split(' ');

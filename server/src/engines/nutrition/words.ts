@@ -50,10 +50,21 @@ const INTAKE_VERB =
 const NOT_AN_INTAKE =
   /\b(hacia|hacian|preparaba|preparaban|cocinaba|cocinaban|solia|soliamos|solian|comiamos|cenabamos|me encanta|me encantan|me gusta|me gustan|me gustaria|quiero|quisiera|querria|voy a|vamos a|tengo que|hay que|deberia|comprar|compra|receta|puedo|podria)\b/;
 
+/** "no he comido pan", "hoy no cené": from there on the person says what they did not eat. */
+const NEGATED_INTAKE = new RegExp(`\\bno (?:me |nos )?(?:${INTAKE_VERB.source}).*$`);
+
+/** Lower case without accents, punctuation kept: the breaks between items still count. */
+const fold = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+
 /** The parts of `text` that tell of an intake, as one text; a question is never one. */
 export function intakeText(text: string): string {
-  return text
+  return fold(text)
     .split(/(?<=[.;!?\n])|(?=[¿¡])/)
+    .map((sentence) => sentence.replace(NEGATED_INTAKE, ''))
     .filter((sentence) => {
       if (/[?¿]/.test(sentence)) return false;
       const n = normalize(sentence);
