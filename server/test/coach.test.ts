@@ -247,6 +247,7 @@ describe('everyday messages', () => {
         'qué hambre tengo',
         'tengo ambre',
         'me apetece picar algo',
+        '¿puedo comer algo?',
       ],
     ],
     [
@@ -327,6 +328,14 @@ describe('everyday messages', () => {
     expect(localCoach('hola, ¿qué ceno hoy?', ctx()).reply).toMatch(
       /^¡Hola, Lucía! Para la cena te quedan unas 800 kcal\./,
     );
+  });
+
+  it.each([
+    ['hasta mañana', 20, /^¡Hasta mañana, Lucía! Hoy llevas 1200 kcal: te quedan 800 kcal\.$/],
+    ['buenas noches', 23, /^¡Buenas noches, Lucía! .* Que descanses\.$/],
+    ['adiós', 11, /^¡Hasta luego, Lucía!/],
+  ])('says goodbye to "%s" at %i h in its own words', (message, localHour, expected) => {
+    expect(localCoach(message, ctx({ localHour })).reply).toMatch(expected);
   });
 
   it('still answers an unknown message with what it can do', () => {

@@ -108,6 +108,7 @@ const CAN_I =
   /\b(?:(?:me )?(?:puedo|podria|deberia|debo)|(?:se )?puede) (?:tomar|comer|beber|picar|permitir|pedir)(?:me|te)?\b\s*(.*)$|\b(?:puedo|podria) (?:tomarme|comerme|beberme|pedirme|permitirme)\b\s*(.*)$|^\s*(?:y )?(?:si )?me (?:tomo|como|bebo|pido) (.+)$/;
 const FOOD_INFO =
   /\bcuant[oa]s? (?:kcal|calorias|grasas?|proteinas?|hidratos) (?:tiene|tienen|lleva|llevan|hay en) (.+)$/;
+const SOMETHING = /^(algo|algo mas|algo ligero|algo dulce|algo salado|algo de picar|un poco|un poquito|mas)$/;
 const MACRO_WORD = /\b(grasas?|proteinas?|proteina|hidratos|carbohidratos|carbos|macros|macronutrientes)\b/;
 const GREETING =
   /^(hola+|ola|holi|holis|buenas|buenos dias|buen dia|buenas tardes|hey|ey|saludos|hello|hi|que tal|como estas|como andas|que pasa)\b/;
@@ -147,7 +148,9 @@ export function detectIntent(message: string, previousReply?: string | null): Co
   if (ADAPT.test(n)) return changes.length > 0 ? 'recipe_change' : 'adapt';
   if (HUNGER.test(n)) return 'hunger';
   if (FOOD_INFO.test(n)) return 'can_i';
-  if (CAN_I.test(n) && !/\bque (puedo|me puedo)\b/.test(n)) return 'can_i';
+  // "¿Puedo comer algo?" names no food: it is hunger asked politely.
+  if (CAN_I.test(n) && !/\bque (puedo|me puedo)\b/.test(n))
+    return SOMETHING.test(askedFood(message)) ? 'hunger' : 'can_i';
   if (/\bagua\b/.test(n) && (DRINK_VERB.test(n) || /\bvasos? de agua\b/.test(n)) && !/\bcuant/.test(n)) return 'water';
   if (MACRO_WORD.test(n) && !/\b(tiene|tienen)\b/.test(n)) return 'macros';
   if (saysTomorrow(n) && ABOUT_FOOD.test(n)) return 'tomorrow';
@@ -496,9 +499,10 @@ function macrosReply(message: string, ctx: CoachContext): string {
   if (ctx.day.meals.length === 0) return 'Hoy aún no has registrado comidas: llevas 0 g. Cuéntame qué comes y lo sumo.';
   const m = macrosSoFar(ctx);
   const consumed = Math.round(ctx.day.consumed_kcal);
-  const parts = which.map((k) => {
+  const parts = which.map((k, i) => {
     const share = consumed > 0 ? Math.round((m[k] * MACRO_TEXT[k].kcalPerG * 100) / consumed) : 0;
-    return `unos ${m[k]} g de ${MACRO_TEXT[k].name}${consumed > 0 ? ` (un ${share} % de tus ${consumed} kcal)` : ''}`;
+    const of = i === 0 ? ` de tus ${consumed} kcal` : '';
+    return `unos ${m[k]} g de ${MACRO_TEXT[k].name}${consumed > 0 ? ` (un ${share} %${of})` : ''}`;
   });
   const target = Math.round(ctx.day.target_kcal);
   const refs = which.map((k) => {
@@ -838,9 +842,10 @@ function farewellReply(message: string, ctx: CoachContext): string {
   const n = normalize(message);
   const name = ctx.name ? `, ${ctx.name}` : '';
   const night = /\b(buenas noches|dormir|cama|acostar)\b/.test(n) || ctx.localHour >= 21 || ctx.localHour < 5;
-  if (!night) return `¡Hasta luego${name}! Aquí estaré cuando me necesites.`;
+  const bye = /\bhasta manana\b/.test(n) ? 'Hasta mañana' : night ? 'Buenas noches' : 'Hasta luego';
+  if (!night && bye === 'Hasta luego') return `¡Hasta luego${name}! Aquí estaré cuando me necesites.`;
   const water = ctx.day.water_ml < ctx.day.water_goal_ml ? '' : ' Y la meta de agua, cumplida.';
-  return `¡Buenas noches${name}! ${dayLine(ctx)}${water} Que descanses.`;
+  return `¡${bye}${name}! ${dayLine(ctx)}${water}${night ? ' Que descanses.' : ''}`;
 }
 
 function thanksReply(message: string, ctx: CoachContext): string {
