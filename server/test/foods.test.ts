@@ -79,7 +79,9 @@ describe('food table', () => {
     expect(fitsProfile(foodById('gambas')!, 'Mediterránea', allergensFromProfile(['marisco']))).toBe(false);
     expect(fitsProfile(foodById('pan-blanco')!, 'Keto', [])).toBe(false);
     expect(fitsProfile(foodById('yogur-natural')!, 'Vegana', [])).toBe(false);
-    expect(allergensFromProfile(['Frutos secos', 'leche'])).toEqual(['frutos_secos', 'lactosa']);
+    expect(allergensFromProfile(['Frutos secos', 'leche'])).toEqual(['frutos_secos', 'lactosa', 'cacahuete']);
+    expect(allergensFromProfile(['Frutos secos excepto cacahuete'])).toEqual(['frutos_secos']);
+    expect(fitsProfile(foodById('crema-cacahuete')!, null, allergensFromProfile(['frutos secos']))).toBe(false);
   });
 
   it('computes the nutrients of an amount', () => {
