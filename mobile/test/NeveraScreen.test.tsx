@@ -41,7 +41,7 @@ describe('Fridge inventory', () => {
       expect(within(card(name)).getByText(chip)).toHaveStyle({ color: colour });
     }
     expect(within(card('Plátanos')).getByText('Caduca 2025-03-01')).toBeTruthy();
-    expect(within(card('Plátanos')).getByText('0.2 kg')).toBeTruthy();
+    expect(within(card('Plátanos')).getByText('0,2 kg')).toBeTruthy();
     expect(within(card('Arroz')).getByText('3 ud')).toBeTruthy();
     const noId = within(card('Sin id'));
     expect(noId.queryByLabelText('Más Sin id')).toBeNull();
@@ -92,7 +92,8 @@ describe('Fridge inventory', () => {
 
   it.each([
     ['2.5', 2.5],
-    ['2,5', 1],
+    ['2,5', 2.5],
+    [' 0,3 ', 0.3],
     ['', 1],
   ])('adds by hand with the amount %j as %d ud', async (qtyText, qty) => {
     inventory([]);
@@ -104,6 +105,18 @@ describe('Fridge inventory', () => {
     fireEvent.press(screen.getByText('Añadir a la nevera'));
     await waitFor(() => expect(requestsTo('/inventory', 'POST')).toHaveLength(1));
     expect(requestsTo('/inventory', 'POST')[0]!.text).toBe(`{"name":"Pechuga de pollo","qty":${qty},"unit":"ud"}`);
+  });
+
+  it.each(['2,5 l', 'dos'])('keeps the sheet open and names the amount when %j is not a number', async (qtyText) => {
+    inventory([]);
+    renderKitchen('/nevera');
+    fireEvent.press(await screen.findByLabelText('Añadir producto'));
+    fireEvent.changeText(screen.getByTestId('add-name'), 'Leche');
+    fireEvent.changeText(screen.getByTestId('add-qty'), qtyText);
+    fireEvent.press(screen.getByText('Añadir a la nevera'));
+    expect(await screen.findByText('Cantidad: escribe un número (p. ej. 1,5)')).toBeTruthy();
+    expect(screen.getByTestId('add-name').props.value).toBe('Leche');
+    expect(seen.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
   it('adds nothing for a name of blanks', async () => {

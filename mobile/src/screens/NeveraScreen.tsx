@@ -17,15 +17,8 @@ import { SegmentedButtons, TextInput } from 'react-native-paper';
 
 import { ApiClient, ApiException } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
-import {
-  _formatQty,
-  _stepFor,
-  groupShopping,
-  shopSubtitle,
-  statusChip,
-  type JsonRecord,
-  type StatusChip,
-} from '../core/kitchen';
+import { formatNumber, notANumber, parseDecimal } from '../core/numbers';
+import { _stepFor, groupShopping, shopSubtitle, statusChip, type JsonRecord, type StatusChip } from '../core/kitchen';
 import { go, push } from '../core/nav';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
@@ -93,13 +86,17 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   };
 
   const _add = async (name: string, qtyText: string) => {
+    // An empty amount means one; one that does not read as a number keeps the sheet open.
+    const qty = qtyText.trim() === '' ? 1 : parseDecimal(qtyText);
+    if (qty === undefined) {
+      showQuoriSnack(notANumber('Cantidad', '1,5'));
+      return;
+    }
     setSheetOpen(false);
     const trimmed = name.trim();
     if (!trimmed || !stillShown()) return;
-    // Only a point separates decimals here; anything else that does not parse counts as one.
-    const parsed = /^\s*-?\d+(\.\d+)?\s*$/.test(qtyText) ? Number(qtyText) : NaN;
     try {
-      await new ApiClient().addInventoryItem({ name: trimmed, qty: Number.isNaN(parsed) ? 1 : parsed, unit: 'ud' });
+      await new ApiClient().addInventoryItem({ name: trimmed, qty, unit: 'ud' });
       await inventory.refresh();
     } catch (e) {
       if (stillShown()) showQuoriSnack(mapApiError(e));
@@ -343,7 +340,9 @@ function ItemTile({
         {editable ? (
           <View style={styles.row}>
             <QtyButton icon="remove" label={`Menos ${name}`} onPress={() => onAdjust(id, -1, unit, qty)} />
-            <Text style={[QuoriText.labelLg(QuoriColors.text), styles.qtyText]}>{`${_formatQty(qty)} ${unit}`}</Text>
+            <Text
+              style={[QuoriText.labelLg(QuoriColors.text), styles.qtyText]}
+            >{`${formatNumber(qty, 2)} ${unit}`}</Text>
             <QtyButton icon="add" label={`Más ${name}`} onPress={() => onAdjust(id, 1, unit, qty)} />
           </View>
         ) : null}
