@@ -109,6 +109,15 @@ describe('local coach answers', () => {
     for (const m of a.reply.matchAll(/\(~(\d+) kcal\)/g)) expect(Number(m[1])).toBeLessThanOrEqual(945);
   });
 
+  it('never proposes a dinner over what is left', () => {
+    const day = { ...ctx().day, consumed_kcal: 1880 };
+    const a = localCoach('¿Qué ceno hoy?', ctx({ day }));
+    expect(a.reply).toMatch(/^Para la cena te quedan unas 120 kcal\./);
+    const dishes = proposed(a.reply);
+    expect(dishes.length).toBeGreaterThan(0);
+    for (const { kcal } of dishes) expect(kcal).toBeLessThanOrEqual(126);
+  });
+
   it('proposes only dishes without the allergens and within the diet', () => {
     const a = localCoach('¿Qué ceno hoy?', ctx({ dietStyle: 'Keto', allergies: ['pescado', 'huevo'] }));
     expect(a.reply).toMatch(/^Para la cena te quedan unas 800 kcal\. Te propongo: /);

@@ -232,7 +232,12 @@ export function suggestDishes(
   const suitable = candidatesFor(meal).filter((f) => fitsProfile(f, ctx.dietStyle, allergens));
   const limit = budget > 0 ? budget : 350;
   let fitting = suitable.filter((f) => portionKcal(f) <= limit * 1.05 && portionKcal(f) >= Math.min(limit * 0.35, 150));
-  if (fitting.length === 0) fitting = [...suitable].sort((a, b) => portionKcal(a) - portionKcal(b)).slice(0, 3);
+  // Nothing in the usual range: the lightest ones, as long as they still fit.
+  if (fitting.length === 0)
+    fitting = [...suitable]
+      .sort((a, b) => portionKcal(a) - portionKcal(b))
+      .slice(0, 3)
+      .filter((f) => budget <= 0 || portionKcal(f) <= limit * 1.05);
   return varied(fitting, ctx.day.date);
 }
 
@@ -360,8 +365,11 @@ function suggestReply(message: string, ctx: CoachContext): string {
       : budget > cap
         ? `Hoy ${quedan(remainingOf(ctx.day))}; para ${label}, hasta unas ${cap}.`
         : `Para ${label} ${quedanUnas(budget)}.`;
-  if (dishes.length === 0)
+  if (dishes.length === 0) {
+    const bites = budget > 0 ? lightBites(budget, ctx) : [];
+    if (bites.length > 0) return `${head} Con eso, algo ligero: ${joinAnd(bites.map(dishLine), 'o')}.`;
     return `${head} No encuentro en mi tabla un plato que encaje con tu dieta y tus alergias; una buena base: verdura y proteína a la plancha.`;
+  }
   return `${head} Te propongo: ${joinAnd(dishes.map(dishLine))}.`;
 }
 
