@@ -20,6 +20,7 @@ import { openDatabase, type Database } from './db/connection.js';
 import { migrate } from './db/migrations/index.js';
 import { installAuth } from './http/auth.js';
 import { clientErrorHandler, DETAILS, frameworkErrorHandler, HttpError, installErrorHandler } from './http/errors.js';
+import { installIdempotency } from './http/idempotency.js';
 import { installNulCheck } from './http/nul.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { API_SECURITY, capConnectionsPerAddress, securityHeaders } from './http/security.js';
@@ -156,6 +157,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const apply of isApiPath(request.url) ? API_SECURITY.steps : web) apply(reply.raw);
     done();
   });
+  installIdempotency(app, database.db);
   // Answers compressed on the fly (the API's JSON) use a light brotli level: the default
   // level costs milliseconds of CPU per answer for a few percent of size. The web build's
   // files are compressed ahead of time at the highest level.

@@ -370,3 +370,19 @@ export interface TrustedDevicesTable {
 export interface DB {
   trusted_devices: TrustedDevicesTable;
 }
+
+/** A write's first answer kept under its Idempotency-Key for 48 hours; status null while it runs. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  request_hash: string;
+  status: number | null;
+  content_type: string | null;
+  answer: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface DB {
+  idempotency_keys: IdempotencyKeysTable;
+}

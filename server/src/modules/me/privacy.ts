@@ -14,8 +14,17 @@ import {
 } from '../referrals/service.js';
 import { getProfile } from './service.js';
 
-/** Tables with a user_id that hold credentials, not the person's data: never exported. */
-export const CREDENTIAL_TABLES = new Set(['sessions', 'password_resets', 'email_changes', 'trusted_devices']);
+/**
+ * Tables with a user_id that hold credentials, or copies of answers kept for repeated requests,
+ * not the person's data: never exported.
+ */
+export const CREDENTIAL_TABLES = new Set([
+  'sessions',
+  'password_resets',
+  'email_changes',
+  'trusted_devices',
+  'idempotency_keys',
+]);
 
 export const PRIVACY_DETAILS = {
   pendingWithdrawal: (cents: number) =>
