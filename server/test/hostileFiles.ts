@@ -127,6 +127,32 @@ export async function scannedPdf(photo: Buffer): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/**
+ * A black-and-white scan, as office scanners make them: the page is one image of one bit a
+ * pixel (0 black, 1 white), drawn over the whole page.
+ */
+export async function bilevelScanPdf(photo: Buffer): Promise<Buffer> {
+  const { data, info } = await sharp(photo).greyscale().threshold(140).raw().toBuffer({ resolveWithObject: true });
+  const rowBytes = Math.ceil(info.width / 8);
+  const bits = Buffer.alloc(rowBytes * info.height);
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      if (data[y * info.width + x]! > 127) bits[y * rowBytes + (x >> 3)]! |= 0x80 >> (x & 7);
+    }
+  }
+  const height = Math.round((226 * info.height) / info.width);
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 226 ${height}] /Contents 4 0 R /Resources << /XObject << /Im1 5 0 R >> >> >>`,
+    streamObject(Buffer.from(`q 226 0 0 ${height} 0 0 cm /Im1 Do Q`, 'latin1')),
+    streamObject(
+      bits,
+      `/Type /XObject /Subtype /Image /Width ${info.width} /Height ${info.height} /ColorSpace /DeviceGray /BitsPerComponent 1`,
+    ),
+  ]);
+}
+
 /** A plain PNG of `width` × `height` pixels: a few hundred kilobytes however tall. */
 export function blankPng(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#ffffff' } })

@@ -7,6 +7,7 @@ import { WORK_DETAILS } from '../src/workers/pool.js';
 import { startFakeAi } from './fakeAi.js';
 import { makeTestApp, registerUser, type TestApp, type TestAppOptions, type TestUser } from './helpers.js';
 import {
+  bilevelScanPdf,
   blankPng,
   circularPdf,
   claimedPng,
@@ -75,13 +76,12 @@ describe('hostile uploads', () => {
       token: u.token,
       body: { image_b64: b64(photo) },
     });
-    const fromScan = await t.call('POST', '/tickets/pdf', {
-      token: u.token,
-      body: { pdf_b64: b64(await scannedPdf(photo)) },
-    });
-    expect(fromScan.status).toBe(200);
-    expect(fromScan.body.items).toHaveLength(4);
-    expect(fromScan.body.items).toEqual(fromPhoto.body.items);
+    expect(fromPhoto.body.items).toHaveLength(4);
+    for (const scan of [await scannedPdf(photo), await bilevelScanPdf(photo)]) {
+      const fromScan = await t.call('POST', '/tickets/pdf', { token: u.token, body: { pdf_b64: b64(scan) } });
+      expect(fromScan.status).toBe(200);
+      expect(fromScan.body.items).toEqual(fromPhoto.body.items);
+    }
   });
 
   it('still reads a sound receipt afterwards', async () => {
