@@ -65,13 +65,38 @@ describe('meal analysis with a provider', () => {
       total: { kcal: 660, protein_g: 68, carbs_g: 13, fat_g: 32 },
       replaces_meal: 'cena',
       coach_note: 'Buena cena de raciones; mañana más verdura.',
-      hydration_hint_ml: 500,
+      // Nothing salty or alcoholic: a glass, whatever the provider advised.
+      hydration_hint_ml: 250,
     });
     const [req] = fake.requests;
     expect(req?.path).toBe('/v1/chat/completions');
     expect(req?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(req?.body.model).toBe('chef-1');
     expect(req?.body.messages.at(-1).content).toContain('pollo frito y gambas');
+  });
+
+  it('holds the provider to the meal the text names, water as water and one water figure', async () => {
+    const u = await registerUser(t);
+    reply = json({
+      items: [
+        { name: 'Cerveza', portion: '2 cañas', kcal: 172, protein_g: 2, carbs_g: 14, fat_g: 0 },
+        { name: 'Agua', portion: '1 vaso', kcal: 0, protein_g: 0, carbs_g: 0, fat_g: 0 },
+      ],
+      replaces_meal: 'cena',
+      coach_note: 'Buen aperitivo. Bebe 1000 ml de agua.',
+      hydration_hint_ml: 1000,
+    });
+    const text = 'a mediodía dos cañas y un vaso de agua';
+    const r = await post(u, '/assistant/analyze', { text });
+    const { analysis } = r.body;
+    expect(analysis.replaces_meal).toBe('almuerzo');
+    expect(analysis.items.map((i: any) => i.water_ml)).toEqual([undefined, 250]);
+    expect(analysis.hydration_hint_ml).toBe(500);
+    expect(analysis.coach_note).toBe('Buen aperitivo. Bebe 500 ml de agua extra hoy.');
+    const confirmed = await post(u, '/assistant/confirm', { text, items: analysis.items });
+    expect(confirmed.body.route_recalc.water_ml_new - 2000).toBe(500);
+    const summary = (await get(u, '/tracking/summary')).body;
+    expect([summary.water.total_ml, summary.water.goal_ml, summary.meals.length]).toEqual([250, 2500, 1]);
   });
 
   it('takes JSON with a sentence around it', async () => {

@@ -7,9 +7,11 @@ import {
   amountOfItem,
   analyzeMealText,
   describeIntake,
+  extraWaterOfItems,
   foodOfItem,
   isWaterDrink,
   mealFromText,
+  mealNamed,
   mealsAhead,
   recalcDay,
 } from '../../engines/nutrition/index.js';
@@ -66,7 +68,8 @@ export class AssistantService {
     const hour = this.localHour(summary);
     if (isAiConfigured(this.deps.ai)) {
       try {
-        const analysis = await analyzeMealWithAi(this.deps.ai, text, localClock(this.deps.now(), summary.time_zone));
+        const answer = await analyzeMealWithAi(this.deps.ai, text, localClock(this.deps.now(), summary.time_zone));
+        const analysis = withOurRules(answer, text);
         return { analysis, day_context: this.dayContext(summary, analysis.replaces_meal), source: 'ai' };
       } catch (err) {
         this.deps.log.warn({ reason: (err as Error).message }, 'análisis de comida con IA fallido; se usa el local');
@@ -112,6 +115,33 @@ export class AssistantService {
     const { ahead: _ahead, ...route_recalc } = recalc;
     return { meal_id: id, ...logged, route_recalc, day_context: this.dayContext(after, meal) };
   }
+}
+
+type Analysis = AnalyzeAnswer['analysis'];
+
+/**
+ * A provider's analysis held to the rules the local one keeps: the meal the text names wins
+ * over the provider's guess, drinks with no energy are water, and the extra water is the
+ * figure the confirmation and the day's goal will show.
+ */
+function withOurRules(answer: Analysis, text: string): Analysis {
+  const items = answer.items.map((item) => {
+    const food = foodOfItem(item);
+    return food && isWaterDrink(food) && item.kcal <= 5
+      ? { ...item, water_ml: amountOfItem(item, food) ?? GLASS_ML }
+      : item;
+  });
+  const extra = extraWaterOfItems(items.filter((i) => i.water_ml === undefined));
+  // The provider's own water advice may carry another figure: ours replaces it.
+  const sentences = answer.coach_note.split(/(?<=[.!])\s+/).filter((x) => !/\d+\s*ml\b/.test(x));
+  if (extra > 0) sentences.push(`Bebe ${extra} ml de agua extra hoy.`);
+  return {
+    ...answer,
+    items,
+    replaces_meal: mealNamed(text) ?? answer.replaces_meal,
+    coach_note: sentences.join(' ') || answer.coach_note,
+    hydration_hint_ml: extra > 0 ? extra : GLASS_ML,
+  };
 }
 
 type ConfirmedItem = ConfirmInput['items'][number];
