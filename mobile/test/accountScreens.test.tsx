@@ -5,6 +5,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deletionMessage, DELETION_BASE_TEXT } from '../src/core/account';
+import { ApiClient } from '../src/core/apiClient';
+import { ConfirmarEmailScreen } from '../src/screens/ConfirmarEmailScreen';
 import { CuentaScreen } from '../src/screens/CuentaScreen';
 import { NO_LINK_TEXT, NuevaContrasenaScreen } from '../src/screens/NuevaContrasenaScreen';
 import { PerfilTabScreen } from '../src/screens/PerfilTabScreen';
@@ -25,6 +27,11 @@ function NuevaRoute() {
   return <NuevaContrasenaScreen token={token} />;
 }
 
+function ConfirmarRoute() {
+  const { token } = useLocalSearchParams<{ token?: string }>();
+  return <ConfirmarEmailScreen token={token} />;
+}
+
 function renderAccount(initialUrl: string) {
   return renderRouter(
     {
@@ -34,6 +41,7 @@ function renderAccount(initialUrl: string) {
       cuenta: CuentaScreen,
       recuperar: RecuperarScreen,
       'nueva-contrasena': NuevaRoute,
+      'confirmar-email': ConfirmarRoute,
       login: standIn('login'),
       onboarding: standIn('onboarding'),
     },
@@ -121,6 +129,20 @@ describe('nueva contraseña', () => {
     renderAccount('/nueva-contrasena');
     expect(await screen.findByText(NO_LINK_TEXT)).toBeTruthy();
     expect(screen.queryByLabelText('Contraseña nueva')).toBeNull();
+  });
+});
+
+describe('confirmar el nuevo email', () => {
+  it('sends the token once, says the new address and remembers it', async () => {
+    onApi(
+      'post',
+      '/auth/confirm-email',
+      json({ detail: 'Listo: tu cuenta usa ahora nueva@example.com.', email: 'nueva@example.com' }),
+    );
+    renderAccount('/confirmar-email?token=tok_123');
+    expect(await screen.findByText('Listo: tu cuenta usa ahora nueva@example.com.')).toBeTruthy();
+    expect(requestsTo('/auth/confirm-email').map((r) => r.json)).toEqual([{ token: 'tok_123' }]);
+    expect(ApiClient.lastEmail).toBe('nueva@example.com');
   });
 });
 
