@@ -31,6 +31,11 @@ describe('product matcher', () => {
     ['Queso fresco de Burgos', 'Queso fresco'],
     ['Ajo morado malla', 'Ajo'],
     ['Frutos rojos congelados', 'Frutos rojos'],
+    ['QUESO FETA GRIEGO', 'Queso feta'],
+    ['YOGUR GRIEGO NATURAL', 'Yogur griego'],
+    ['ALUBIA BLANCA COCIDA', 'Alubias cocidas'],
+    ['NARANJA ZUMO MALLA', 'Naranja'],
+    ['ALBAHACA FRESCA', 'Albahaca'],
   ])('"%s" is the recipe\u2019s "%s", and the other way round', (receipt, recipe) => {
     expect(sameProduct(receipt, recipe)).toBe(true);
     expect(sameProduct(recipe, receipt)).toBe(true);
@@ -51,6 +56,11 @@ describe('product matcher', () => {
     ['Patatas fritas', 'Patata'],
     ['Garbanzos secos', 'Garbanzos cocidos'],
     ['Frutos secos', 'Frutos rojos'],
+    ['Queso feta', 'Queso curado'],
+    ['Pasta sin gluten', 'Pasta seca'],
+    ['Zumo de naranja', 'Naranja'],
+    ['Alubias blancas', 'Alubias cocidas'],
+    ['Arroz blanco cocido', 'Arroz blanco'],
   ])('"%s" is not "%s", in either direction', (a, b) => {
     expect(sameProduct(a, b)).toBe(false);
     expect(sameProduct(b, a)).toBe(false);

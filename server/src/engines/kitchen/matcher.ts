@@ -4,7 +4,8 @@
  * then the food of the table it names; amounts in any unit become grams or millilitres of that
  * food, using the weight of one piece or the usual pack where the unit counts things.
  */
-import { foods as tableFoods, type Food } from '../nutrition/foods.js';
+import { foods as tableFoods } from '../nutrition/foods.js';
+import { catalogue } from '../planner/data.js';
 import {
   ABBREVIATIONS,
   BRAND_WORDS,
@@ -52,55 +53,108 @@ export function productWords(name: string): string[] {
   return out;
 }
 
+/** What the matcher reads of a food: the table's rows and the few ingredients the recipes add. */
+export interface MatchFood {
+  id: string;
+  name: string;
+  per: 'g' | 'ml';
+  category: string;
+  portions: Record<string, number>;
+}
+
 interface Alias {
   words: Set<string>;
-  food: Food;
+  head: string;
+  /** Said cooked ("garbanzos cocidos"), said raw or dry ("lentejas secas"), or neither. */
+  state: State;
+  food: MatchFood;
+}
+
+type State = 'cooked' | 'raw' | null;
+const COOKED = new Set(['cocido', 'cocida', 'hervido', 'hervida']);
+const RAW = new Set(['seco', 'seca', 'crudo', 'cruda']);
+
+function stateOf(words: Iterable<string>): State {
+  for (const w of words) {
+    if (COOKED.has(w)) return 'cooked';
+    if (RAW.has(w)) return 'raw';
+  }
+  return null;
 }
 
 let index: Alias[] | null = null;
 
 function aliases(): Alias[] {
   if (index) return index;
-  const byId = new Map(tableFoods.map((f) => [f.id, f]));
+  const table = new Map<string, MatchFood>(tableFoods.map((f) => [f.id, f]));
+  // Ingredients only the recipes know ("Queso feta") go before the table, whose nearest row
+  // ("queso") would otherwise claim them.
+  const extras: MatchFood[] = catalogue()
+    .foods.filter((f) => !table.has(f.id))
+    .map((f) => ({ id: f.id, name: f.name, per: f.unit === 'ml' ? 'ml' : 'g', category: f.category, portions: {} }));
   const out: Alias[] = [];
+  const add = (name: string, food: MatchFood, state: State) => {
+    const words = productWords(name);
+    if (words.length > 0) out.push({ words: new Set(words), head: words[0]!, state: state ?? stateOf(words), food });
+  };
   for (const [name, id] of Object.entries(SHOP_NAMES)) {
-    const food = byId.get(id);
-    if (food) out.push({ words: new Set(productWords(name)), food });
+    const food = table.get(id);
+    if (food) add(name, food, null);
   }
+  for (const food of extras) add(food.name, food, null);
   for (const food of tableFoods) {
-    for (const name of [food.name.replace(/\s*\(.*?\)\s*/g, ' '), ...food.synonyms]) {
-      const words = productWords(name);
-      if (words.length > 0) out.push({ words: new Set(words), food });
-    }
+    // "Lentejas (secas)": the note says how the row is bought, though names rarely repeat it.
+    const state = stateOf(productWords(food.name));
+    add(food.name.replace(/\s*\(.*?\)\s*/g, ' '), food, state);
+    for (const name of food.synonyms) add(name, food, state);
   }
   index = out;
   return out;
 }
 
 /**
- * The food a name stands for: the alias with most words that all appear in the name and that
- * contains the name's head word (its first word that is not packaging). The head keeps
+ * The food a name stands for: among the aliases whose words all appear in the name and that
+ * contain the name's head word (its first word that is not packaging), the one with most
+ * words; on a tie, the one that agrees with the name on cooked or raw, then one that starts
+ * with the same word ("zumo de naranja" against "naranja zumo"), then the one whose words
+ * come earliest in the name ("yogur griego natural" is Greek yogurt). The head keeps
  * "caldo de pollo" from being pollo and "galletas de limón" from being a lemon.
  */
-function resolveFood(words: readonly string[]): Food | null {
+function resolveFood(words: readonly string[]): MatchFood | null {
   if (words.length === 0) return null;
   const head = words.find((w) => !PACKAGING_WORDS.has(w)) ?? words[0]!;
-  const present = new Set(words);
-  let best: Alias | null = null;
+  const state = stateOf(words);
+  const position = new Map<string, number>();
+  words.forEach((w, i) => {
+    if (!position.has(w)) position.set(w, i);
+  });
+  let best: { alias: Alias; agrees: number; leads: number; spread: number } | null = null;
   for (const alias of aliases()) {
-    if (best && alias.words.size <= best.words.size) continue;
-    if (!alias.words.has(head)) continue;
+    if (!alias.words.has(head) || (best && alias.words.size < best.alias.words.size)) continue;
+    let spread = 0;
     let all = true;
-    for (const w of alias.words) if (!present.has(w)) all = false;
-    if (all) best = alias;
+    for (const w of alias.words) {
+      const at = position.get(w);
+      if (at === undefined) all = false;
+      else spread += at;
+    }
+    if (!all) continue;
+    const agrees = state !== null && alias.state === state ? 1 : alias.state !== null && alias.state !== state ? -1 : 0;
+    const leads = alias.head === head ? 1 : 0;
+    const better =
+      !best ||
+      alias.words.size > best.alias.words.size ||
+      agrees > best.agrees ||
+      (agrees === best.agrees && (leads > best.leads || (leads === best.leads && spread < best.spread)));
+    if (better) best = { alias, agrees, leads, spread };
   }
-  return best?.food ?? null;
+  return best?.alias.food ?? null;
 }
 
 export interface Product {
   /** "food:<id>" for a food of the table, else "name:<words>" from the name itself. */
   key: string;
-  food: Food | null;
+  food: MatchFood | null;
   /** Significant words without packaging ones, for names the table does not know. */
   words: string[];
 }
@@ -188,14 +242,14 @@ function unitFactor(unit: string | null | undefined): [UnitKind, number] {
 }
 
 /** Grams (or ml) of one piece of a food as bought, when known. */
-export function pieceGrams(food: Food | null): number | null {
+export function pieceGrams(food: MatchFood | null): number | null {
   if (!food) return null;
   if (food.per === 'ml') return PACK_SIZE[food.id] ?? null;
   return PIECE_G[food.id] ?? food.portions['unidad'] ?? PACK_SIZE[food.id] ?? null;
 }
 
 /** Grams (or ml) of the usual pack of a food, when known. */
-export function packGrams(food: Food | null): number | null {
+export function packGrams(food: MatchFood | null): number | null {
   if (!food) return null;
   const pack = PACK_SIZE[food.id];
   if (pack) return pack;

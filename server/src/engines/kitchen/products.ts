@@ -157,6 +157,9 @@ export const ABBREVIATIONS: Record<string, string> = {
  */
 export const SHOP_NAMES: Record<string, string> = {
   pasta: 'pasta',
+  // Oranges for juicing, not juice.
+  'naranja zumo': 'naranja',
+  'naranja de zumo': 'naranja',
 };
 
 /**
