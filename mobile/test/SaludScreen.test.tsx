@@ -186,7 +186,6 @@ describe('Activity screen', () => {
   it.each([
     ['the field untouched', null, 30],
     ['45 with blanks', ' 45 ', 45],
-    ['a decimal', '12.5', 30],
   ])('saves with %s', async (_name, text, minutes) => {
     onApi('get', '/tracking/summary', json({ activity_recent: [] }));
     onApi('post', '/tracking/activity', json({ id: 1 }));
@@ -198,6 +197,20 @@ describe('Activity screen', () => {
     await waitFor(() => expect(requestsTo('/tracking/activity', 'post')).toHaveLength(1));
     expect(requestsTo('/tracking/activity', 'post')[0]!.json).toEqual({ activity_type: 'walk', minutes });
   });
+
+  it.each(['12,5', 'media hora'])(
+    'keeps the sheet open and names the minutes when %j is not a whole number',
+    async (text) => {
+      onApi('get', '/tracking/summary', json({ activity_recent: [] }));
+      renderAt('/actividad');
+      fireEvent.press(await screen.findByText('Registrar actividad'));
+      fireEvent.changeText(await screen.findByLabelText('Minutos'), text);
+      fireEvent.press(await screen.findByText('Guardar'));
+      expect(await screen.findByText('Minutos: escribe un número (p. ej. 30)')).toBeTruthy();
+      expect(screen.getByLabelText('Minutos').props.value).toBe(text);
+      expect(requestsTo('/tracking/activity', 'post')).toHaveLength(0);
+    },
+  );
 
   it('sends the chosen type and shows the failure of the reload after a stored activity', async () => {
     onApi('get', '/tracking/summary', json({ activity_recent: [] }));

@@ -67,9 +67,10 @@ describe('activity entry and list', () => {
     ['30', 30],
     ['45 ', 45],
     [' 45', 45],
-    ['12.5', 30],
+    ['12.5', null],
+    ['12,5', null],
     ['', 30],
-    ['abc', 30],
+    ['abc', null],
     ['0', 0],
     ['-5', -5],
   ])('minutes %j → %i', (text, minutes) => {

@@ -4,7 +4,7 @@
  * activity labels.
  */
 
-import { formatNumber, parseDecimal as readDecimal } from './numbers';
+import { formatNumber, parseDecimal as readDecimal, parseWhole as readWhole } from './numbers';
 
 /** A typed decimal ("82,5" or "82.5"); null when the text is not a number. */
 export function parseDecimal(text: string): number | null {
@@ -74,10 +74,10 @@ export function activityEmoji(key: unknown): string {
   return typeOf(key)?.emoji ?? '⚡';
 }
 
-/** The minutes typed: a whole number as typed (blanks around ignored), otherwise 30. */
-export function parseMinutes(text: string): number {
-  const t = text.trim();
-  return /^[-+]?\d+$/.test(t) ? parseInt(t, 10) : 30;
+/** The minutes typed: a whole number (blanks around ignored), 30 for an empty field, null for anything else. */
+export function parseMinutes(text: string): number | null {
+  if (text.trim() === '') return 30;
+  return readWhole(text) ?? null;
 }
 
 /** "5/3 07:05" in local time; a text that is not a date-time is returned as it is. */

@@ -7,6 +7,7 @@ import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { ACTIVITY_TYPES, activityEmoji, activityLabel, fecha, parseMinutes, textOf } from '../core/health';
 import { isJsonObject, type JsonMap } from '../core/http';
+import { notANumber } from '../core/numbers';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
@@ -28,11 +29,16 @@ export function ActividadScreen() {
   const recent = screen.data ?? [];
 
   const _logActivity = async (type: string, minutesText: string) => {
+    const minutes = parseMinutes(minutesText);
+    if (minutes === null) {
+      showQuoriSnack(notANumber('Minutos', '30'));
+      return;
+    }
     setSheet(null);
     if (!stillShown()) return;
     setSaving(true);
     try {
-      await new ApiClient().logActivity({ minutes: parseMinutes(minutesText), activityType: type });
+      await new ApiClient().logActivity({ minutes, activityType: type });
       // The reload's failure is reported too, even though the activity was stored.
       const list = await loadRecent();
       if (stillShown()) screen.setData(list);
