@@ -11,7 +11,7 @@ test('salud: dos pesos con progreso, una noche, una analítica y 45 minutos de c
 
   for (const weight of ['90', '85']) {
     await page.getByRole('button', { name: 'Registrar peso' }).click();
-    await page.getByLabel('Peso (kg) — ej. 82.5').fill(weight);
+    await page.getByLabel('Peso (kg) — ej. 82,5').fill(weight);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expect(page.getByText('Peso registrado ⚖️').last()).toBeVisible();
   }

@@ -110,7 +110,7 @@ test('Editar perfil cambia el peso y el objetivo lo sigue; un peso de Salud tamb
   await page.getByText('Peso, sueño y agua', { exact: true }).click();
   await expect(page).toHaveURL(/\/salud$/);
   await page.getByRole('button', { name: 'Registrar peso' }).click();
-  await page.getByLabel('Peso (kg) — ej. 82.5').fill('68,4');
+  await page.getByLabel('Peso (kg) — ej. 82,5').fill('68,4');
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(page.getByText('Peso registrado ⚖️').last()).toBeVisible();
   await expect(page.getByText('68,4 kg', { exact: true })).toBeVisible();

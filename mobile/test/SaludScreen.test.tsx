@@ -77,7 +77,7 @@ describe('Health screen', () => {
     onApi('post', '/health/metrics', json({ id: 1 }));
     onApi('put', '/me/profile', json({}));
     renderAt('/salud');
-    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82.5', '82,5', 'Guardar');
+    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82,5', '82,5', 'Guardar');
     expect(await screen.findByText('Peso registrado ⚖️')).toBeTruthy();
     expect(requestsTo('/health/metrics', 'post').map((r) => r.json)).toEqual([{ kind: 'weight', value: 82.5 }]);
     expect(requestsTo('/me/profile', 'put').map((r) => r.json)).toEqual([{ weight_kg: 82.5 }]);
@@ -88,7 +88,7 @@ describe('Health screen', () => {
     backend();
     onApi('post', '/health/metrics', json({ id: 1 }));
     renderAt('/salud');
-    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82.5', text, 'Guardar');
+    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82,5', text, 'Guardar');
     expect(await screen.findByText('Escribe un peso válido (kg).')).toBeTruthy();
     expect(requestsTo('/health/metrics', 'post')).toEqual([]);
   });
@@ -98,7 +98,7 @@ describe('Health screen', () => {
     onApi('post', '/health/metrics', json({ id: 1 }));
     onApi('put', '/me/profile', json({ detail: 'x' }, 500));
     renderAt('/salud');
-    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82.5', '80', 'Guardar');
+    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82,5', '80', 'Guardar');
     expect(await screen.findByText('Peso registrado ⚖️')).toBeTruthy();
   });
 
@@ -157,7 +157,7 @@ describe('Health screen', () => {
     expect(await screen.findByText('85 kg')).toBeTruthy();
     onApi('get', '/health/metrics', offline());
     onApi('post', '/health/metrics', empty());
-    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82.5', '84', 'Guardar');
+    await openSheetAndSave('Registrar peso', 'Peso (kg) — ej. 82,5', '84', 'Guardar');
     await waitFor(() => expect(screen.getByText(/conexión|conectar|internet/i)).toBeTruthy());
     expect(screen.getByText('85 kg')).toBeTruthy();
   });

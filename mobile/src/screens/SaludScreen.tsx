@@ -178,7 +178,7 @@ export function SaludScreen() {
         {sheet?.kind === 'weight' ? (
           <>
             <SheetField
-              label="Peso (kg) — ej. 82.5"
+              label="Peso (kg) — ej. 82,5"
               value={sheet.text}
               onChangeText={(text) => setSheet({ ...sheet, text })}
               icon="monitor-weight"
