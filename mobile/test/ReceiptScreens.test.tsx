@@ -199,7 +199,7 @@ describe('Receipt review', () => {
     onApi('post', '/tickets/review', () => json({ ticket_id: 7, saved: 1 }));
     onApi('get', '/inventory', () => json({ items: [] }));
     fireEvent.press(screen.getByText('Guardar en mi nevera'));
-    expect(await screen.findByText('1 productos en tu nevera')).toBeTruthy();
+    expect(await screen.findByText('1 producto en tu nevera')).toBeTruthy();
     expect(requestsTo('/tickets/review')[0]!.json).toMatchObject({ items: [{ qty: 0.842, unit: 'kg', price: 6.95 }] });
   });
 

@@ -132,7 +132,11 @@ describe('Seguimiento y wallet', () => {
           { amount_eur: 50, status: 'whatever', at: '2025-03-04' },
         ],
       },
-      { plan_open: false, legs: { left: { active: 5, members: [1, 2, 3, 4, 5, 6] } }, leg_volumes: { left: 53 } },
+      {
+        plan_open: false,
+        legs: { left: { active: 5, members: [1, 2, 3, 4, 5, 6] }, right: { active: 1, members: [7] } },
+        leg_volumes: { left: 53 },
+      },
     );
     renderHome('/referidos/seguimiento');
     expect(await screen.findByText('63,90 €')).toBeTruthy();
@@ -143,7 +147,9 @@ describe('Seguimiento y wallet', () => {
     expect(within(left!).getByText('5 activos')).toBeTruthy();
     expect(within(left!).getByText('6 personas')).toBeTruthy();
     expect(within(left!).getByText('Volumen: 53 €')).toBeTruthy();
-    expect(within(right!).getByText('0 personas')).toBeTruthy();
+    // One of each, in the singular.
+    expect(within(right!).getByText('1 activo')).toBeTruthy();
+    expect(within(right!).getByText('1 persona')).toBeTruthy();
     expect(screen.queryByText('¿Dónde quieres que caigan tus nuevos invitados?')).toBeNull();
     const rows = screen.getAllByTestId('earning-row');
     expect(rows).toHaveLength(20);

@@ -17,6 +17,7 @@ import {
   shownMeals,
 } from '../core/menu';
 import { push } from '../core/nav';
+import { countOf } from '../core/numbers';
 import { NotifService } from '../core/notifService';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
@@ -163,9 +164,9 @@ export function MenuSemanalScreen() {
         ) : (
           <>
             <View style={styles.countRow}>
-              <Text
-                style={[QuoriText.labelLg(QuoriColors.primary), styles.grow]}
-              >{`${days.length} días planificados`}</Text>
+              <Text style={[QuoriText.labelLg(QuoriColors.primary), styles.grow]}>
+                {countOf(days.length, 'día planificado', 'días planificados')}
+              </Text>
               <Pressable
                 onPress={generating ? undefined : () => void _regenerate()}
                 disabled={generating}

@@ -7,6 +7,7 @@ import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { _categoryEs, type JsonRecord } from '../core/kitchen';
 import { backOr } from '../core/nav';
+import { countOf } from '../core/numbers';
 import { useStillShown } from '../core/useScreenData';
 import { VisionPhotoTooBigException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText } from '../theme';
@@ -94,7 +95,9 @@ export function NeveraFotoScreen() {
         count += 1;
       }
       if (!stillShown()) return;
-      showQuoriSnack(`✓ ${count} productos añadidos ${shared ? 'al hogar' : 'a tu nevera'}`);
+      showQuoriSnack(
+        `✓ ${countOf(count, 'producto añadido', 'productos añadidos')} ${shared ? 'al hogar' : 'a tu nevera'}`,
+      );
       backOr('/nevera');
     } catch (e) {
       if (!stillShown()) return;
@@ -147,7 +150,7 @@ export function NeveraFotoScreen() {
       <View style={styles.row}>
         <MaterialIcons name="visibility" size={22} color={QuoriColors.primary} />
         <Text style={[QuoriText.labelLg(QuoriColors.text), styles.grow]}>
-          {`Reconocí ${found.length} productos. Desmarca lo que no quieras añadir.`}
+          {`Reconocí ${countOf(found.length, 'producto', 'productos')}. Desmarca lo que no quieras añadir.`}
         </Text>
       </View>
       {shared ? (

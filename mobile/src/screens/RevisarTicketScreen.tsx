@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { ApiClient } from '../core/apiClient';
 import { isNonFood, reviewMinus, reviewPlus, reviewPrices, reviewQtyText, saveFailureText } from '../core/kitchen';
-import { formatEuros, parseDecimal } from '../core/numbers';
+import { countOf, formatEuros, parseDecimal } from '../core/numbers';
 import { go, push } from '../core/nav';
 import { useStillShown } from '../core/useScreenData';
 import { TicketItem } from '../models/TicketItem';
@@ -46,12 +46,12 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
         if (!stillShown()) return;
         // The count the server stored, which is what the fridge will show.
         const saved = typeof answer['saved'] === 'number' ? answer['saved'] : records.length;
-        showQuoriSnack(`${saved} productos en tu nevera`);
+        showQuoriSnack(`${countOf(saved, 'producto', 'productos')} en tu nevera`);
         go('/nevera');
       } else {
         for (const record of records) await new ApiClient().addInventoryItem(record);
         if (!stillShown()) return;
-        showQuoriSnack(`${records.length} productos en tu nevera`);
+        showQuoriSnack(`${countOf(records.length, 'producto', 'productos')} en tu nevera`);
         go(`/nevera?t=${Date.now()}`);
       }
     } catch (e) {
@@ -67,7 +67,7 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>Revisa tu compra</Text>
         <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>
-          {`He leído ${lines.length} alimentos. Corrige lo que haga falta antes de guardar.`}
+          {`He leído ${countOf(lines.length, 'alimento', 'alimentos')}. Corrige lo que haga falta antes de guardar.`}
         </Text>
         {initial.nonFood.length > 0 ? (
           <Text style={QuoriText.bodyMd(QuoriColors.grey)}>
@@ -122,7 +122,9 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
           <QuoriCard>
             <View style={styles.totalRow}>
               <Text style={QuoriText.headlineMd(QuoriColors.primary)}>{`Total: ${formatEuros(_total(lines))}`}</Text>
-              <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{`${lines.length} artículos`}</Text>
+              <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>
+                {countOf(lines.length, 'artículo', 'artículos')}
+              </Text>
             </View>
           </QuoriCard>
         ) : null}

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, isJsonObject } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import type { JsonMap } from '../core/http';
-import { notANumber, parseDecimal } from '../core/numbers';
+import { countOf, notANumber, parseDecimal } from '../core/numbers';
 import { earningLine, legBox, money, planIsOpen, typedAmount, walletNumbers, withdrawalLine } from '../core/referrals';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
@@ -211,8 +211,8 @@ function _legBox(label: string, leg: { active: number; people: number; volume: s
   return (
     <View style={styles.legBox} testID="leg-box">
       <Text style={QuoriText.labelSm(QuoriColors.hint)}>{label}</Text>
-      <Text style={QuoriText.labelLg(QuoriColors.text)}>{`${leg.active} activos`}</Text>
-      <Text style={QuoriText.labelSm(QuoriColors.hint)}>{`${leg.people} personas`}</Text>
+      <Text style={QuoriText.labelLg(QuoriColors.text)}>{countOf(leg.active, 'activo', 'activos')}</Text>
+      <Text style={QuoriText.labelSm(QuoriColors.hint)}>{countOf(leg.people, 'persona', 'personas')}</Text>
       <Text style={QuoriText.labelSm(QuoriColors.hint)}>{`Volumen: ${leg.volume} €`}</Text>
     </View>
   );
