@@ -25,6 +25,8 @@ describe('analyser amounts', () => {
     ['media', 'pizza', '', 225, 'media unidad (~225 g)'],
     ['1/2', 'pizza', '', 225, 'media unidad (~225 g)'],
     ['un cuarto de', 'pollo-asado', '', 250, 'cuarto (~250 g)'],
+    ['medio', 'pollo-asado', '', 500, 'medio (~500 g)'],
+    ['una ración y media de', 'calamares-romana', '', 300, '1,5 raciones (200 g c/u)'],
     ['una', 'pizza', 'entera', 450, '1 unidad entera (~450 g)'],
     ['un plato grande de', 'lentejas-estofadas', '', 525, '1 plato grande (~525 g)'],
     ['un plato pequeño de', 'paella', '', 245, '1 plato pequeño (~245 g)'],

@@ -30,6 +30,19 @@ describe('analyser foods', () => {
     ['dos huevos con patatas', [['huevos-patatas', '2 huevos (175 g c/u)']]],
     ['dos paellas', [['paella', '2 platos (350 g c/u)']]],
     ['dos cañas', [['cerveza', '2 cañas (200 ml c/u)']]],
+    // Counting small pieces served by the ración counts pieces; a dozen always does.
+    ['seis gambas', [['gambas', '6 uds (10 g c/u)']]],
+    ['una docena de gambas', [['gambas', '12 uds (10 g c/u)']]],
+    ['dos tortillas de patatas', [['tortilla-patatas', '2 pinchos (120 g c/u)']]],
+    // A squeeze of lemon flavours the water; sugar in it is food.
+    ['un vaso de agua con limón', [['agua', '1 vaso (~250 ml)']]],
+    [
+      'un vaso de agua con azúcar',
+      [
+        ['agua', '1 vaso (~250 ml)'],
+        ['azucar', '1 cucharadita (~5 g)'],
+      ],
+    ],
     // The portion word picks the food that comes in it.
     ['una bolsa de patatas fritas', [['patatas-chips', '1 bolsa (~40 g)']]],
     ['una lata de atún', [['atun-lata', '1 lata (~60 g)']]],

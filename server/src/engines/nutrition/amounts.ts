@@ -225,7 +225,9 @@ export function readAmount(
   }
   // "media docena"
   if (t()?.n === 'docena') {
+    // A dozen counts pieces, whatever the food's usual serving.
     a.count = (a.count ?? 1) * 12;
+    a.word = 'unidad';
     take();
     if (t()?.n === 'de') i += 1;
   }
@@ -248,10 +250,18 @@ export function readAmount(
     take();
     if (t()?.n === 'de') i += 1;
   } else if (unit && PORTION_PLURALS[unit]) {
-    const followedByDe = tokens[i + 1]?.n === 'de' || SIZE_WORDS[tokens[i + 1]?.n ?? ''] !== undefined;
+    const followedByDe =
+      tokens[i + 1]?.n === 'de' ||
+      SIZE_WORDS[tokens[i + 1]?.n ?? ''] !== undefined ||
+      (tokens[i + 1]?.n === 'y' && isHalfWord(tokens[i + 2]));
     if (followedByDe || (!isFoodAt(i) && isFoodAt(i + 1))) {
       a.word = PORTION_PLURALS[unit]!;
       take();
+      // "una ración y media de calamares"
+      if (a.count !== null && t()?.n === 'y' && isHalfWord(tokens[i + 1])) {
+        a.count += 0.5;
+        take(2);
+      }
       const size = SIZE_WORDS[t()?.n ?? ''];
       if (size !== undefined) {
         a.size = size;
@@ -378,6 +388,13 @@ function ownFraction(food: PortionFood, amount: Amount): string | null {
   return Object.keys(food.portions).find((w) => wanted.includes(normalize(w))) ?? null;
 }
 
+/** "medio pollo" of a food served by quarters is two of them. */
+function halfOfQuarters(food: PortionFood, amount: Amount): number | null {
+  if (amount.count !== 0.5 || amount.quarter) return null;
+  const quarter = Object.entries(food.portions).find(([w]) => normalize(w) === 'cuarto');
+  return quarter ? quarter[1] * 2 : null;
+}
+
 /**
  * Grams and a label for `amount` of `food`. `matchedWord` is a portion word the food's
  * name carried ("cañas", "huevos" of a dish with eggs); `plural` a plural name with no amount.
@@ -401,6 +418,8 @@ export function resolvePortion(
       const grams = food.portions[own]!;
       return { grams, portion: `${own} (~${fmt(grams)} ${unit})` };
     }
+    const half = halfOfQuarters(food, amount);
+    if (half) return { grams: half, portion: `medio (~${fmt(half)} ${unit})` };
   }
   const word = amount.word ?? matchedWord;
   const chosenWord = word && gramsOfWord(food, word) !== null ? word : normalize(food.portion_word);

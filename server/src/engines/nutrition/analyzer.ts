@@ -12,7 +12,7 @@ import { unknownItem } from './estimate.js';
 import { knownItem, matchFood, stemWord, type AnalyzedItem } from './match.js';
 import { mealFromText } from './meal.js';
 import { coachNote } from './note.js';
-import { extraWaterMl } from './water.js';
+import { extraWaterMl, isWaterDrink } from './water.js';
 import { intakeText, tokenize, type Token } from './words.js';
 
 export type { AnalyzedItem } from './match.js';
@@ -95,6 +95,12 @@ function isVerbVino(tokens: Token[], at: number): boolean {
   return AFTER_VERB_VINO.has(tokens[at + 1]?.n ?? '');
 }
 
+/** Whether the smallest named portion of a food is next to no energy: a squeeze of lemon. */
+function isASqueeze(food: Food): boolean {
+  const smallest = Math.min(...Object.values(food.portions));
+  return (food.kcal * smallest) / 100 <= 10;
+}
+
 interface Found {
   item: AnalyzedItem;
   food: Food | null;
@@ -137,7 +143,9 @@ function findItems(text: string): Found[] {
         const trailing = readTrailing(tokens, match.next, amount);
         const joinedTo = tokens[i - 1]?.n === 'con' || tokens[next - 1]?.n === 'con' ? lastKnown : null;
         const item = knownItem(match.food, trailing.amount, match.words, { joinedTo });
-        found.push({ item, food: item.food_id ? (foodById(item.food_id) ?? match.food) : match.food });
+        // "agua con limón": a squeeze in a drink with no energy flavours the water, it is no food.
+        const flavouring = joinedTo !== null && isWaterDrink(joinedTo) && next === i && isASqueeze(match.food);
+        if (!flavouring) found.push({ item, food: item.food_id ? (foodById(item.food_id) ?? match.food) : match.food });
         lastKnown = match.food;
         i = trailing.next;
       } else i = match.next;

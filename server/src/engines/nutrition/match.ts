@@ -127,6 +127,18 @@ export function knownItem(matched: Food, amount: Amount, matchedWords: string, c
     Object.keys(food.portions).find((w) => normalize(w) === lastWord || normalize(w) === singular) ??
     (amount.count !== null ? Object.keys(food.portions).find((w) => normalize(w) === head) : undefined);
   let word = named ? normalize(named) : null;
+  // "seis gambas", "ocho alitas": counting small pieces served by the ración counts pieces.
+  const piece = Object.entries(food.portions).find(([w]) => normalize(w) === 'unidad');
+  if (
+    !word &&
+    amount.count !== null &&
+    amount.count >= 1 &&
+    !amount.word &&
+    /s$/.test(words[0]!) &&
+    piece &&
+    piece[1] <= 60
+  )
+    word = 'unidad';
   const noAmount = amount.count === null && amount.grams === null && !amount.vague && !amount.word;
   if (noAmount && ctx.joinedTo && TOPPINGS.has(food.category)) word = normalize(toppingWord(food));
   const plural = /s$/.test(words[0]!);
