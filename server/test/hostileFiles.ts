@@ -5,9 +5,10 @@
 import zlib from 'node:zlib';
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
+import type { PdfProtection } from './receiptFixtures.js';
 
 /** A PDF from object bodies (object 1 is the catalog), with a correct cross-reference table. */
-export function rawPdf(objects: (string | Buffer)[]): Buffer {
+export function rawPdf(objects: (string | Buffer)[], trailer = ''): Buffer {
   const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
   let offset = parts[0]!.length;
   const offsets: number[] = [];
@@ -27,7 +28,7 @@ export function rawPdf(objects: (string | Buffer)[]): Buffer {
     '0000000000 65535 f ',
     ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `),
     'trailer',
-    `<< /Size ${objects.length + 1} /Root 1 0 R >>`,
+    `<< /Size ${objects.length + 1} /Root 1 0 R${trailer} >>`,
     'startxref',
     String(offset),
     '%%EOF',
@@ -95,6 +96,39 @@ export function deflateBombPdf(megabytes: number): Buffer {
       Buffer.from('\nendstream', 'latin1'),
     ]),
   ]);
+}
+
+/**
+ * A deflate bomb drawn on the page of a PDF that opens without a password: its streams are
+ * encrypted, so only a check that decrypts them can see what they inflate to.
+ */
+export async function protectedBombPdf(megabytes: number, protection: PdfProtection): Promise<Buffer> {
+  const doc = new PDFDocument({ size: [226, 200], pdfVersion: protection, ownerPassword: 'solo-la-tienda' });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
+  // Given a filter, the stream is written as it is (then encrypted), not compressed again.
+  const form = doc.ref({ Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 226, 200], Filter: 'FlateDecode' });
+  form.end(zerosZlib(megabytes));
+  (doc.page as unknown as { xobjects: Record<string, unknown> }).xobjects.Bomba = form;
+  doc.addContent('/Bomba Do');
+  doc.end();
+  await done;
+  return Buffer.concat(chunks);
+}
+
+/** A PDF encrypted by a security handler other than the standard one. */
+export function foreignEncryptionPdf(): Buffer {
+  return rawPdf(
+    [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 226 400] /Contents 5 0 R >>',
+      '<< /Filter /CajaFuerte /V 4 /Length 128 >>',
+      streamObject(Buffer.from('BT /F1 8 Tf 20 380 Td (LECHE 0,89) Tj ET', 'latin1')),
+    ],
+    ' /Encrypt 4 0 R /ID [<00112233445566778899aabbccddeeff> <00112233445566778899aabbccddeeff>]',
+  );
 }
 
 /** A page tree whose only kid is itself. */

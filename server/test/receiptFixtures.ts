@@ -21,12 +21,23 @@ export const SAMPLE_RECEIPT: ReceiptRow[] = [
   ['TARJETA', '7,20'],
 ];
 
+/** The encryption of a protected PDF: RC4 of 40 (1.3) or 128 bits (1.4), AES-128 (1.7), AES-256 (1.7ext3). */
+export type PdfProtection = '1.3' | '1.4' | '1.7' | '1.7ext3';
+
 /**
  * A one-page receipt PDF. With `pricesFirst` every price is drawn before its text, as some
  * tills do, so only the positions tell which goes with which.
  */
-export async function receiptPdf(rows: ReceiptRow[], options: { pricesFirst?: boolean } = {}): Promise<Buffer> {
-  const doc = new PDFDocument({ size: [226, 60 + rows.length * 14], margin: 10 });
+export async function receiptPdf(
+  rows: ReceiptRow[],
+  options: { pricesFirst?: boolean; protection?: PdfProtection } = {},
+): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: [226, 60 + rows.length * 14],
+    margin: 10,
+    // Protected against changes only: it opens without a password, as some shops' receipts do.
+    ...(options.protection ? { pdfVersion: options.protection, ownerPassword: 'solo-la-tienda' } : {}),
+  });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
   const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));

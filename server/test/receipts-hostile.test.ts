@@ -13,7 +13,9 @@ import {
   claimedPng,
   deflateBombPdf,
   encryptedPdf,
+  foreignEncryptionPdf,
   manyOperatorsPdf,
+  protectedBombPdf,
   scannedPdf,
 } from './hostileFiles.js';
 import { receiptPdf, receiptPhoto, SAMPLE_RECEIPT } from './receiptFixtures.js';
@@ -52,7 +54,14 @@ describe('hostile uploads', () => {
     ['a page of 200,000 text operators', async () => pdf(manyOperatorsPdf(200_000)), 422, /demasiado contenido/],
     ['a deflate bomb of 1 GB', async () => pdf(deflateBombPdf(1024)), 413, /descomprimido/],
     ['a page tree that contains itself', async () => pdf(circularPdf()), 422, /^El PDF está dañado/],
+    [
+      'a deflate bomb in a PDF that opens without a password',
+      async () => pdf(await protectedBombPdf(1024, '1.7')),
+      413,
+      /descomprimido/,
+    ],
     ['a PDF with a password', async () => pdf(await encryptedPdf()), 422, /protegido con contraseña/],
+    ['a PDF encrypted in an unknown way', async () => pdf(foreignEncryptionPdf()), 422, /no se puede comprobar/],
   ])('%s gets its 4xx while someone else is served', async (_what, build, status, detail) => {
     const [path, body] = await build();
     const upload = t.call('POST', path, { token: u.token, body });
@@ -83,6 +92,18 @@ describe('hostile uploads', () => {
       expect(fromScan.body.items).toEqual(fromPhoto.body.items);
     }
   });
+
+  it.each(['1.3', '1.4', '1.7', '1.7ext3'] as const)(
+    'reads a receipt protected against changes (PDF %s), which opens without a password',
+    async (protection) => {
+      const r = await t.call('POST', '/tickets/pdf', {
+        token: u.token,
+        body: { pdf_b64: b64(await receiptPdf(SAMPLE_RECEIPT, { protection })) },
+      });
+      expect(r.status).toBe(200);
+      expect(r.body.items.map((i: any) => i.name)).toEqual(['Leche entera', 'Huevos', 'Plátano', 'Gel de bano']);
+    },
+  );
 
   it('still reads a sound receipt afterwards', async () => {
     const r = await t.call('POST', '/tickets/pdf', {

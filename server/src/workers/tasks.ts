@@ -18,6 +18,8 @@ export const PDF_DETAILS = {
   inflated: 'El PDF ocupa demasiado una vez descomprimido para ser un ticket.',
   operators: 'El PDF tiene demasiado contenido para ser un ticket.',
   image: 'Una imagen del PDF es demasiado grande para leerla.',
+  uncheckable:
+    'El PDF está protegido de una forma que no se puede comprobar. Guárdalo sin protección y vuelve a enviarlo.',
 };
 
 /** Thrown when the reader itself fails, not the file: the pool answers 503. */
@@ -79,6 +81,7 @@ async function receiptPdf(bytes: Uint8Array, langDir: string, limits: HeavyWorkL
   if (check.problem === 'inflated') return { ok: false, status: 413, detail: PDF_DETAILS.inflated };
   if (check.problem === 'operators') return { ok: false, status: 422, detail: PDF_DETAILS.operators };
   if (check.problem === 'image') return { ok: false, status: 413, detail: PDF_DETAILS.image };
+  if (check.problem === 'encryption') return { ok: false, status: 422, detail: PDF_DETAILS.uncheckable };
   try {
     const text = await pdfText(bytes, limits.pdfMaxPages);
     if (parseReceiptText(text).length > 0) return { ok: true, kind: 'text', text, scanned: false };

@@ -5,6 +5,7 @@
  * reader seconds to walk.
  */
 import zlib from 'node:zlib';
+import { streamDecryptor, type StreamDecryptor } from './pdfCrypt.js';
 
 export interface PdfCheckLimits {
   /** All streams together, once inflated. */
@@ -15,13 +16,14 @@ export interface PdfCheckLimits {
   maxImagePixels: number;
 }
 
-export type PdfCheckProblem = 'inflated' | 'operators' | 'image';
+/** `encryption`: encrypted in a way that cannot be looked into, so it is not read at all. */
+export type PdfCheckProblem = 'inflated' | 'operators' | 'image' | 'encryption';
 
 export interface PdfCheck {
   problem: PdfCheckProblem | null;
   inflatedBytes: number;
   operators: number;
-  /** The file is encrypted: its streams cannot be looked into here. */
+  /** The file is encrypted (its streams are decrypted here when no password is needed). */
   encrypted: boolean;
 }
 
@@ -31,9 +33,26 @@ const OPERATOR =
   /(?<=[\s)\]>])(?:Tj|TJ|Td|TD|Tm|T\*|Tf|Tc|Tw|TL|BT|ET|re|m|l|c|v|y|h|f\*?|F|S|s|B\*?|b\*?|n|W\*?|cm|q|Q|Do|gs|rg|RG|g|G|k|K|sc|scn|SC|SCN|cs|CS|w|d|i|j|J|M|ri|sh|BI|ID|EI|'|")(?=[\s/[(<]|$)/g;
 const BINARY_DICT = /\/Subtype\s*\/Image|\/Length[123]\b|\/Type\s*\/(?:XRef|ObjStm|Metadata|EmbeddedFile)|\/FontFile/;
 
-function dictionaryBefore(text: string, streamAt: number): string {
+/** The stream's dictionary, and its object number and generation when written before it. */
+function dictionaryBefore(text: string, streamAt: number): { dict: string; num: number; gen: number } {
   const start = text.lastIndexOf('obj', streamAt);
-  return text.slice(start < 0 ? Math.max(0, streamAt - 2048) : start, streamAt);
+  const head = /(\d+)\s+(\d+)\s+$/.exec(text.slice(Math.max(0, start - 24), Math.max(0, start)));
+  return {
+    dict: text.slice(start < 0 ? Math.max(0, streamAt - 2048) : start, streamAt),
+    num: head ? Number(head[1]) : -1,
+    gen: head ? Number(head[2]) : -1,
+  };
+}
+
+/** The stream's /Length, also when it is a reference to another object; null when unknown. */
+function declaredLength(text: string, dict: string): number | null {
+  const ref = /\/Length\s+(\d+)\s+(\d+)\s+R/.exec(dict);
+  if (ref) {
+    const target = new RegExp(`(?:^|[^0-9])${ref[1]}\\s+${ref[2]}\\s+obj\\s*(\\d+)`).exec(text);
+    return target ? Number(target[1]) : null;
+  }
+  const direct = /\/Length\s+(\d+)/.exec(dict);
+  return direct ? Number(direct[1]) : null;
 }
 
 function dimension(dict: string, key: string): number {
@@ -47,12 +66,24 @@ export function checkPdf(bytes: Uint8Array, limits: PdfCheckLimits): PdfCheck {
   // latin1 keeps one character per byte, so offsets in the text are offsets in the file.
   const text = buffer.toString('latin1');
   const result: PdfCheck = { problem: null, inflatedBytes: 0, operators: 0, encrypted: /\/Encrypt\b/.test(text) };
+  let decrypt: StreamDecryptor | null = null;
+  if (result.encrypted) {
+    try {
+      decrypt = streamDecryptor(text);
+    } catch {
+      return { ...result, problem: 'encryption' };
+    }
+    // It needs a password: the reader cannot open it either.
+    if (!decrypt) return result;
+  }
   STREAM.lastIndex = 0;
   for (let match = STREAM.exec(text); match; match = STREAM.exec(text)) {
     const from = match.index + match[0].length;
     const end = text.indexOf('endstream', from);
-    const to = end < 0 ? text.length : end;
-    const dict = dictionaryBefore(text, match.index);
+    const { dict, num, gen } = dictionaryBefore(text, match.index);
+    const length = declaredLength(text, dict);
+    const to =
+      length !== null && from + length <= (end < 0 ? text.length : end) ? from + length : end < 0 ? text.length : end;
     STREAM.lastIndex = to;
 
     if (/\/Subtype\s*\/Image/.test(dict)) {
@@ -61,7 +92,14 @@ export function checkPdf(bytes: Uint8Array, limits: PdfCheckLimits): PdfCheck {
       }
     }
     let content: Buffer = buffer.subarray(from, to);
-    if (/\/FlateDecode|\/Fl\b/.test(dict) && !result.encrypted) {
+    if (decrypt && !/\/Type\s*\/XRef/.test(dict)) {
+      try {
+        content = decrypt(num, gen, content);
+      } catch {
+        return { ...result, problem: 'encryption' };
+      }
+    }
+    if (/\/FlateDecode|\/Fl\b/.test(dict)) {
       const room = limits.maxInflatedBytes - result.inflatedBytes;
       try {
         content = zlib.inflateSync(content, { maxOutputLength: room + 1, finishFlush: zlib.constants.Z_SYNC_FLUSH });
@@ -69,7 +107,9 @@ export function checkPdf(bytes: Uint8Array, limits: PdfCheckLimits): PdfCheck {
         if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
           return { ...result, inflatedBytes: limits.maxInflatedBytes + 1, problem: 'inflated' };
         }
-        // A damaged stream is the reader's to refuse or skip; it cannot expand here.
+        // A damaged stream is the reader's to refuse or skip; it cannot expand here. In an
+        // encrypted file it more likely means the decryption here went wrong: nothing is read.
+        if (decrypt) return { ...result, problem: 'encryption' };
         continue;
       }
       result.inflatedBytes += content.length;
