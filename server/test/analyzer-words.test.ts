@@ -22,6 +22,9 @@ describe('analyser words', () => {
     ['¿puedo tomarme un helado?', ''],
     ['Me encanta la paella. Hoy he comido lentejas', ' hoy he comido lentejas'],
     ['no he comido pan', ''],
+    ['mañana desayunaré avena', ''],
+    ['esta mañana un café', 'esta manana un cafe'],
+    ['a media mañana una manzana', 'a media manana una manzana'],
     ['me he tomado un café y no he comido nada más', 'me he tomado un cafe y '],
     // Eating beats liking in the same sentence.
     ['he comido paella, me encanta', 'he comido paella, me encanta'],

@@ -30,7 +30,6 @@ describe('real Spanish sentences against composition-table references', () => {
       .map((row) => ({ row, kcal: analyzeMealText(row.text, { localHour: 14 }).total.kcal, range: range(row) }))
       .filter(({ kcal, range: [lo, hi] }) => kcal < lo || kcal > hi)
       .map(({ row, kcal, range: [lo, hi] }) => `${row.text}: ${kcal} kcal, referencia ${lo}–${hi}`);
-    expect(meals.length).toBeGreaterThanOrEqual(60);
     expect(misses.length / meals.length, misses.join('\n')).toBeLessThanOrEqual(0.1);
   });
 

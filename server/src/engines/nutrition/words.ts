@@ -60,6 +60,10 @@ const fold = (text: string) =>
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '');
 
+/** A plan for later: "mañana desayunaré avena", "esta noche cenaré pescado". */
+const LATER =
+  /\b(comere|cenare|desayunare|merendare|almorzare|tomare|bebere|comeremos|cenaremos|desayunaremos|tomaremos)\b|(?<!\b(esta|media|la|de|por) )\bmanana\b/;
+
 /** The parts of `text` that tell of an intake, as one text; a question is never one. */
 export function intakeText(text: string): string {
   return fold(text)
@@ -68,7 +72,7 @@ export function intakeText(text: string): string {
     .filter((sentence) => {
       if (/[?¿]/.test(sentence)) return false;
       const n = normalize(sentence);
-      return INTAKE_VERB.test(n) || !NOT_AN_INTAKE.test(n);
+      return INTAKE_VERB.test(n) || !(NOT_AN_INTAKE.test(n) || LATER.test(n));
     })
     .join(' ');
 }
