@@ -51,6 +51,12 @@ describe('hostile uploads', () => {
     ['a PNG claiming 50000 × 50000 pixels', async () => photo(claimedPng(50_000, 50_000)), 413, /demasiado grande/],
     ['a 600 × 9000 strip', async () => photo(await blankPng(600, 9_000)), 422, /demasiado alargada/],
     ['a truncated JPEG', async () => photo(await truncatedJpeg()), 422, /^La imagen está dañada o incompleta/],
+    [
+      'a PNG signature followed by junk',
+      async () => photo(Buffer.concat([claimedPng(10, 10).subarray(0, 8), Buffer.alloc(4000, 0x5a)])),
+      422,
+      /^El archivo no es una imagen válida/,
+    ],
     ['a page of 200,000 text operators', async () => pdf(manyOperatorsPdf(200_000)), 422, /demasiado contenido/],
     ['a deflate bomb of 1 GB', async () => pdf(deflateBombPdf(1024)), 413, /descomprimido/],
     ['a page tree that contains itself', async () => pdf(circularPdf()), 422, /^El PDF está dañado/],
