@@ -481,6 +481,7 @@ describe('what the person does not want', () => {
     { disliked: ['cebolla cruda'], bad: (id: string) => id === 'cebolla' },
     { disliked: ['Berenjena', 'champiñones'], bad: (id: string) => id === 'berenjena' || id === 'champinones' },
     { disliked: ['pescado'], bad: (id: string) => tableGroup.get(id) === 'pescado' },
+    { disliked: ['Carne roja'], bad: (id: string) => ['carne', 'embutido'].includes(tableGroup.get(id) ?? '') },
     { disliked: ['tomates'], bad: (id: string) => id.startsWith('tomate') },
   ])('never serves a disliked food: $disliked', ({ disliked, bad }) => {
     // Without the dislike the food does come up, so the check below has something to catch.

@@ -187,7 +187,13 @@ export function dislikeRules(disliked: readonly string[]): DislikeRule[] {
     const text = raw.trim();
     const significant = words(text).filter((w) => !QUALIFIERS.has(w));
     if (significant.length === 0) continue;
-    const groups = GROUP_WORDS[significant.join(' ')] ?? [];
+    // "carne roja", "pescado azul": the group's word leads, so the whole group goes (a recipe
+    // cannot promise which kind it uses).
+    const groups =
+      GROUP_WORDS[significant.join(' ')] ??
+      GROUP_WORDS[significant.slice(0, 2).join(' ')] ??
+      GROUP_WORDS[significant[0]!] ??
+      [];
     rules.push({ text, groups, words: groups.length > 0 ? [] : significant });
   }
   return rules;
