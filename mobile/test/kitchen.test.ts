@@ -85,6 +85,14 @@ describe('receipt lines', () => {
       category: 'other',
     });
   });
+
+  it.each([
+    [{ qty: '0,842', price: '2,99' }, 0.842, 2.99],
+    [{ qty: '1.5' }, 1.5, undefined],
+    [{ qty: 'dos', price: 'gratis' }, 1, undefined],
+  ])('reads amounts sent as text: %j', (record, qty, price) => {
+    expect(TicketItem.fromMap(record)).toMatchObject({ qty, price });
+  });
 });
 
 describe('shopping groups', () => {

@@ -1,3 +1,5 @@
+import { parseDecimal } from '../core/numbers';
+
 /** One receipt line under review; the review screen changes `qty` in place. */
 export class TicketItem {
   constructor(
@@ -9,7 +11,9 @@ export class TicketItem {
   ) {}
 
   static fromMap(record: Record<string, unknown>): TicketItem {
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    // Readers sometimes send amounts as text ("0,842"); those are read as a person would.
+    const num = (v: unknown) =>
+      typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' ? parseDecimal(v) : undefined;
     const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
     return new TicketItem(
       text(record['name'], 'Producto'),
