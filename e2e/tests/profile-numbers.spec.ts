@@ -106,6 +106,10 @@ test('Editar perfil cambia el peso y el objetivo lo sigue; un peso de Salud tamb
   await expectSettled(page, /\/perfil$/, page.getByText('1520 kcal · Mediterránea', { exact: true }));
   await expect(page.getByText('70,5 kg', { exact: true })).toBeVisible();
   expect(await kcalGoal(user.token)).toBe(1520);
+  await page.getByText('Hoy', { exact: true }).click();
+  await expectSettled(page, /\/hoy$/, page.getByText('/ 1520 kcal', { exact: true }));
+  await page.getByText('Yo', { exact: true }).click();
+  await expect(page).toHaveURL(/\/perfil$/);
 
   await page.getByText('Peso, sueño y agua', { exact: true }).click();
   await expect(page).toHaveURL(/\/salud$/);
