@@ -176,6 +176,37 @@ describe('Assistant meal analysis', () => {
     expect(requestsTo('/assistant/confirm')).toHaveLength(1);
   });
 
+  it('a refused save shows the server’s reason, since retrying would not help', async () => {
+    onApi(
+      'post',
+      '/assistant/analyze',
+      json({ analysis: { items: [], coach_note: 'No he encontrado comida en el texto.' } }),
+    );
+    const detail =
+      'Alimentos: no hay ningún alimento que guardar; cuéntame qué has comido o bebido y vuelve a analizar';
+    onApi('post', '/assistant/confirm', json({ detail }, 422));
+    await analyse('hoy hace un día precioso');
+    fireEvent.press(await screen.findByText('Guardar y recalcular ruta'));
+    expect(await screen.findByText(`Datos inválidos: ${detail}`)).toBeTruthy();
+    expect(screen.queryByText('No he podido guardar — reintenta en un momento.')).toBeNull();
+  });
+
+  it('shows a drink logged as water in millilitres of water, not as kcal', async () => {
+    onApi(
+      'post',
+      '/assistant/analyze',
+      json({
+        analysis: {
+          items: [{ name: 'Agua', portion: '2 vasos (250 ml c/u)', kcal: 0, water_ml: 500 }],
+          coach_note: 'Lo apunto como agua: 500 ml, sin calorías.',
+        },
+      }),
+    );
+    await analyse('me he bebido dos vasos de agua');
+    const [card] = await screen.findAllByTestId('analisis-item');
+    expect(textsOf(card!)).toEqual(['Agua', '2 vasos (250 ml c/u) · agua', '+500 ml de agua']);
+  });
+
   it('while analysing shows the loading text, hides the earlier result and ignores another press', async () => {
     let answer!: () => void;
     let calls = 0;

@@ -77,13 +77,21 @@ export function itemTitle(item: JsonMap): string {
   return asReceived(item.name, '');
 }
 
-/** "Ración (~150g) · ~140 kcal" */
+/** Millilitres the backend will log as water for this item (water, infusions), or null. */
+function waterOf(item: JsonMap): number | null {
+  return typeof item.water_ml === 'number' ? item.water_ml : null;
+}
+
+/** "Ración (~150g) · ~140 kcal"; a drink logged as water: "2 vasos (250 ml c/u) · agua". */
 export function itemSubtitle(item: JsonMap): string {
+  if (waterOf(item) !== null) return `${asReceived(item.portion, '')} · agua`;
   return `${asReceived(item.portion, '')} · ~${asReceived(item.kcal, '')} kcal`;
 }
 
-/** "+140 kcal" */
+/** "+140 kcal"; a drink logged as water: "+500 ml de agua". */
 export function itemKcal(item: JsonMap): string {
+  const water = waterOf(item);
+  if (water !== null) return `+${water} ml de agua`;
   return `+${asReceived(item.kcal, '')} kcal`;
 }
 

@@ -107,11 +107,13 @@ export function AsistenteAnalisisScreen() {
         replacedMeal: result.replacesMeal,
         text: description,
       });
-    } catch {
+    } catch (e) {
       busy.current.saving = false;
       if (!stillShown()) return;
       setSaving(false);
-      showQuoriSnack('No he podido guardar — reintenta en un momento.');
+      // A refusal (nothing to save) is not cured by retrying: say why.
+      const refused = e instanceof HttpFailure && e.kind === 'badResponse' && e.response?.status === 422;
+      showQuoriSnack(refused ? mapApiError(e) : 'No he podido guardar — reintenta en un momento.');
       return;
     }
     busy.current.saving = false;
