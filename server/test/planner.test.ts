@@ -505,6 +505,20 @@ describe('what the person does not want', () => {
     limited.slice(1).forEach((d, k) => expect(d.i - limited[k]!.i).toBeGreaterThanOrEqual(7));
   });
 
+  it('chooses dishes with the preferred foods more often, within the target', () => {
+    const fishy = (p: MenuPlan) =>
+      p.days
+        .flatMap((d) => SLOTS.map((s) => d.meals[s]))
+        .filter((m) =>
+          c.byId
+            .get(m.recipe_id)!
+            .ingredients.some((i) => ['pescado', 'marisco'].includes(tableGroup.get(i.food_id) ?? '')),
+        ).length;
+    const liked = fifteen({ preferredFoods: ['Pescados'] });
+    expect(fishy(liked)).toBeGreaterThan(fishy(fifteen({})));
+    for (const day of liked.days) expect(Math.abs(day.kcal - 2100)).toBeLessThanOrEqual(105);
+  });
+
   it.each([1400, 2100, 3200])('gives a Vegetariana profile no meat or fish (%i kcal)', (targetKcal) => {
     const p = fifteen({ diet: 'Vegetariana', targetKcal });
     expect(foodsOf(p).filter((id) => MEAT_OR_FISH.has(id))).toEqual([]);

@@ -53,6 +53,8 @@ export interface PlannerInput {
   dislikedFoods?: readonly string[];
   /** The wizard's "Alimentos a limitar" labels: served rarely. */
   limitedFoods?: readonly string[];
+  /** The wizard's "Alimentos preferidos" labels: chosen a little more often. */
+  preferredFoods?: readonly string[];
   fridge?: readonly FridgeItem[];
   recipes: readonly Recipe[];
   foods: readonly Food[];
@@ -202,6 +204,25 @@ function describeDiet(diet: Diet | null, allergies: readonly string[], disliked:
   return parts.length > 2 ? `${parts.slice(0, -1).join(', ')} y ${parts.at(-1)}` : parts.join(' y ');
 }
 
+/** The food-table groups each "Alimentos preferidos" label stands for. */
+const PREFERRED_GROUPS: Record<string, string[]> = {
+  Carnes: ['carne'],
+  Pescados: ['pescado', 'marisco'],
+  Huevos: ['huevo'],
+  Leche: ['lacteo', 'queso'],
+  Frutas: ['fruta'],
+  Verduras: ['verdura'],
+};
+
+/** Whether a recipe's main ingredients include a preferred kind of food. */
+function preferredTest(preferred: readonly string[], foods: readonly Food[]): (r: Recipe) => boolean {
+  const groups = new Set(preferred.flatMap((p) => PREFERRED_GROUPS[p] ?? []));
+  if (groups.size === 0) return () => false;
+  const liked = new Set(foods.filter((f) => f.group !== undefined && groups.has(f.group)).map((f) => f.id));
+  // 30 g or more, so a garnish of parsley does not make a dish "with vegetables".
+  return (r) => r.ingredients.some((i) => liked.has(i.food_id) && i.grams >= 30);
+}
+
 /** Whether a recipe holds a food of one of the given "Alimentos a limitar" labels. */
 function limitedTest(limited: readonly string[], foods: readonly Food[]): (r: Recipe) => boolean {
   if (limited.length === 0) return () => false;
@@ -229,10 +250,10 @@ function pickDay(
   d: number,
   target: number,
   fridgeFirst: boolean,
-  limited: { test: (r: Recipe) => boolean; allowed: boolean },
+  taste: { limited: (r: Recipe) => boolean; limitedAllowed: boolean; preferred: (r: Recipe) => boolean },
 ): Recipe[] {
   const chosen: Recipe[] = [];
-  let limitedTaken = !limited.allowed;
+  let limitedTaken = !taste.limitedAllowed;
   for (const slot of SLOTS) {
     const slotTarget = target * SLOT_SHARE[slot];
     const unused = bySlot[slot].filter((r) => {
@@ -240,7 +261,7 @@ function pickDay(
       return last === undefined || d - last >= REPEAT_GAP_DAYS;
     });
     // A dish with a food to limit only when none came lately, and only if the slot has others.
-    const withoutLimited = limitedTaken ? unused.filter((r) => !limited.test(r)) : unused;
+    const withoutLimited = limitedTaken ? unused.filter((r) => !taste.limited(r)) : unused;
     const fresh = withoutLimited.length > 0 ? withoutLimited : unused;
     const fitting = fresh.filter((r) => {
       const p = slotTarget / r.kcal;
@@ -248,17 +269,17 @@ function pickDay(
     });
     const pool = fitting.length > 0 ? fitting : fresh;
     // Rank: the soonest-expiring fridge item it uses, then how close one portion is to the
-    // slot's share, then a stable rotation.
+    // slot's share (a preferred food counts as a little closer), then a stable rotation.
     const rank = (r: Recipe) => {
       const ids = new Set(r.ingredients.map((i) => i.food_id));
       const idx = fridgeFirst ? usable.findIndex((item) => [...item.foods].some((f) => ids.has(f))) : -1;
       const fit = Math.abs(Math.log(slotTarget / r.kcal));
-      const penalty = limited.test(r) ? 1 : 0;
+      const penalty = (taste.limited(r) ? 1 : 0) - (taste.preferred(r) ? 0.15 : 0);
       return { r, idx: idx < 0 ? Infinity : idx, score: fit + spread(r.id, d) * 0.6 + penalty };
     };
     const ranked = pool.map(rank).sort((a, b) => a.idx - b.idx || a.score - b.score || a.r.id - b.r.id);
     chosen.push(ranked[0]!.r);
-    if (limited.test(ranked[0]!.r)) limitedTaken = true;
+    if (taste.limited(ranked[0]!.r)) limitedTaken = true;
   }
   return chosen;
 }
@@ -286,6 +307,7 @@ export function planMenu(input: PlannerInput): MenuPlan {
     }
   }
   const isLimited = limitedTest(input.limitedFoods ?? [], input.foods);
+  const isPreferred = preferredTest(input.preferredFoods ?? [], input.foods);
   let lastLimitedDay = -Infinity;
 
   const fridge = fridgeState(input.fridge ?? [], input.foods);
@@ -303,11 +325,15 @@ export function planMenu(input: PlannerInput): MenuPlan {
       .sort((a, b) => (a.expiry ?? '9999').localeCompare(b.expiry ?? '9999') || a.order - b.order);
     // First with the fridge in front; when the fridge's dishes cannot reach the target, again
     // choosing by portion fit alone.
-    const limited = { test: isLimited, allowed: d - lastLimitedDay >= LIMITED_GAP_DAYS };
-    let chosen = pickDay(bySlot, usable, lastUsed, d, target, true, limited);
+    const taste = {
+      limited: isLimited,
+      limitedAllowed: d - lastLimitedDay >= LIMITED_GAP_DAYS,
+      preferred: isPreferred,
+    };
+    let chosen = pickDay(bySlot, usable, lastUsed, d, target, true, taste);
     let portions = scalePortions(chosen, shares, target);
     if (!withinTarget(chosen, portions, target)) {
-      chosen = pickDay(bySlot, usable, lastUsed, d, target, false, limited);
+      chosen = pickDay(bySlot, usable, lastUsed, d, target, false, taste);
       portions = scalePortions(chosen, shares, target);
     }
     if (chosen.some(isLimited)) lastLimitedDay = d;

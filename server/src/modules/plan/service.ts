@@ -208,6 +208,7 @@ export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => numb
     allergies: profile.allergies ?? [],
     dislikedFoods: profile.disliked_foods ?? [],
     limitedFoods: profile.limited_foods ?? [],
+    preferredFoods: profile.preferred_foods ?? [],
     fridge: await fridgeItems(db, job.user_id),
     recipes: c.recipes,
     foods: c.foods,
