@@ -1,10 +1,12 @@
-// `npm start`: builds the web app when it is missing or older than its sources, then runs the
-// server in the foreground with the caller's settings (PORT, HOST, QUORILA_DATA_DIR,
-// DATABASE_URL, QUORILA_WEB_DIR, QUORILA_AI_*). The data dir persists between starts.
+// `npm start`: builds the web app and the server when they are missing or older than their
+// sources, then runs the compiled server in the foreground with the caller's settings (PORT,
+// HOST, QUORILA_DATA_DIR, DATABASE_URL, QUORILA_WEB_DIR, QUORILA_AI_*). The data dir persists
+// between starts.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_DIR, buildServer, newestMtime, serverBuildIsStale } from '../server/scripts/build.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(repo, 'mobile');
@@ -26,23 +28,6 @@ function failBuild(message, tmp) {
   if (lines.length > 0) console.error(lines.slice(-40).join('\n'));
   const shown = path.relative(repo, buildLog);
   fail(`${message} Salida completa en ${shown.startsWith('..') ? buildLog : shown}.`);
-}
-
-/** Newest modification time among the files under `p` (0 when it does not exist). */
-function newestMtime(p) {
-  let stat;
-  try {
-    stat = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  }
-  return newest;
 }
 
 function webBuildIsStale() {
@@ -99,7 +84,23 @@ function buildWeb(reason) {
 const stale = webBuildIsStale();
 if (stale) buildWeb(stale);
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
+// The server runs compiled (server/build), made again when its sources are newer than it.
+const serverStale = serverBuildIsStale();
+if (serverStale) {
+  const started = Date.now();
+  process.stdout.write(`Compilando el servidor (${serverStale})… `);
+  try {
+    await buildServer();
+  } catch (err) {
+    process.stdout.write('falló.\n');
+    fail(
+      `falló la compilación del servidor (node server/scripts/build.mjs): ${err instanceof Error ? err.message : err}`,
+    );
+  }
+  process.stdout.write(`listo en ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
+}
+
+const child = spawn(process.execPath, ['--enable-source-maps', path.join(BUILD_DIR, 'main.js')], {
   cwd: repo,
   stdio: 'inherit',
   env: { ...process.env, QUORILA_WEB_DIR: webDir },

@@ -3,7 +3,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'bench/results.json', 'eslint.config.mjs'] },
+  { ignores: ['node_modules/**', 'bench/results.json', 'eslint.config.mjs', 'build/**'] },
   tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
@@ -27,6 +27,8 @@ export default tseslint.config(
     // Migrations run against the schema as it was when they were written, not the current DB type.
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  // Plain JavaScript run by node (the build), outside the TypeScript project.
+  { files: ['scripts/**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['test/**'],
     // Answers are read as the JSON the client receives; typing each one would restate the schemas.

@@ -45,12 +45,21 @@ export interface HttpLimits {
   maxConnectionsPerAddress: number;
 }
 
+/**
+ * Connections an instance keeps to PostgreSQL. Each request on the hot paths is one statement,
+ * so a few connections keep the server's cores busy; several instances share the server's
+ * own limit (max_connections, 100 by default).
+ */
+export const DEFAULT_PG_POOL_SIZE = 10;
+
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL; null means SQLite in the data dir. */
   databaseUrl: string | null;
+  /** QUORILA_PG_POOL_SIZE: connections each instance keeps to PostgreSQL at most. */
+  pgPoolSize: number;
   webDir: string;
   ai: AiSettings;
   /**
@@ -210,6 +219,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite en QUORILA_DATA_DIR)');
   }
+  const poolText = text(env, 'QUORILA_PG_POOL_SIZE') ?? String(DEFAULT_PG_POOL_SIZE);
+  if (!/^\d+$/.test(poolText) || Number(poolText) < 1) {
+    throw new SettingsError(`QUORILA_PG_POOL_SIZE debe ser un número entero positivo: ${poolText}`);
+  }
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'warn').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL no es válido: ${logLevel} (usa uno de: ${LOG_LEVELS.join(', ')})`);
@@ -229,6 +242,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: fromRoot(text(env, 'QUORILA_DATA_DIR') ?? '.quorila-data'),
     databaseUrl,
+    pgPoolSize: Number(poolText),
     webDir: fromRoot(text(env, 'QUORILA_WEB_DIR') ?? 'mobile/dist'),
     ai: {
       baseUrl: text(env, 'QUORILA_AI_BASE_URL'),

@@ -12,6 +12,7 @@ import {
   type QueryCompiler,
 } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_PG_POOL_SIZE } from '../settings.js';
 import type { DB } from './schema.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -25,7 +26,7 @@ export interface Database {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests use a throw-away one each). */
   searchPath?: string;
-  /** PostgreSQL only: pool size. */
+  /** PostgreSQL only: pool size (QUORILA_PG_POOL_SIZE, DEFAULT_PG_POOL_SIZE when absent). */
   poolSize?: number;
 }
 
@@ -48,10 +49,12 @@ export function sqliteFile(dataDir: string): string {
 
 /** Opens PostgreSQL when `databaseUrl` is given, otherwise SQLite in `dataDir`. */
 export function openDatabase(
-  settings: { databaseUrl: string | null; dataDir: string },
+  settings: { databaseUrl: string | null; dataDir: string; pgPoolSize?: number },
   options: OpenOptions = {},
 ): Database {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, options);
+  if (settings.databaseUrl) {
+    return openPostgres(settings.databaseUrl, { poolSize: settings.pgPoolSize, ...options });
+  }
   return openSqlite(sqliteFile(settings.dataDir));
 }
 
@@ -347,7 +350,11 @@ function withStatementCache(sqlite: SQLite.Database): void {
 }
 
 export function openPostgres(url: string, options: OpenOptions = {}): Database {
-  const config: pg.PoolConfig = { connectionString: url, max: options.poolSize ?? 10, types: pgTypes };
+  const config: pg.PoolConfig = {
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_PG_POOL_SIZE,
+    types: pgTypes,
+  };
   if (options.searchPath) {
     if (!/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) throw new Error(`esquema no válido: ${options.searchPath}`);
     config.options = `-c search_path=${options.searchPath}`;

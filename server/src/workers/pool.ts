@@ -45,6 +45,8 @@ interface Log {
 
 /** Each thread loads the TypeScript sources through the same loader as the server. */
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// The compiled server (server/build) starts threads on the compiled tasks built beside it.
+const COMPILED = import.meta.url.endsWith('.js');
 
 export class HeavyWork {
   private pool: Piscina | null = null;
@@ -61,8 +63,8 @@ export class HeavyWork {
   private threads(): Piscina {
     if (!this.pool) {
       this.pool = new Piscina({
-        filename: new URL('./tasks.ts', import.meta.url).href,
-        execArgv: ['--import', TSX_LOADER],
+        filename: new URL(COMPILED ? './tasks.js' : './tasks.ts', import.meta.url).href,
+        execArgv: COMPILED ? [] : ['--import', TSX_LOADER],
         minThreads: 0,
         maxThreads: this.limits.threads,
         // Threads stay warm (a started OCR engine) between uploads of a busy hour.

@@ -1,0 +1,106 @@
+// The server as plain JavaScript in server/build: `npm start` runs it, so neither start-up nor
+// the modules loaded later (a PDF reader) go through a TypeScript compiler at run time. Two
+// bundles: main.js (the request thread) and tasks.js (the reading threads); installed packages
+// stay outside them and load from node_modules as they would from the sources.
+//   node server/scripts/build.mjs         builds
+//   import { buildServer, serverBuildIsStale } from './build.mjs'
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repo = path.resolve(server, '..');
+export const BUILD_DIR = path.join(server, 'build');
+const ENTRIES = { main: 'src/main.ts', tasks: 'src/workers/tasks.ts' };
+// What the bundles are made of: a change to any of them calls for a new build.
+const SOURCES = [
+  path.join(server, 'src'),
+  path.join(repo, 'shared'),
+  path.join(server, 'package.json'),
+  fileURLToPath(import.meta.url),
+];
+
+/** Newest modification time among the files under `p` (0 when it does not exist). */
+export function newestMtime(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+/** Why the build must be made again, or null when it is up to date. */
+export function serverBuildIsStale() {
+  const built = Math.min(...Object.keys(ENTRIES).map((name) => newestMtime(path.join(BUILD_DIR, `${name}.js`))));
+  if (built === 0) return 'no hay compilación del servidor';
+  const changed = SOURCES.find((p) => newestMtime(p) > built);
+  return changed ? `${path.relative(repo, changed)} es más reciente que la compilación del servidor` : null;
+}
+
+// A file read beside the sources (the food table, the planner's data) is named relative to its
+// module; in a bundle that module lives in build/, so the path is re-based there. Module paths
+// (the reading threads' tasks) are left as they are: they name files of the build itself.
+const besideSources = {
+  name: 'files-beside-sources',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      let text = await fs.promises.readFile(args.path, 'utf8');
+      text = text.replace(/new URL\(\s*(['"])([^'"]+)\1\s*,\s*import\.meta\.url\s*\)/g, (whole, _q, relative) => {
+        const target = path.resolve(path.dirname(args.path), relative);
+        if (/\.[cm]?[jt]s$/.test(target) || !fs.existsSync(target)) return whole;
+        let rebased = path.relative(BUILD_DIR, target).split(path.sep).join('/');
+        if (relative.endsWith('/')) rebased += '/';
+        return `new URL(${JSON.stringify(rebased)}, import.meta.url)`;
+      });
+      return { contents: text, loader: 'ts' };
+    });
+  },
+};
+
+/** Builds into a folder beside the target and swaps it in, so a failed build leaves the last one. */
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  const tmp = `${BUILD_DIR}.tmp-${process.pid}`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  try {
+    await build({
+      entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, file]) => [name, path.join(server, file)])),
+      outdir: tmp,
+      bundle: true,
+      packages: 'external',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      logLevel: 'silent',
+      plugins: [besideSources],
+    });
+    // The bundles' paths are computed against build/; the folder they were written to is renamed to it.
+    fs.rmSync(BUILD_DIR, { recursive: true, force: true });
+    fs.renameSync(tmp, BUILD_DIR);
+  } catch (err) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = Date.now();
+  process.stdout.write('Compilando el servidor… ');
+  buildServer().then(
+    () => process.stdout.write(`listo en ${((Date.now() - started) / 1000).toFixed(1)} s.\n`),
+    (err) => {
+      process.stdout.write('falló.\n');
+      console.error(err.message ?? err);
+      process.exit(1);
+    },
+  );
+}
