@@ -139,9 +139,9 @@ export const CORPUS: CorpusReceipt[] = [
     ],
     lines: [
       ['Arroz redondo', 1, 'kg', 1.35],
-      ['Detergente liquido', 2, 'l', 4.99],
+      ['Detergente líquido', 2, 'l', 4.99],
       ['Lentejas', 0.5, 'kg', 0.99],
-      ['Papel higienico 12 rollos', 1, 'ud', 3.85],
+      ['Papel higiénico 12 rollos', 1, 'ud', 3.85],
       ['Zumo naranja', 1, 'l', 1.65],
     ],
   },
@@ -189,6 +189,8 @@ export const CONDITIONS = [
   'luz que cae',
   'ruido',
   'desenfoque y JPEG 60',
+  // All of it in one hurried shot.
+  'todo a la vez',
 ] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
@@ -232,19 +234,29 @@ async function addNoise(image: Buffer, sigma: number): Promise<Buffer> {
 /** The receipt lying on a table, photographed in the given condition (JPEG). */
 export async function photograph(rows: PaperRow[], condition: Condition): Promise<Buffer> {
   const paper = await paperImage(rows);
-  const angle = condition === 'girado' ? 6 : condition === 'madera' ? -2.5 : condition === 'luz que cae' ? 2 : 0;
+  const all = condition === 'todo a la vez';
+  const is = (c: Condition) => all || condition === c;
+  const angle = all
+    ? -4
+    : condition === 'girado'
+      ? 6
+      : condition === 'madera'
+        ? -2.5
+        : condition === 'luz que cae'
+          ? 2
+          : 0;
   const turned = angle ? await sharp(paper.png).rotate(angle, { background: '#00000000' }).png().toBuffer() : paper.png;
   const meta = await sharp(turned).metadata();
   const [pw, ph] = [meta.width, meta.height];
   const [width, height] = [pw + 260, ph + 240];
-  const table = condition === 'madera' ? 'wood' : condition === 'mesa oscura' ? 'dark' : 'grey';
+  const table = is('madera') ? 'wood' : condition === 'mesa oscura' ? 'dark' : 'grey';
   let photo: Buffer = await sharp(tableSvg(width, height, table))
     .composite([{ input: turned, left: 130, top: 110 }])
     .flatten()
     .png()
     .toBuffer();
-  if (condition === 'perspectiva') photo = await keystone(photo, 0.18);
-  if (condition === 'luz que cae') {
+  if (is('perspectiva')) photo = await keystone(photo, all ? 0.12 : 0.18);
+  if (is('luz que cae')) {
     const shade = Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="s" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="black" stop-opacity="0"/><stop offset="1" stop-color="black" stop-opacity="0.6"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#s)"/></svg>`,
     );
@@ -253,7 +265,7 @@ export async function photograph(rows: PaperRow[], condition: Condition): Promis
       .png()
       .toBuffer();
   }
-  if (condition === 'ruido') photo = await addNoise(photo, 22);
-  if (condition === 'desenfoque y JPEG 60') return sharp(photo).blur(1.3).jpeg({ quality: 60 }).toBuffer();
+  if (is('ruido')) photo = await addNoise(photo, all ? 12 : 22);
+  if (is('desenfoque y JPEG 60')) return sharp(photo).blur(1.3).jpeg({ quality: 60 }).toBuffer();
   return sharp(photo).jpeg({ quality: 85 }).toBuffer();
 }

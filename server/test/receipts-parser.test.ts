@@ -120,10 +120,10 @@ PAN BARRA                 0,60
 TOTAL 8,65`,
     lines: [
       ['Gel de baño', 'hygiene', 0.75, 'l', 3.1333],
-      ['Lejia', 'cleaning', 2, 'l', 0.55],
+      ['Lejía', 'cleaning', 2, 'l', 0.55],
       ['Papel cocina 2 rollos', 'household', 1, 'ud', 1.95],
       ['Ibuprofeno 600', 'drugstore', 1, 'ud', 2.5],
-      ['Bolsa plastico', 'household', 1, 'ud', 0.15],
+      ['Bolsa plástico', 'household', 1, 'ud', 0.15],
       ['Pan barra', 'bakery', 1, 'ud', 0.6],
     ],
   },
@@ -251,18 +251,24 @@ describe('lines as OCR reads them off a photo', () => {
     ['3 UD LIMON               1,20', 'Limón', 3, 'ud', 1.2],
     ['Bi HUEVOS CAMPEROS 12 UDS 2,45', 'Huevos camperos', 12, 'ud', 2.45],
     ['If LECHE SEMIDESNATADA 1L 0,89', 'Leche semidesnatada', 1, 'l', 0.89],
+    ['LECHE SEMIDESNATADA1L     0,89', 'Leche semidesnatada', 1, 'l', 0.89],
     ['» QUESO FRESCO 5006      2,60', 'Queso fresco', 0.5, 'kg', 2.6],
     ['YOGUR NATURAL 4X1256     1,00', 'Yogur natural', 0.5, 'kg', 1],
     ['LENTEJAS S00G            O,99', 'Lentejas', 0.5, 'kg', 0.99],
     ['ZUMO NARANJA IL          1,6S', 'Zumo naranja', 1, 'l', 1.65],
     ['LECHF ENTERA 1L          0,89', 'Leche entera', 1, 'l', 0.89],
     ['CALABACIN                I,49', 'Calabacín', 1, 'ud', 1.49],
+    ['CALASACIN                1,49', 'Calabacín', 1, 'ud', 1.49],
+    ['ACEITE OLIVA VIRGEN 11   7,45', 'Aceite oliva virgen', 1, 'l', 7.45],
+    ['DETERGENTE LIQUIDO 21    4,99', 'Detergente líquido', 2, 'l', 4.99],
+    ['PAPEL HIGIENICO 12 ROLLOS 3,85', 'Papel higiénico 12 rollos', 1, 'ud', 3.85],
     // Words and sizes that look like confusions but are not.
     ['TE VERDE 20 BOLSITAS     1,35', 'Te verde 20 bolsitas', 1, 'ud', 1.35],
     ['AGUA MINERAL 1,5L        0,45', 'Agua mineral', 1.5, 'l', 0.45],
     ['PAPEL COCINA 2 ROLLOS    1,95', 'Papel cocina 2 rollos', 1, 'ud', 1.95],
     ['ATUN CLARO PACK 3        3,45', 'Atún claro pack 3', 1, 'ud', 3.45],
     ['IBUPROFENO 600           2,50', 'Ibuprofeno 600', 1, 'ud', 2.5],
+    ['PILAS AA PACK 21         3,99', 'Pilas aa pack 21', 1, 'ud', 3.99],
   ])('%s', (line, name, qty, unit, cost) => {
     const [got] = parseReceiptText(`${line}\nTOTAL ${cost.toFixed(2).replace('.', ',')}`);
     expect(got && [got.name, got.qty, got.unit, Math.round(got.qty * (got.price ?? 0) * 100) / 100]).toEqual([
@@ -275,12 +281,23 @@ describe('lines as OCR reads them off a photo', () => {
 
   it('mends a weight read with letters and keeps its price per kilo', () => {
     const lines = parseReceiptText(
-      'PLATANO CANARIAS\nO,842 K6 x 2,15 EUR/kg     1,81\nTOMATE PERA\n1,210 kg x 1,80 EUR/kq   2,18\nYOGUR GRIEGO\n4 xX0,55   2,20\nTOTAL 6,19',
+      'PLATANO CANARIAS\nO,842 K6 x 2,15 EUR/kg     1,81\nTOMATE PERA\n1,210 kg x 1,80 EUR/kq   2,18\nCALABACIN\n0,560 kg x 1.49 eurkg  0,83\nYOGUR GRIEGO\nAx 0,55   2,20\nTOTAL 7,02',
     );
     expect(lines.map((l) => [l.name, l.qty, l.unit, l.price])).toEqual([
       ['Plátano canarias', 0.842, 'kg', 2.15],
       ['Tomate pera', 1.21, 'kg', 1.8],
+      ['Calabacín', 0.56, 'kg', 1.49],
       ['Yogur griego', 4, 'ud', 0.55],
+    ]);
+  });
+
+  it('reads a price whose comma the blur took, only in the price column', () => {
+    const lines = parseReceiptText(
+      'ATUN CLARO PACK 3          345\nDTO. PROMOCION          -060\nIBUPROFENO 600 2,50\nTOTAL 5,35',
+    );
+    expect(lines.map((l) => [l.name, l.price])).toEqual([
+      ['Atún claro pack 3', 2.85],
+      ['Ibuprofeno 600', 2.5],
     ]);
   });
 

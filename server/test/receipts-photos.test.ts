@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createWorker, PSM, type Worker } from 'tesseract.js';
+import { createScheduler, createWorker, PSM, type Scheduler } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLanguageDir } from '../src/engines/receipts/ocr.js';
 import { parseReceiptText, type ReceiptLine } from '../src/engines/receipts/parser.js';
@@ -105,12 +105,22 @@ describe('choosing between the cleaned paper and the untouched photo', () => {
     ['a cleaned reading that adds up is kept without a second one', [complete, partial], complete, 1],
     ['the untouched photo wins when it reads more lines', [partial, complete], complete, 2],
     ['the cleaned reading stays when the other reads no more', [partial, 'TOTAL 2,34'], partial, 2],
+    [
+      'a reading whose lines make the total wins over one with a misread price',
+      ['LECHE ENTERA 1L 0,89\nPAN DE MOLDE 1,55\nTOTAL 2,34', complete],
+      complete,
+      2,
+    ],
   ])('%s', async (_, texts, chosen, readings) => {
     const seen: Buffer[] = [];
-    const text = await readReceiptPhoto(photo, async (png) => {
-      seen.push(png);
-      return texts[seen.length - 1]!;
-    });
+    const text = await readReceiptPhoto(
+      photo,
+      async (png) => {
+        seen.push(png);
+        return texts[seen.length - 1]!;
+      },
+      { bands: 1 },
+    );
     expect(text).toBe(chosen);
     expect(seen).toHaveLength(readings);
     // Both readings are PNG pictures, the second one the photo itself.
@@ -140,6 +150,24 @@ describe('choosing between the cleaned paper and the untouched photo', () => {
     }
   });
 
+  it('cuts the paper into bands between lines of print, nothing lost', async () => {
+    const { paper, bands } = await preparePhoto(photo, { bands: 3 });
+    expect(bands.length).toBe(3);
+    const whole = await sharp(paper).raw().toBuffer({ resolveWithObject: true });
+    let row = 0;
+    for (const band of bands) {
+      const { data, info } = await sharp(band).raw().toBuffer({ resolveWithObject: true });
+      expect(info.width).toBe(whole.info.width);
+      // Each band is the paper's own rows, and no band ends inside a line of print.
+      const offset = row * whole.info.width * whole.info.channels;
+      expect(Buffer.compare(data, whole.data.subarray(offset, offset + data.length))).toBe(0);
+      const lastRow = data.subarray(data.length - info.width * info.channels);
+      if (row + info.height < whole.info.height) expect(lastRow.every((v) => v === 255)).toBe(true);
+      row += info.height;
+    }
+    expect(row).toBe(whole.info.height);
+  });
+
   it('refuses bytes that are no picture', async () => {
     await expect(preparePhoto(Buffer.from('no soy una foto'))).rejects.toThrow('no es una imagen legible');
   });
@@ -147,19 +175,21 @@ describe('choosing between the cleaned paper and the untouched photo', () => {
 
 // Nothing here touches a database: one run is enough.
 describe.skipIf(process.env.QUORILA_TEST_DB === 'postgres')('receipt photos read by OCR', () => {
-  let worker: Worker;
+  // One reader per band, shared by every photo.
+  let readers: Scheduler;
   let dir: string;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-ocr-test-'));
-    worker = await createWorker(['spa', 'eng'], 1, {
-      langPath: prepareLanguageDir(dir),
-      cacheMethod: 'none',
-      gzip: true,
-    });
-    await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, preserve_interword_spaces: '1' });
+    const langPath = prepareLanguageDir(dir);
+    readers = createScheduler();
+    for (let i = 0; i < 3; i++) {
+      const worker = await createWorker(['spa', 'eng'], 1, { langPath, cacheMethod: 'none', gzip: true });
+      await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, preserve_interword_spaces: '1' });
+      readers.addWorker(worker);
+    }
   }, 120_000);
   afterAll(async () => {
-    await worker?.terminate();
+    await readers?.terminate();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -171,7 +201,7 @@ describe.skipIf(process.env.QUORILA_TEST_DB === 'postgres')('receipt photos read
       for (const receipt of CORPUS)
         for (const condition of CONDITIONS) {
           const photo = await photograph(receipt.rows, condition);
-          const text = await readReceiptPhoto(photo, async (png) => (await worker.recognize(png)).data.text);
+          const text = await readReceiptPhoto(photo, async (png) => (await readers.addJob('recognize', png)).data.text);
           const got = parseReceiptText(text);
           const right = rightLines(got, receipt.lines);
           // Lines read that are not on the paper count against the reading too.

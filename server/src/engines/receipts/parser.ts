@@ -108,6 +108,8 @@ const LEADING_COUNT = new RegExp(
 function clean(raw: string): string {
   const upper = raw
     .normalize('NFC')
+    // A price far right whose comma the blur took ("PACK 3        345") is still a price.
+    .replace(/(?<=\S)(\s{3,}-?)(\d{1,2})(\d{2})(\s*(?:€|EUR|[A-E])?\s*)$/, '$1$2,$3$4')
     .toUpperCase()
     .replace(/[|]/g, ' ')
     .replace(/\s+/g, ' ')

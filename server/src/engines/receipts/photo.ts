@@ -7,7 +7,7 @@
  * Pure: bytes in, bytes out. sharp decodes and encodes; the geometry runs over raw pixels.
  */
 import sharp from 'sharp';
-import { parseReceipt } from './parser.js';
+import { parseReceipt, type ParsedReceipt } from './parser.js';
 
 export class ImageReadError extends Error {}
 
@@ -19,20 +19,28 @@ const DECODE_SIDE = 2400;
 const FIND_SIDE = 320;
 /** Decoded pixels accepted by default (a 48-megapixel photo). */
 const MAX_PIXELS = 50_000_000;
-/** Height of a line of print tesseract reads best and fastest at (pixels). */
+/** Lines of print between these heights (pixels) are read as they are; others are scaled. */
+const LINE_RANGE: [number, number] = [16, 44];
+/** Height a line of print outside that range is scaled to. */
 const TARGET_LINE = 30;
+/** Bands the paper is cut into, so that several readers can share one receipt. */
+const BANDS = 3;
 
 export interface PreparedPhoto {
   /** The paper, straightened, evened out and binarised (PNG). */
   paper: Buffer;
   /** The whole photo, grey and upright, at the working width (PNG). */
   raw: Buffer;
+  /** `paper` cut across blank rows into bands of whole lines, top to bottom (PNG each). */
+  bands: Buffer[];
   /** Whether the outline of the paper was found (otherwise `paper` is the whole photo). */
   found: boolean;
 }
 
 export interface PhotoOptions {
   maxPixels?: number;
+  /** How many bands to cut the paper into (1 keeps it whole). */
+  bands?: number;
 }
 
 interface Grey {
@@ -88,16 +96,14 @@ function largestBright(data: Uint8Array, width: number, height: number) {
       const p = stack[--top]!;
       count++;
       const x = p % width;
-      const visit = (q: number) => {
-        if (data[q]! > t && !label[q]) {
-          label[q] = next;
-          stack[top++] = q;
-        }
-      };
-      if (x > 0) visit(p - 1);
-      if (x < width - 1) visit(p + 1);
-      if (p >= width) visit(p - width);
-      if (p + width < data.length) visit(p + width);
+      // Left, right, up, down.
+      for (let k = 0; k < 4; k++) {
+        const q =
+          k === 0 ? (x > 0 ? p - 1 : -1) : k === 1 ? (x < width - 1 ? p + 1 : -1) : k === 2 ? p - width : p + width;
+        if (q < 0 || q >= data.length || data[q]! <= t || label[q]) continue;
+        label[q] = next;
+        stack[top++] = q;
+      }
     }
     if (count > size) [id, size] = [next, count];
   }
@@ -143,6 +149,7 @@ function fitPlane(data: Uint8Array, width: number, label: Int32Array, id: number
  */
 export function findPaper(img: Grey): Quad | null {
   const { width, height } = img;
+  if (img.data.length !== width * height) throw new Error('one grey channel expected');
   let data = img.data;
   let region = largestBright(data, width, height);
   // Light falling across the table dims part of the paper below the split: fit the light as a
@@ -388,7 +395,7 @@ function split(img: Grey): Grey {
 /** The small rotation (degrees) that levels the print: the one with the sharpest row profile. */
 export function skewAngle(img: Grey): number {
   const { data, width, height } = img;
-  const step = Math.max(1, Math.round(width / 500));
+  const step = Math.max(1, Math.round(width / 350));
   const xs: number[] = [];
   const ys: number[] = [];
   for (let y = 0; y < height; y += step)
@@ -420,6 +427,44 @@ export function skewAngle(img: Grey): number {
     if (s > bestScore) [best, bestScore] = [deg, s];
   }
   return Math.round(best * 10) / 10;
+}
+
+/**
+ * Rows at which to cut a binarised page into `count` bands of about equal height: each cut
+ * in the middle of a run of blank rows, so no line of print is split. Starts with 0 and ends
+ * with the height.
+ */
+export function bandCuts(img: Grey, count: number): number[] {
+  const { data, width, height } = img;
+  const blank: boolean[] = [];
+  for (let y = 0; y < height; y++) {
+    let dark = 0;
+    for (let x = 0; x < width; x++) if (data[y * width + x]! < 128) dark++;
+    blank.push(dark === 0);
+  }
+  // Middles of the gaps of at least three blank rows.
+  const gaps: number[] = [];
+  for (let y = 0; y < height;) {
+    if (!blank[y]) {
+      y++;
+      continue;
+    }
+    const start = y;
+    while (y < height && blank[y]) y++;
+    if (y - start >= 3 && start > 0 && y < height) gaps.push(Math.floor((start + y) / 2));
+  }
+  const cuts = [0];
+  for (let k = 1; k < count; k++) {
+    const want = (height * k) / count;
+    const best = gaps.reduce<number | null>(
+      (b, g) => (b === null || Math.abs(g - want) < Math.abs(b - want) ? g : b),
+      null,
+    );
+    if (best !== null && best > cuts[cuts.length - 1]! + 8 && Math.abs(best - want) < height / (2 * count))
+      cuts.push(best);
+  }
+  cuts.push(height);
+  return cuts;
 }
 
 /** Typical height (pixels) of a line of print: the median of the dark row bands. */
@@ -535,11 +580,26 @@ export async function preparePhoto(image: Buffer, options: PhotoOptions = {}): P
   if (Math.abs(angle) >= 0.3) flat = await rotateGrey(flat, angle, 255);
   // Print brought to the height tesseract reads best at: big photos shrink, small ones grow.
   const line = lineHeight(split(flat));
-  const factor = line ? Math.min(2, Math.max(0.35, TARGET_LINE / line)) : Math.min(1, WORK_WIDTH / flat.width);
+  const factor =
+    line === null
+      ? Math.min(1, WORK_WIDTH / flat.width)
+      : line < LINE_RANGE[0] || line > LINE_RANGE[1]
+        ? Math.min(2, Math.max(0.35, TARGET_LINE / line))
+        : 1;
   if (Math.abs(factor - 1) > 0.1)
     flat = await resizeGrey(flat, Math.round(flat.width * factor), Math.round(flat.height * factor));
   const ink = binarise(flat);
-  return { paper: await png(ink), raw: await png(rawImg), found };
+  const cuts = bandCuts(ink, options.bands ?? BANDS);
+  const bands = await Promise.all(
+    cuts.slice(1).map((end, i) =>
+      png({
+        data: ink.data.subarray(cuts[i]! * ink.width, end * ink.width),
+        width: ink.width,
+        height: end - cuts[i]!,
+      }),
+    ),
+  );
+  return { paper: await png(ink), raw: await png(rawImg), bands, found };
 }
 
 /**
@@ -553,9 +613,17 @@ export async function readReceiptPhoto(
   options: PhotoOptions = {},
 ): Promise<string> {
   const prepared = await preparePhoto(image, options);
-  const first = await recognize(prepared.paper);
+  // The bands are read at once: a caller with several readers gets through a receipt sooner.
+  const first = (await Promise.all(prepared.bands.map((band) => recognize(band)))).join('\n');
   const cleaned = parseReceipt(first);
-  if (cleaned.lines.length > 0 && cleaned.total !== null && Math.abs(cleaned.sum - cleaned.total) < 0.015) return first;
+  if (addsUp(cleaned)) return first;
   const second = await recognize(prepared.raw);
-  return parseReceipt(second).lines.length > cleaned.lines.length ? second : first;
+  const untouched = parseReceipt(second);
+  // A reading whose lines make the printed total beats one that reads more lines.
+  if (addsUp(untouched)) return second;
+  return untouched.lines.length > cleaned.lines.length ? second : first;
+}
+
+function addsUp(reading: ParsedReceipt): boolean {
+  return reading.lines.length > 0 && reading.total !== null && Math.abs(reading.sum - reading.total) < 0.015;
 }

@@ -10,6 +10,10 @@ const DIGIT_FOR: Record<string, string> = { O: '0', I: '1', L: '1', '|': '1', S:
 const toDigits = (text: string) => text.replace(/[OIL|SB]/g, (c) => DIGIT_FOR[c]!);
 const hasDigit = (text: string) => /\d/.test(text);
 
+/** Products sold by the litre, whose size ends the name just before the price. */
+const LITRES_AS_ONE =
+  /(\b(?:ACEITE|LECHE|AGUA|ZUMO|DETERGENTE|LEJIA|SUAVIZANTE|VINO|CERVEZA|REFRESCO|BEBIDA|VINAGRE|FRIEGASUELOS|GAZPACHO|CALDO|NATA)\b.*\s)([1235])1(?=\s+-?\d{1,4}[.,]\d{2}(?:\s*(?:€|EUR|[A-E]))?$)/;
+
 /** Pack sizes printed in grams or millilitres: "5006" can only be "500G". */
 const PACK_SIZES = new Set([
   '30',
@@ -69,6 +73,10 @@ export function repairReceiptLine(line: string): string {
     line
       // A lone "x" between a count and what it counts comes back doubled: "2 Xx PLATANO".
       .replace(/(?<=^|\s)(\d{1,3})\s*[X×]{2,3}(?=\s|\d)/g, '$1 X')
+      // A count of four read as an A: "AX 0,55".
+      .replace(/^A\s*[X×]{1,3}\s*(?=\d{1,4}[.,]\d{2})/, '4 X ')
+      // Litres read as a one: "ACEITE OLIVA 11  7,45" is a litre, "LECHE 21" two.
+      .replace(LITRES_AS_ONE, '$1$2L')
       // Prices: "O,89", "1,2O", "S,99", "I.25" (a digit must be there already; an L after the
       // comma is a size, "1,5L").
       .replace(
@@ -79,6 +87,10 @@ export function repairReceiptLine(line: string): string {
       .replace(/(?<=^|\s)([0-9OIL]{1,3}[.,][0-9OIL]{3})\s*(?:KG|K6|KQ|KGS)(?=$|[\s/xX×*])/g, (all, w: string) =>
         hasDigit(w) ? `${toDigits(w)} KG` : all,
       )
+      // "2,15 EURKG", "1,49 EUR/KO", "1,99 EUR/XG": a price per kilo whatever the blur left of it.
+      .replace(/(?<=\d[.,]\d{2})\s*(?:€|EUR|E)?\s*\/?\s*(?:K[GOQ69C]|XG)(?=$|\s)/g, ' EUR/KG')
+      // A size run into the word before it: "SEMIDESNATADA1L".
+      .replace(/(?<=[A-ZÁÉÍÓÚÜÑ]{3})(?=\d+(?:[.,]\d+)?(?:L|ML|CL|KG|GR|G)(?:$|\s))/g, ' ')
       .replace(/(?<=\d)\s*K[6Q](?=$|\s|\/)/g, ' KG')
       .replace(/(?<=\/)K[6Q](?=$|\s)/g, 'KG')
       // Sizes: "IL" and "I,5L" (a one before a unit), "S00G", "5O0ML".
@@ -113,10 +125,26 @@ for (const food of foods) {
   }
 }
 for (const word of CATEGORY_WORDS) for (const w of unaccentUpper(word).split(/\s+/)) if (w.length >= 3) WORDS.add(w);
+// Words of non-food lines that tills print without their accent.
+for (const word of [
+  'LÍQUIDO',
+  'HIGIÉNICO',
+  'LEJÍA',
+  'JABÓN',
+  'CHAMPÚ',
+  'PLÁSTICO',
+  'ALGODÓN',
+  'PAÑALES',
+  'ECOLÓGICO',
+]) {
+  WORDS.add(unaccentUpper(word));
+  ACCENTED.set(unaccentUpper(word), word);
+}
 
 /** Letters OCR takes for one another on receipt print. */
 const LOOKALIKE = new Map<string, string>();
-for (const group of ['EF', 'CGOQD', 'ILJT', 'UV', 'NH', 'MN', 'PR']) for (const c of group) LOOKALIKE.set(c, group);
+for (const group of ['EF', 'CGOQD', 'ILJT', 'UV', 'NH', 'MN', 'PR', 'BS'])
+  for (const c of group) LOOKALIKE.set(c, group);
 
 /** The one table word a lookalike letter away from `word`, if there is exactly one. */
 function nearestWord(word: string): string | null {
