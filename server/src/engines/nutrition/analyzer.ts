@@ -4,8 +4,7 @@
  * water it asks for. Pure code over the food table, in steps: words → amounts → foods →
  * estimate → note.
  */
-import type { MealType } from '../tracking/day.js';
-import { GLASS_ML } from '../tracking/day.js';
+import { GLASS_ML, type MealType } from '../tracking/day.js';
 import { foodAliases, foodById, normalize, type Food } from './foods.js';
 import { NUMBER_WORDS, isUnusualAmount, namesAPortion, readAmount, readTrailing, type Amount } from './amounts.js';
 import { unknownItem } from './estimate.js';
