@@ -83,6 +83,14 @@ describe('local coach answers', () => {
     );
   });
 
+  it('names the energy of a single dish once', () => {
+    const a = localCoach('a mediodía me he comido un menú del día', ctx());
+    expect(a.actions).toHaveLength(1);
+    const kcal = (a.actions[0] as { kcal: number }).kcal;
+    expect(a.reply).toMatch(new RegExp(`^Apuntado como comida: menú del día, unas ${kcal} kcal\\.`));
+    expect(a.reply.split(`${kcal} kcal`)).toHaveLength(2);
+  });
+
   it("takes tonight's dinner from the plan when there is one", () => {
     const plan = [{ meal_type: 'cena' as const, title: 'Crema de calabaza', kcal: 300 }];
     expect(localCoach('¿Qué ceno hoy?', ctx({ plan })).reply).toBe(

@@ -583,7 +583,8 @@ function ateAnswer(message: string, ctx: CoachContext): CoachAnswer {
     logged: [...logged(ctx.day), meal],
   };
   const recalc = recalcDay(meal, items, dayAfter);
-  const list = joinAnd(items.map(itemLine));
+  // One item needs its kcal only once: «menú del día, unas 1040 kcal».
+  const list = items.length === 1 ? items[0]!.name.toLowerCase() : joinAnd(items.map(itemLine));
   const water =
     recalc.water_ml_new > ctx.day.water_goal_ml
       ? ` Bebe ${recalc.water_ml_new - ctx.day.water_goal_ml} ml de agua extra.`
