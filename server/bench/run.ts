@@ -352,11 +352,53 @@ function emptyApp(): string {
       },
     }),
   );
+  // A greeting and a "Comenzar" that leads on: what the welcome page does, with nothing else.
   fs.writeFileSync(
     path.join(dir, 'app', 'index.tsx'),
-    "import { Text } from 'react-native';\nexport default function Index() {\n  return <Text>Hola, bienvenida</Text>;\n}\n",
+    [
+      "import { Link } from 'expo-router';",
+      "import { Text, View } from 'react-native';",
+      'export default function Index() {',
+      '  return (',
+      '    <View>',
+      '      <Text>Hola, bienvenida</Text>',
+      '      <Link href="/siguiente">Comenzar</Link>',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+    ].join('\n'),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app', 'siguiente.tsx'),
+    "import { Text } from 'react-native';\nexport default function Next() {\n  return <Text>Siguiente paso</Text>;\n}\n",
   );
   return dir;
+}
+
+/** A person with a realistic day so far on the web app's server: three meals and six glasses. */
+async function signedInDay(url: string) {
+  const { access_token: token } = (await json(`${url}/api/v1/auth/register`, {
+    method: 'POST',
+    body: JSON.stringify({ email: `hoy-${Date.now()}@bench.test`, password: 'secreta123', name: 'Lucía' }),
+  })) as { access_token: string };
+  const headers = { authorization: `Bearer ${token}` };
+  const meals = [
+    ['desayuno', 'Tostada con tomate y aceite', 320],
+    ['almuerzo', 'Lentejas estofadas con verduras', 540],
+    ['cena', 'Merluza a la plancha con ensalada', 410],
+  ] as const;
+  for (const [type, description, kcal] of meals) {
+    await json(`${url}/api/v1/tracking/meal`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ meal_type: type, description, kcal }),
+    });
+  }
+  for (let g = 0; g < 6; g++) {
+    await json(`${url}/api/v1/tracking/water`, { method: 'POST', headers, body: '{"ml":250}' });
+  }
+  return { token, lastMeal: meals[2][1] };
 }
 
 /** Bytes of the first visit, gzipped: the page, its scripts, styles and fonts. */
@@ -443,8 +485,17 @@ async function webRows() {
   // it. Waiting for the load event first would start watching only once the page's first long
   // task had ended, and time the next moment the page is free instead of the text appearing.
   // The bytes are what crossed the wire on such a visit, compressed as served.
-  const visit = async (url: string, text: string) => {
+  // With `press`, the visit presses that text as soon as it can and again every 50 ms until `text`
+  // shows: the time is when the page answered, not when it was drawn. With `token`, the visit
+  // starts with that session stored, as a returning person's browser has it.
+  const visit = async (url: string, text: string, opts: { press?: string; token?: string } = {}) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    if (opts.token) {
+      await context.addInitScript(
+        ([key, value]) => window.localStorage.setItem(key!, value!),
+        ['ql_auth_token', opts.token],
+      );
+    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -453,7 +504,30 @@ async function webRows() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const start = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction((t) => document.body?.innerText.includes(t), text, { timeout: 60_000, polling: 'raf' });
+    if (opts.press) {
+      // Pressed where a person's finger would be, through the browser's own input queue: a press
+      // made while the page is busy waits there, as a real one does.
+      const button = page.getByText(opts.press, { exact: true }).first();
+      await button.waitFor({ timeout: 60_000 });
+      const box = await button.boundingBox();
+      if (!box) throw new Error(`${url}: «${opts.press}» no tiene posición`);
+      const shows = (ms: number) =>
+        page
+          .waitForFunction((t) => document.body?.innerText.includes(t), text, { timeout: ms, polling: 'raf' })
+          .then(
+            () => true,
+            () => false,
+          );
+      do {
+        if (Date.now() - start > 60_000) throw new Error(`${url}: «${opts.press}» no llevó a «${text}»`);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      } while (!(await shows(50)));
+    } else {
+      await page.waitForFunction((t) => document.body?.innerText.includes(t), text, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
+    }
     const ms = Date.now() - start;
     await page.waitForLoadState('networkidle');
     await context.close();
@@ -497,8 +571,43 @@ async function webRows() {
       unit: 'MB',
       anchor: empty.bytes / 1e6,
       ratio: app.bytes / empty.bytes,
-      target: '≤ 1.2 MB',
+      target: '≤ 0.45 MB',
     });
+
+    // When the page answers: "Comenzar" on the welcome page against the empty app's own
+    // "Comenzar", and a returning person's /hoy (a realistic day) until today's meals show,
+    // against the same moment of the empty app.
+    const person = await signedInDay(appUrl);
+    const times = { empty: [] as number[], welcome: [] as number[], hoy: [] as number[] };
+    const ratios = { welcome: [] as number[], hoy: [] as number[] };
+    for (let i = 0; i < WEB_ROUNDS; i++) {
+      const order = ['empty', 'welcome', 'hoy'] as const;
+      for (const side of i % 2 === 0 ? order : [...order].reverse()) {
+        const seen =
+          side === 'empty'
+            ? await visit(`${emptyUrl}/`, 'Siguiente paso', { press: 'Comenzar' })
+            : side === 'welcome'
+              ? await visit(`${appUrl}/`, 'Tu perfil', { press: 'Comenzar' })
+              : await visit(`${appUrl}/hoy`, person.lastMeal, { token: person.token });
+        times[side].push(seen.ms);
+      }
+      ratios.welcome.push(times.welcome[i]! / times.empty[i]!);
+      ratios.hoy.push(times.hoy[i]! / times.empty[i]!);
+    }
+    for (const [what, side, target] of [
+      ['web, sin sesión: «Comenzar» funciona, CPU 4× más lenta', 'welcome', '≤ 1.0'],
+      ['web, con sesión: comidas de hoy en /hoy, CPU 4× más lenta', 'hoy', '≤ 1.1'],
+    ] as const) {
+      report({
+        what,
+        value: median(times[side]),
+        unit: 'ms',
+        anchor: median(times.empty),
+        ratio: median(ratios[side]),
+        ratio_spread: [quantile(ratios[side], 0.25), quantile(ratios[side], 0.75)],
+        target,
+      });
+    }
   } finally {
     await browser.close();
   }
