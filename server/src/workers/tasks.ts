@@ -26,11 +26,13 @@ export const PDF_DETAILS = {
 export class ReaderUnavailable extends Error {}
 
 const engines = new Map<string, OcrEngine>();
+/** The parts of one photo are read side by side; two readers keep a thread to two cores. */
+const READERS_PER_THREAD = 2;
 
 function engine(langDir: string): OcrEngine {
   let found = engines.get(langDir);
   if (!found) {
-    found = new OcrEngine({ langDir });
+    found = new OcrEngine({ langDir, readers: READERS_PER_THREAD });
     engines.set(langDir, found);
   }
   return found;

@@ -115,18 +115,21 @@ export async function cleanReceiptImage(image: Buffer): Promise<Buffer> {
 export interface OcrEngineOptions {
   /** Folder for the language files (copied from the bundled packages on first use). */
   langDir: string;
+  /** Tesseract workers at most, started as readings overlap (the parts of one photo can). */
+  readers?: number;
 }
 
-/** One tesseract worker kept between readings, started on first use. */
-export class OcrEngine {
+/** One tesseract worker and the readings queued on it. */
+class Reader {
   private worker: Promise<Worker> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  pending = 0;
 
-  constructor(private readonly options: OcrEngineOptions) {}
+  constructor(private readonly langDir: string) {}
 
   private start(): Promise<Worker> {
     if (!this.worker) {
-      const langPath = prepareLanguageDir(this.options.langDir);
+      const langPath = prepareLanguageDir(this.langDir);
       this.worker = (async () => {
         const worker = await createWorker(LANGS, 1, {
           langPath,
@@ -144,12 +147,15 @@ export class OcrEngine {
     return this.worker;
   }
 
-  /** The text of an image made ready for reading (PNG bytes, e.g. from `cleanReceiptImage`). */
-  async recognize(png: Buffer): Promise<string> {
+  read(png: Buffer): Promise<string> {
+    this.pending++;
     const run = this.queue.then(async () => {
-      const worker = await this.start();
-      const result = await worker.recognize(png);
-      return result.data.text;
+      try {
+        const worker = await this.start();
+        return (await worker.recognize(png)).data.text;
+      } finally {
+        this.pending--;
+      }
     });
     this.queue = run.catch(() => undefined);
     return run;
@@ -159,5 +165,27 @@ export class OcrEngine {
     const worker = this.worker;
     this.worker = null;
     if (worker) await (await worker.catch(() => null))?.terminate();
+  }
+}
+
+/** Tesseract workers kept between readings, each started when readings first overlap. */
+export class OcrEngine {
+  private readonly readers: Reader[] = [];
+
+  constructor(private readonly options: OcrEngineOptions) {}
+
+  /** The text of an image made ready for reading (PNG bytes, e.g. from `cleanReceiptImage`). */
+  async recognize(png: Buffer): Promise<string> {
+    let reader = this.readers.find((r) => r.pending === 0);
+    if (!reader && this.readers.length < Math.max(1, this.options.readers ?? 1)) {
+      reader = new Reader(this.options.langDir);
+      this.readers.push(reader);
+    }
+    reader ??= this.readers.reduce((a, b) => (b.pending < a.pending ? b : a));
+    return reader.read(png);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.readers.splice(0).map((r) => r.close()));
   }
 }
