@@ -4,6 +4,7 @@
 import { ApiClient } from './src/core/apiClient';
 import { AuthState } from './src/core/authState';
 import { NotifService } from './src/core/notifService';
+import { _resetWriteQueueForTesting } from './src/core/writeQueue';
 import { deepLinksFake } from './test/fakes/linking';
 import { notificationsFake } from './test/fakes/notifications';
 import { cameraFake } from './test/fakes/camera';
@@ -48,6 +49,7 @@ afterEach(() => {
   NotifService._resetForTesting();
   ApiClient._resetForTesting();
   AuthState._resetForTesting();
+  _resetWriteQueueForTesting();
 });
 
 afterAll(() => server.close());
