@@ -14,10 +14,12 @@ export function uniqueEmail(tag = 'user') {
   return `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
 }
 
-export async function api(method, p, { token, body } = {}) {
+// `base` talks to another server than the shared one (a journey that starts its own).
+/** @param {string} method @param {string} p @param {{ token?: string, body?: unknown, base?: string }} [options] */
+export async function api(method, p, { token, body, base = baseUrl() } = {}) {
   const headers = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const r = await fetch(`${baseUrl()}/api/v1${p}`, {
+  const r = await fetch(`${base}/api/v1${p}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -26,17 +28,26 @@ export async function api(method, p, { token, body } = {}) {
   return { status: r.status, body: text ? JSON.parse(text) : null };
 }
 
-export async function registerViaApi({ email = uniqueEmail(), password = 'secreta123', name = 'Lucía Prueba' } = {}) {
-  const r = await api('POST', '/auth/register', { body: { email, password, name } });
+/** @param {{ email?: string, password?: string, name?: string, base?: string }} [options] */
+export async function registerViaApi({
+  email = uniqueEmail(),
+  password = 'secreta123',
+  name = 'Lucía Prueba',
+  base = baseUrl(),
+} = {}) {
+  const r = await api('POST', '/auth/register', { body: { email, password, name }, base });
   if (r.status !== 200) throw new Error(`registro falló: ${r.status} ${JSON.stringify(r.body)}`);
   return { email, password, name, token: r.body.access_token };
 }
 
 // Opens the app with the given token already stored, as a returning user would.
-export async function openWithToken(page, token, p = '/hoy') {
-  await page.goto(`${baseUrl()}/onboarding`);
+/** @param {import('@playwright/test').Page} page @param {string} token @param {string} [p] @param {string} [base] */
+export async function openWithToken(page, token, p = '/hoy', base = baseUrl()) {
+  // The token is stored from a page of the same origin that is not the app, so the app's
+  // first start is the one at `p`, with the session already there.
+  await page.goto(`${base}/api/v1/health`);
   await page.evaluate((t) => window.localStorage.setItem('ql_auth_token', t), token);
-  await page.goto(`${baseUrl()}${p}`);
+  await page.goto(`${base}${p}`);
 }
 
 export function admin(...args) {

@@ -52,8 +52,8 @@ describe('Today screen', () => {
     expect(screen.queryByTestId('hoy-sleep')).toBeNull();
     expect(ringTexts('ring-energy').getByText('0')).toBeTruthy();
     expect(ringTexts('ring-energy').getByText('/ 2100 kcal')).toBeTruthy();
-    expect(ringTexts('ring-water').getByText('0.0L')).toBeTruthy();
-    expect(ringTexts('ring-water').getByText('/ 2.0L')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('0,0 L')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('/ 2,0 L')).toBeTruthy();
     expect(screen.getByText('Aún no has registrado comidas hoy.\nToca "¿Qué vas a comer?" cuando comas.')).toBeTruthy();
     expect(screen.queryByText(/caído/)).toBeNull();
   });
@@ -64,8 +64,8 @@ describe('Today screen', () => {
     await screen.findByTestId('ring-energy');
     expect(ringTexts('ring-energy').getByText('2450')).toBeTruthy();
     expect(screen.getByTestId('ring-energy').props.accessibilityValue.now).toBe(100);
-    expect(ringTexts('ring-water').getByText('1.3L')).toBeTruthy();
-    expect(ringTexts('ring-water').getByText('/ 2.0L')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('1,3 L')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('/ 2,0 L')).toBeTruthy();
     expect(screen.getByTestId('ring-water').props.accessibilityValue.now).toBe(65);
   });
 
@@ -98,7 +98,7 @@ describe('Today screen', () => {
     renderToday('/hoy');
     await screen.findByText('Comidas de hoy');
     press('+250 ml');
-    expect(await ringTexts('ring-water').findByText('0.3L')).toBeTruthy();
+    expect(await ringTexts('ring-water').findByText('0,3 L')).toBeTruthy();
     expect(requestsTo('/tracking/water', 'POST').map((r) => r.text)).toEqual(['{"ml":250}']);
 
     failNext = true;
@@ -115,10 +115,10 @@ describe('Today screen', () => {
     await screen.findByText('Actívalo al acostarte; al despertar guardamos las horas reales.');
     fireEvent.press(screen.getByRole('button', { name: 'Dormir' }));
     expect(await screen.findByText('Buenas noches 🌙')).toBeTruthy();
-    expect(screen.getByText('Dormido · 6.5 h')).toBeTruthy();
+    expect(screen.getByText('Dormido · 6,5 h')).toBeTruthy();
     expect(screen.getByText('Pulsa al despertar para registrar tu sueño.')).toBeTruthy();
     press('Despertar');
-    expect(await screen.findByText('Sueño registrado: 7.3 h 💤')).toBeTruthy();
+    expect(await screen.findByText('Sueño registrado: 7,3 h 💤')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Dormir' })).toBeTruthy();
     expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /tracking/summary',
@@ -133,7 +133,7 @@ describe('Today screen', () => {
     summaries({ sleep_active: {} });
     onApi('post', '/tracking/sleep/wake', json({ closed: false }));
     renderToday('/hoy');
-    expect(await screen.findByText('Dormido · 0.0 h')).toBeTruthy();
+    expect(await screen.findByText('Dormido · 0,0 h')).toBeTruthy();
     press('Despertar');
     await waitFor(() => expect(requestsTo('/tracking/summary')).toHaveLength(2));
     expect(screen.queryByText(/Sueño registrado/)).toBeNull();
@@ -195,11 +195,10 @@ describe('Today screen', () => {
     expect(await screen.findByText('Pantalla asistente-analisis')).toBeTruthy();
   });
 
-  it('the next step card opens Ahora, and none shows with nothing pending', async () => {
-    summaries({ pending: [] }, { pending: ['registrar cena'] });
+  it('the next step card names the first pending step, or what comes next, and opens Ahora', async () => {
+    summaries({ pending: [], next_step: 'Bebe agua a lo largo de la tarde.' }, { pending: ['registrar cena'] });
     renderToday('/hoy');
-    await screen.findByText('Comidas de hoy');
-    expect(screen.queryByTestId('hoy-next-step')).toBeNull();
+    expect(await screen.findByText('Bebe agua a lo largo de la tarde.')).toBeTruthy();
     await pullToRefresh('hoy-scroll');
     fireEvent.press(await screen.findByText('Registra tu cena'));
     await waitFor(() => expect(screen).toHavePathname('/ahora'));

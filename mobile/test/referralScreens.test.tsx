@@ -72,7 +72,7 @@ describe('Invita y gana', () => {
     expect(within(pablo!).getByText('Expirado')).toBeTruthy();
     expect(within(eva!).getByText('En prueba')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Copiar link'));
+    fireEvent.press(screen.getByLabelText(/^Copiar link/));
     expect(await screen.findByText('¡Link copiado! Pégalo en WhatsApp ♪')).toBeTruthy();
     expect(clipboardFake.texts).toEqual(['https://quorila.example/r/QL-ABC123']);
   });
@@ -83,7 +83,7 @@ describe('Invita y gana', () => {
     renderHome('/referidos');
     expect(await screen.findByText('Progreso: 0/10 amigos pagando')).toBeTruthy();
     expect(screen.getByText('Aún no has invitado a nadie. Comparte tu link arriba ♪')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Copiar link'));
+    fireEvent.press(screen.getByLabelText(/^Copiar link/));
     expect(await screen.findByText('¡Link copiado! Pégalo en WhatsApp ♪')).toBeTruthy();
     expect(clipboardFake.texts).toEqual(['']);
   });

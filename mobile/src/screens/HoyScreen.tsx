@@ -21,6 +21,7 @@ import {
   mealsOf,
   mealSubtitle,
   nextStepText,
+  nowHint,
   oneDecimal,
   pendingOf,
   progressValues,
@@ -98,7 +99,9 @@ export function HoyScreen() {
     }
   };
 
-  const nextStep = pendingOf(summary)[0];
+  // The first pending step, or what comes next when nothing is pending.
+  const first = pendingOf(summary)[0];
+  const nextStep = summary === null ? undefined : first !== undefined ? nextStepText(first) : nowHint(summary);
   const meals = mealsOf(summary);
   const progress = progressValues(summary);
   const sleepHours = activeSleepHours(summary);
@@ -144,17 +147,12 @@ export function HoyScreen() {
           <_ShortcutCard icon="water-drop" title="+250 ml" subtitle="Vaso de agua" onPress={_addWater} />
         </View>
         {nextStep !== undefined ? (
-          <QuoriCard
-            style={styles.gap}
-            onPress={() => push('/ahora')}
-            accessibilityLabel={`Ahora: ${nextStepText(nextStep)}`}
-            testID="hoy-next-step"
-          >
+          <QuoriCard style={styles.gap} onPress={() => push('/ahora')} testID="hoy-next-step">
             <View style={styles.row}>
               <MaterialIcons name="navigation" size={24} color={QuoriColors.primary} />
               <View style={styles.flex}>
                 <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>Ahora · tu siguiente paso</Text>
-                <Text style={QuoriText.labelLg(QuoriColors.text)}>{nextStepText(nextStep)}</Text>
+                <Text style={QuoriText.labelLg(QuoriColors.text)}>{nextStep}</Text>
               </View>
               <MaterialIcons name="chevron-right" size={24} color={QuoriColors.textMuted} />
             </View>
@@ -188,14 +186,7 @@ export function HoyScreen() {
 
 function _EatNowButton({ photos, onPress }: { photos: boolean; onPress: () => void }) {
   return (
-    <QuoriCard
-      color={QuoriColors.darkGreen}
-      border={null}
-      onPress={onPress}
-      padding={20}
-      style={styles.gap}
-      accessibilityLabel="¿Qué vas a comer?"
-    >
+    <QuoriCard color={QuoriColors.darkGreen} border={null} onPress={onPress} padding={20} style={styles.gap}>
       <View style={styles.row}>
         <View style={styles.eatIcon}>
           <MaterialIcons name={photos ? 'photo-camera' : 'edit-note'} size={28} color={QuoriColors.white} />
@@ -226,7 +217,7 @@ function _ShortcutCard({
   onPress: () => void;
 }) {
   return (
-    <QuoriCard onPress={onPress} padding={12} style={styles.flex} accessibilityLabel={title}>
+    <QuoriCard onPress={onPress} padding={12} style={styles.flex}>
       <View style={styles.shortcutIcon}>
         <MaterialIcons name={icon} size={22} color={QuoriColors.primary} />
       </View>

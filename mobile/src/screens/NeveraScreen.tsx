@@ -33,6 +33,13 @@ const CHIP_COLOURS: Record<StatusChip['colour'], string> = {
   grey: QuoriColors.grey,
 };
 
+/** The toggle's icons drawn as text glyphs: the toolkit's own draw an image with no alternative. */
+function toggleIcon(name: React.ComponentProps<typeof MaterialCommunityIcons>['name']) {
+  return function ToggleIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} />;
+  };
+}
+
 function asRecords(list: unknown[]): JsonRecord[] {
   return list.filter((x): x is JsonRecord => typeof x === 'object' && x !== null && !Array.isArray(x));
 }
@@ -214,8 +221,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
           value={shopping ? 'lista' : 'casa'}
           onValueChange={(v) => setShopping(v === 'lista')}
           buttons={[
-            { value: 'lista', label: 'Lista', icon: 'format-list-checks', showSelectedCheck: false },
-            { value: 'casa', label: 'En casa', icon: 'fridge-outline', showSelectedCheck: false },
+            { value: 'lista', label: 'Lista', icon: toggleIcon('format-list-checks'), showSelectedCheck: false },
+            { value: 'casa', label: 'En casa', icon: toggleIcon('fridge-outline'), showSelectedCheck: false },
           ]}
         />
         <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>

@@ -79,7 +79,7 @@ export function ReferidosScreen() {
           <Pressable
             onPress={() => void _copyLink(url)}
             accessibilityRole="button"
-            accessibilityLabel="Copiar link"
+            accessibilityLabel={`Copiar link ${url}`}
             style={styles.linkBox}
           >
             <MaterialIcons name="link" size={20} color={QuoriColors.primary} />

@@ -374,6 +374,10 @@ function LabCard({ metrics, onLog }: { metrics?: JsonMap; onLog: (metric: LabMet
         titleStyle={QuoriText.labelLg(QuoriColors.text)}
         descriptionStyle={QuoriText.labelSm(QuoriColors.textMuted)}
         style={styles.accordion}
+        // A text glyph: the toolkit's own arrow is an image without an alternative.
+        right={({ isExpanded }) => (
+          <MaterialIcons name={isExpanded ? 'expand-less' : 'expand-more'} size={24} color={QuoriColors.textMuted} />
+        )}
       >
         <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.labIntro]}>
           Guárdalos para ver su evolución. Orientativo, no diagnóstico.

@@ -30,7 +30,8 @@ export const QuoriColors = {
   onErrorContainer: '#93000A',
   surfaceContainerHighest: '#DDE4E6',
   onSurfaceVariant: '#414844', // secondary text
-  outline: '#717973', // hints and captions
+  // Darker than the first palette's #717973, which read at 4.48:1 on white (under AA's 4.5:1).
+  outline: '#5F6762', // hints and captions
   outlineVariant: '#C1C8C2', // dividers and thin borders
   background: '#FFFFFF',
   onBackground: '#000000',
@@ -39,7 +40,7 @@ export const QuoriColors = {
   heading: '#012D1D',
   text: '#161D1F',
   textMuted: '#414844',
-  hint: '#717973',
+  hint: '#5F6762',
   darkGreen: '#1B4332',
   pageBackground: '#F4FAFD',
   divider: '#C1C8C2',
@@ -56,9 +57,9 @@ export const QuoriColors = {
   destructive: '#B3261E', // destructive confirmations, over target
   onTarget: '#2E7D32',
   shortOfTarget: '#8A6D3B', // amber brown
-  teal: '#00897B',
+  teal: '#00796B', // #00897B read at 4.3:1 on white
   orange: '#E8842C',
-  grey: '#717973',
+  grey: '#5F6762',
   white: '#FFFFFF',
   black: '#000000',
   transparent: 'transparent',

@@ -78,7 +78,7 @@ function ShellTabBar({ state }: BottomTabBarProps) {
   }, [focused, bottom]);
   return (
     <View style={[styles.bar, { height: SHELL_BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
-      <View style={styles.row}>
+      <View style={styles.row} accessibilityRole="tablist">
         {SHELL_TABS.map((tab, i) => (
           <NavItem
             key={tab.path}
