@@ -21,9 +21,9 @@ test('una cena contada en texto recalcula el día; el copiloto responde y apunta
   await page.getByRole('button', { name: 'Analizar' }).click();
   await expect(page.getByRole('button', { name: 'Guardar y recalcular ruta' })).toBeVisible();
   await expect(page.getByText(/análisis de ejemplo/)).toHaveCount(0);
-  const kcalTexts = await page.getByText(/^\+\d+(\.\d+)? kcal$/).allInnerTexts();
+  const kcalTexts = await page.getByText(/^\+\d+(,\d+)? kcal$/).allInnerTexts();
   expect(kcalTexts.length).toBeGreaterThanOrEqual(3);
-  const eaten = Math.trunc(kcalTexts.reduce((sum, t) => sum + Number(t.slice(1, -5)), 0));
+  const eaten = Math.trunc(kcalTexts.reduce((sum, t) => sum + Number(t.slice(1, -5).replace(',', '.')), 0));
 
   // Save: the recalculated day opens with the backend's numbers.
   await page.getByRole('button', { name: 'Guardar y recalcular ruta' }).click();

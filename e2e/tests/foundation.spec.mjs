@@ -89,11 +89,11 @@ test('dos pestañas y una renovación sin respuesta no cierran la sesión pasado
   await tabA.waitForTimeout(65_000);
 
   await tabA.getByText('Vaso de agua', { exact: true }).click();
-  await expect(tabA.getByText('0.3L', { exact: true })).toBeVisible();
+  await expect(tabA.getByText('0,3 L', { exact: true })).toBeVisible();
   await tabC.getByText('Vaso de agua', { exact: true }).click();
-  await expect(tabC.getByText('0.5L', { exact: true })).toBeVisible();
+  await expect(tabC.getByText('0,5 L', { exact: true })).toBeVisible();
   await tabB.reload();
-  await expect(tabB.getByText('0.5L', { exact: true })).toBeVisible();
+  await expect(tabB.getByText('0,5 L', { exact: true })).toBeVisible();
   for (const tab of [tabA, tabB, tabC]) expect(new URL(tab.url()).pathname).toBe('/hoy');
 
   const token = await tabB.evaluate(() => window.localStorage.getItem('ql_auth_token'));

@@ -36,18 +36,18 @@ test('un día en Hoy: agua, sueño, una cena desde una foto, borrarla; calendari
   await expect(page.getByText('Hola, Lucía 👋')).toBeVisible();
   await expect(page.getByText('Aún no has registrado comidas hoy.', { exact: false })).toBeVisible();
 
-  // Two glasses of water: the ring reads 0.5L.
+  // Two glasses of water: the ring reads 0,5 L.
   const glass = page.getByText('Vaso de agua', { exact: true });
   await glass.click();
-  await expect(page.getByText('0.3L', { exact: true })).toBeVisible();
+  await expect(page.getByText('0,3 L', { exact: true })).toBeVisible();
   await glass.click();
-  await expect(page.getByText('0.5L', { exact: true })).toBeVisible();
-  await expect(page.getByText('/ 2.0L', { exact: true })).toBeVisible();
+  await expect(page.getByText('0,5 L', { exact: true })).toBeVisible();
+  await expect(page.getByText('/ 2,0 L', { exact: true })).toBeVisible();
 
   // Start a sleep, then wake up at once: a mistaken tap, not a night.
   await page.getByRole('button', { name: 'Dormir' }).click();
   await expect(page.getByText('Buenas noches 🌙')).toBeVisible();
-  await expect(page.getByText(/^Dormido · \d+\.\d h$/)).toBeVisible();
+  await expect(page.getByText(/^Dormido · \d+,\d h$/)).toBeVisible();
   await page.getByRole('button', { name: 'Despertar' }).click();
   await expect(
     page.getByText('Pasaron menos de 15 min desde que empezaste a dormir: no lo guardo como noche.'),
@@ -77,7 +77,7 @@ test('un día en Hoy: agua, sueño, una cena desde una foto, borrarla; calendari
   await expect(page.getByText('Ensalada de pollo (aceite de oliva)')).toBeVisible();
   await expect(page.getByText('Cena · 450 kcal')).toBeVisible();
   await page.getByText('Vaso de agua', { exact: true }).click();
-  await expect(page.getByText('0.8L', { exact: true })).toBeVisible();
+  await expect(page.getByText('0,8 L', { exact: true })).toBeVisible();
   const summary = await api('GET', '/tracking/summary', { token: user.token });
   expect(summary.body.meals).toEqual([
     expect.objectContaining({ meal_type: 'cena', description: 'Ensalada de pollo (aceite de oliva)', kcal: 450 }),

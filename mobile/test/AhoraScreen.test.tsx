@@ -75,7 +75,7 @@ describe('Now screen', () => {
     // The hint would repeat the step the card names.
     expect(screen.queryByText('Toca hidratarte')).toBeNull();
     expect(screen.getByText('beber agua (vaso 3)')).toBeTruthy();
-    expect(screen.getByText('512.5 / 1800 kcal')).toBeTruthy();
+    expect(screen.getByText('512,5 / 1800 kcal')).toBeTruthy();
     expect(screen.getByText('750 / 2000 ml')).toBeTruthy();
     expect(screen.getByText('También puedes')).toBeTruthy();
     expect(screen.getByText('registrar cena')).toBeTruthy();
@@ -131,10 +131,10 @@ describe('Now screen', () => {
     summaries({ sleep_active: { hours: 6.45 } }, {});
     onApi('post', '/tracking/sleep/wake', json({ closed: true, hours: 7.25 }));
     renderToday('/ahora');
-    expect(await screen.findByText('Sueño activo — 6.5 h')).toBeTruthy();
+    expect(await screen.findByText('Sueño activo — 6,5 h')).toBeTruthy();
     expect(screen.getByText('Buenas noches. Al despertarte, pulsa para registrar tu sueño real.')).toBeTruthy();
     press('Despertar');
-    expect(await screen.findByText('Sueño registrado: 7.25 h 💤')).toBeTruthy();
+    expect(await screen.findByText('Sueño registrado: 7,25 h 💤')).toBeTruthy();
     expect(screen.getByText('¿Te vas a dormir?')).toBeTruthy();
   });
 
@@ -145,7 +145,7 @@ describe('Now screen', () => {
     summaries({ sleep_active: { hours: 1 } });
     onApi('post', '/tracking/sleep/wake', reply);
     renderToday('/ahora');
-    await screen.findByText('Sueño activo — 1.0 h');
+    await screen.findByText('Sueño activo — 1,0 h');
     press('Despertar');
     expect(await screen.findByText(text)).toBeTruthy();
   });
@@ -157,7 +157,7 @@ describe('Now screen', () => {
     await screen.findByText('Actívalo al acostarte y al despertar guardaremos tu sueño con las horas reales.');
     fireEvent.press(screen.getByRole('button', { name: 'Dormir' }));
     expect(await screen.findByText('Buenas noches 🌙')).toBeTruthy();
-    expect(screen.getByText('Sueño activo — 0.0 h')).toBeTruthy();
+    expect(screen.getByText('Sueño activo — 0,0 h')).toBeTruthy();
     expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /tracking/summary',
       'POST /tracking/sleep/start',

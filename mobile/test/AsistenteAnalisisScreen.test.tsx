@@ -55,7 +55,7 @@ describe('Assistant meal analysis', () => {
     expect(within(pollo).getByText('1 ración (250 g) · ~610 kcal')).toBeTruthy();
     expect(within(pollo).getByText('+610 kcal')).toBeTruthy();
     expect(within(cana).getByText('Caña de cerveza')).toBeTruthy();
-    expect(within(cana).getByText('2 cañas · ~252.5 kcal')).toBeTruthy();
+    expect(within(cana).getByText('2 cañas · ~252,5 kcal')).toBeTruthy();
     expect(screen.getByText('Cena contundente: mañana algo más ligero.')).toBeTruthy();
     expect(screen.getByText('Re-analizar')).toBeTruthy();
     expect(screen.queryByText(/análisis de ejemplo/)).toBeNull();

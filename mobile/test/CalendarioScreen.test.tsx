@@ -65,16 +65,16 @@ describe('Week calendar', () => {
     // (2500 + 0 + 1280) / 3 = 1260, more than 20 % under the goal: amber.
     expect(screen.getByText('1260')).toHaveStyle({ color: QuoriColors.shortOfTarget });
     expect(screen.getByText('objetivo 2100')).toBeTruthy();
-    expect(screen.getByText('0.6L')).toBeTruthy();
-    expect(screen.getByText('objetivo 1.75L')).toBeTruthy();
+    expect(screen.getByText('0,6 L')).toBeTruthy();
+    expect(screen.getByText('objetivo 1,75 L')).toBeTruthy();
 
     const [monday, tuesday, today, thursday] = cards();
     const m = within(monday);
     expect(m.getByText('Lunes 4/3')).toHaveStyle({ color: QuoriColors.text });
     expect(m.getByText('Exceso')).toHaveStyle({ color: QuoriColors.destructive });
     expect(m.getByText('2500 / 2100 kcal')).toBeTruthy();
-    expect(m.getByText('1.3L')).toBeTruthy();
-    expect(m.getByText('7.5h')).toBeTruthy();
+    expect(m.getByText('1,3 L')).toBeTruthy();
+    expect(m.getByText('7,5h')).toBeTruthy();
     expect(m.getByText('🍽\uFE0F')).toBeTruthy();
     expect(m.getByText('Paella de marisco')).toBeTruthy();
     expect(m.getByText('812')).toBeTruthy();
@@ -131,8 +131,8 @@ describe('Week calendar', () => {
     weeks(() => ({ days: [{ weekday: 'Lunes', date: '2024-03-11', kcal: 2000, water_ml: 2000 }] }));
     renderToday('/calendario');
     expect(await screen.findByText('0')).toHaveStyle({ color: QuoriColors.grey });
-    expect(screen.getByText('0.0L')).toBeTruthy();
-    expect(screen.getByText('objetivo 2.0L')).toBeTruthy();
+    expect(screen.getByText('0,0 L')).toBeTruthy();
+    expect(screen.getByText('objetivo 2,0 L')).toBeTruthy();
   });
 
   it('steps back up to 52 weeks and forward to this week, loading each', async () => {

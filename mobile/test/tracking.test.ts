@@ -30,33 +30,33 @@ import {
 describe('progress card', () => {
   it.each([
     // summary, energy centre / caption / fraction, water centre / caption / fraction
-    [null, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
-    [{}, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
+    [null, '0', '/ 2100 kcal', 0, '0,0 L', '/ 2,0 L', 0],
+    [{}, '0', '/ 2100 kcal', 0, '0,0 L', '/ 2,0 L', 0],
     [
       { kcal: { consumed: 1050, goal: 2100 }, water: { total_ml: 1500, goal_ml: 2000 } },
       '1050',
       '/ 2100 kcal',
       0.5,
-      '1.5L',
-      '/ 2.0L',
+      '1,5 L',
+      '/ 2,0 L',
       0.75,
     ],
-    [{ kcal: { consumed: 2450, goal: 2100 } }, '2450', '/ 2100 kcal', 2450 / 2100, '0.0L', '/ 2.0L', 0],
-    [{ kcal: { consumed: 300, goal: 0 } }, '300', '/ 0 kcal', 0, '0.0L', '/ 2.0L', 0],
-    [{ kcal: { consumed: 10, goal: -5 } }, '10', '/ -5 kcal', 0, '0.0L', '/ 2.0L', 0],
-    [{ water: { total_ml: 1300, goal_ml: 2000 } }, '0', '/ 2100 kcal', 0, '1.3L', '/ 2.0L', 0.65],
+    [{ kcal: { consumed: 2450, goal: 2100 } }, '2450', '/ 2100 kcal', 2450 / 2100, '0,0 L', '/ 2,0 L', 0],
+    [{ kcal: { consumed: 300, goal: 0 } }, '300', '/ 0 kcal', 0, '0,0 L', '/ 2,0 L', 0],
+    [{ kcal: { consumed: 10, goal: -5 } }, '10', '/ -5 kcal', 0, '0,0 L', '/ 2,0 L', 0],
+    [{ water: { total_ml: 1300, goal_ml: 2000 } }, '0', '/ 2100 kcal', 0, '1,3 L', '/ 2,0 L', 0.65],
     // decimals are truncated toward zero before anything is computed or shown
     [
       { kcal: { consumed: 640.9, goal: 2100.7 }, water: { total_ml: 999.9, goal_ml: 2500.5 } },
       '640',
       '/ 2100 kcal',
       640 / 2100,
-      '1.0L',
-      '/ 2.5L',
+      '1,0 L',
+      '/ 2,5 L',
       999 / 2500,
     ],
-    [{ kcal: { consumed: -0.5 } }, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
-    [{ kcal: 'nada', water: [] }, '0', '/ 2100 kcal', 0, '0.0L', '/ 2.0L', 0],
+    [{ kcal: { consumed: -0.5 } }, '0', '/ 2100 kcal', 0, '0,0 L', '/ 2,0 L', 0],
+    [{ kcal: 'nada', water: [] }, '0', '/ 2100 kcal', 0, '0,0 L', '/ 2,0 L', 0],
   ])('%j', (summary, eCentre, eCaption, eFrac, wCentre, wCaption, wFrac) => {
     const p = progressValues(summary as never);
     const e = energyRing(p);
@@ -78,7 +78,7 @@ describe('meal tile', () => {
   it.each([
     [{ meal_type: 'desayuno', kcal: 320 }, '🌅', 'Desayuno · 320 kcal'],
     [{ meal_type: 'almuerzo', kcal: 640 }, '🍽\uFE0F', 'Almuerzo · 640 kcal'],
-    [{ meal_type: 'cena', kcal: 512.5 }, '🌙', 'Cena · 512.5 kcal'],
+    [{ meal_type: 'cena', kcal: 512.5 }, '🌙', 'Cena · 512,5 kcal'],
     [{ meal_type: 'snack' }, '🥜', 'Snack · ? kcal'],
     [{ meal_type: 'merienda', kcal: 150 }, '🥜', 'Merienda · 150 kcal'],
     [{ meal_type: 'Cena', kcal: 1 }, '🥜', 'Cena · 1 kcal'],
@@ -112,9 +112,9 @@ describe('sleep', () => {
   ])('running sleep in %j', (s, h) => expect(activeSleepHours(s)).toBe(h));
 
   it.each([
-    [{ closed: true, hours: 7.25 }, 'Sueño registrado: 7.3 h 💤', 'Sueño registrado: 7.25 h 💤'],
-    [{ closed: true }, 'Sueño registrado: 0.0 h 💤', 'Sueño registrado: 0 h 💤'],
-    [{ closed: true, hours: 8 }, 'Sueño registrado: 8.0 h 💤', 'Sueño registrado: 8 h 💤'],
+    [{ closed: true, hours: 7.25 }, 'Sueño registrado: 7,3 h 💤', 'Sueño registrado: 7,25 h 💤'],
+    [{ closed: true }, 'Sueño registrado: 0,0 h 💤', 'Sueño registrado: 0 h 💤'],
+    [{ closed: true, hours: 8 }, 'Sueño registrado: 8,0 h 💤', 'Sueño registrado: 8 h 💤'],
     [{ closed: false, hours: 7 }, null, 'No había sueño activo.'],
     [{ closed: 'true', hours: 7 }, null, 'No había sueño activo.'],
     [{}, null, 'No había sueño activo.'],
@@ -167,8 +167,8 @@ describe('next step', () => {
     expect(nowHint({ next_step: 'Toca beber' })).toBe('Toca beber');
     expect(nowTotals(null)).toEqual({ energy: '0 / 2100 kcal', water: '0 / 2000 ml' });
     expect(nowTotals({ kcal: { consumed: 512.5, goal: 1800 }, water: { total_ml: 750, goal_ml: 2250.5 } })).toEqual({
-      energy: '512.5 / 1800 kcal',
-      water: '750 / 2250.5 ml',
+      energy: '512,5 / 1800 kcal',
+      water: '750 / 2250,5 ml',
     });
   });
 });
@@ -199,29 +199,29 @@ describe('week summary', () => {
       'only today counts',
       [day({ is_today: true, kcal: 1890, water_ml: 1500 }), day({ kcal: 3000, water_ml: 3000 })],
       1890,
-      '1.5',
+      '1,5',
     ],
-    ['a future week', [day({ kcal: 2000 }), day({ kcal: 2000, is_past: false })], 0, '0.0'],
-    ['no days at all', [], 0, '0.0'],
+    ['a future week', [day({ kcal: 2000 }), day({ kcal: 2000, is_past: false })], 0, '0,0'],
+    ['no days at all', [], 0, '0,0'],
     [
       'halves round away from zero',
       [day({ is_past: true, kcal: 2101 }), day({ is_today: true, kcal: 2100 })],
       2101,
-      '0.0',
+      '0,0',
     ],
     [
       'days without data count as 0',
       [day({ is_past: true, kcal: 2100, water_ml: 2000 }), day({ is_past: true }), day({ is_today: true })],
       700,
-      '0.7',
+      '0,7',
     ],
     [
       'decimals truncated first',
       [day({ is_past: true, kcal: 100.9, water_ml: 1049.9 }), day({ is_past: true, kcal: 100.9 })],
       100,
-      '0.5',
+      '0,5',
     ],
-    ['only exact true counts', [day({ is_past: 'true', kcal: 500 }), day({ is_today: 1, kcal: 500 })], 0, '0.0'],
+    ['only exact true counts', [day({ is_past: 'true', kcal: 500 }), day({ is_today: 1, kcal: 500 })], 0, '0,0'],
   ])('%s', (_name, days, avg, water) => {
     const s = weekSummary({ days });
     expect(s.avgKcal).toBe(avg);
@@ -234,11 +234,11 @@ describe('week summary', () => {
   });
 
   it.each([
-    [2000, '2.0'],
-    [1750, '1.75'],
-    [2500, '2.5'],
-    [1234, '1.234'],
-    [0, '0.0'],
+    [2000, '2,0'],
+    [1750, '1,75'],
+    [2500, '2,5'],
+    [1234, '1,234'],
+    [0, '0,0'],
   ])('goal of %i ml reads %sL', (ml, text) => expect(goalLitres(ml)).toBe(text));
 
   it.each([
@@ -281,11 +281,11 @@ describe('day card', () => {
       kcal: 1890,
       kcalGoal: 2100,
       energy: '1890 / 2100 kcal',
-      water: '1.3L',
-      sleep: '7.5h',
+      water: '1,3 L',
+      sleep: '7,5h',
       signal: 'green',
     });
-    expect(dayLine({})).toMatchObject({ energy: '0 / 2100 kcal', water: '0.0L', sleep: null, signal: 'grey' });
+    expect(dayLine({})).toMatchObject({ energy: '0 / 2100 kcal', water: '0,0 L', sleep: null, signal: 'grey' });
   });
 
   it.each([

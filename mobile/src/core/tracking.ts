@@ -1,6 +1,8 @@
 // Readers and display rules for the day's tracking summary and the week document.
 // Everything here is pure: screens pass the JSON they received and draw what comes back.
 
+import { formatNumber } from './numbers';
+
 export type Json = unknown;
 export type JsonMap = Record<string, Json>;
 
@@ -25,10 +27,10 @@ export function intOr(v: Json, fallback: number): number {
   return isNum(v) ? Math.trunc(v) + 0 : fallback;
 }
 
-/** A number written as the server sent it (640 → "640", 7.25 → "7.25"). */
+/** A number with every decimal the server sent, written with a comma (640 → "640", 7.25 → "7,25"). */
 export function asReceived(v: Json, fallback: string): string {
   if (v === undefined || v === null) return fallback;
-  return textForm(v);
+  return isNum(v) ? formatNumber(v, 6) : textForm(v);
 }
 
 /** The text form of any JSON value: strings unchanged, everything else as JSON. */
@@ -39,10 +41,9 @@ export function textForm(v: Json): string {
   return JSON.stringify(v);
 }
 
-/** One decimal, point as separator (1500 ml → "1.5"). */
+/** One decimal, comma as separator (1500 ml → "1,5"). */
 export function oneDecimal(n: number): string {
-  const s = n.toFixed(1);
-  return s === '-0.0' ? '0.0' : s;
+  return formatNumber(n, 1, true);
 }
 
 export function litres(ml: number): string {
@@ -90,8 +91,8 @@ export function energyRing(p: ProgressValues): RingTexts {
 
 export function waterRing(p: ProgressValues): RingTexts {
   return {
-    centre: `${litres(p.totalMl)}L`,
-    caption: `/ ${litres(p.goalMl)}L`,
+    centre: `${litres(p.totalMl)} L`,
+    caption: `/ ${litres(p.goalMl)} L`,
     fraction: ringFraction(p.totalMl, p.goalMl),
   };
 }
@@ -259,16 +260,16 @@ export function weekSummary(week: JsonMap | null): WeekSummary {
   const water = days.reduce((s, d) => s + intOr(d.water_ml, 0), 0);
   return {
     avgKcal: n === 0 ? 0 : roundHalfAway(kcal / n),
-    avgWater: n === 0 ? '0.0' : oneDecimal(water / n / 1000),
+    avgWater: n === 0 ? '0,0' : oneDecimal(water / n / 1000),
     kcalGoal: intOr(week?.kcal_goal, DEFAULT_KCAL_GOAL),
     waterGoal: intOr(week?.water_goal, DEFAULT_WATER_GOAL_ML),
   };
 }
 
-/** Litres in the shortest decimal form with at least one decimal (2000 → "2.0", 1750 → "1.75"). */
+/** Litres in the shortest decimal form with at least one decimal (2000 → "2,0", 1750 → "1,75"). */
 export function goalLitres(ml: number): string {
   const l = ml / 1000;
-  return Number.isInteger(l) ? l.toFixed(1) : String(l);
+  return Number.isInteger(l) ? formatNumber(l, 1, true) : formatNumber(l, 3);
 }
 
 /** "5/3" for 2024-03-05; empty when the date does not parse. */
@@ -319,12 +320,14 @@ export interface DayLine {
 export function dayLine(day: JsonMap): DayLine {
   const kcal = intOr(day.kcal, 0);
   const kcalGoal = intOr(day.kcal_goal, DEFAULT_KCAL_GOAL);
-  const sleep = day.sleep_hours === undefined || day.sleep_hours === null ? null : `${textForm(day.sleep_hours)}h`;
+  const hours = day.sleep_hours;
+  const sleep =
+    hours === undefined || hours === null ? null : `${isNum(hours) ? formatNumber(hours, 2) : textForm(hours)}h`;
   return {
     kcal,
     kcalGoal,
     energy: `${kcal} / ${kcalGoal} kcal`,
-    water: `${litres(intOr(day.water_ml, 0))}L`,
+    water: `${litres(intOr(day.water_ml, 0))} L`,
     sleep,
     signal: energySignal(kcal, kcalGoal),
   };

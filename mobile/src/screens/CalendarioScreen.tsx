@@ -223,8 +223,8 @@ function _WeekSummaryCard({ week, refresh }: { week: JsonMap | null; refresh: Re
         />
         <_stat
           label="Agua media"
-          value={`${s.avgWater}L`}
-          caption={`objetivo ${goalLitres(s.waterGoal)}L`}
+          value={`${s.avgWater} L`}
+          caption={`objetivo ${goalLitres(s.waterGoal)} L`}
           color={QuoriColors.darkGreen}
         />
       </View>
