@@ -638,6 +638,9 @@ async function engineRows() {
     ratio: receipts.phonePhotoMs / receipts.pdfMs,
   });
 
+  const { benchPhotos } = await import('./photos.js');
+  for (const row of await benchPhotos()) report(row);
+
   const { benchPlanner } = await import('./planner.js');
   const plan = benchPlanner(() => undefined);
   report({ what: 'menú de 7 días', value: plan.ms7, unit: 'ms' });

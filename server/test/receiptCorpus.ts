@@ -2,13 +2,35 @@
  * A small corpus of supermarket receipts drawn at test time, each with the product lines a
  * reader must get from it, and the ways a phone photographs paper lying on a table.
  */
+import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
+import type { ReceiptLine } from '../src/engines/receipts/parser.js';
 import { receiptImage, type ReceiptRow } from './receiptFixtures.js';
 
 export type PaperRow = ReceiptRow;
 
 /** A product line as it must come out: name shown, amount, unit, and what the line cost. */
 export type Expected = [name: string, qty: number, unit: string, cost: number];
+
+/** Product lines of one reading that match the paper exactly: name, amount, unit and cost. */
+export function rightLines(got: ReceiptLine[], expected: Expected[]): number {
+  const left = [...got];
+  let right = 0;
+  for (const [name, qty, unit, cost] of expected) {
+    const i = left.findIndex(
+      (l) =>
+        l.name === name &&
+        l.unit === unit &&
+        Math.abs(l.qty - qty) < 0.0005 &&
+        Math.abs(Math.round(l.qty * (l.price ?? 0) * 100) / 100 - cost) < 0.011,
+    );
+    if (i >= 0) {
+      right++;
+      left.splice(i, 1);
+    }
+  }
+  return right;
+}
 
 export interface CorpusReceipt {
   layout: string;
@@ -268,4 +290,27 @@ export async function photograph(rows: PaperRow[], condition: Condition): Promis
   if (is('ruido')) photo = await addNoise(photo, all ? 12 : 22);
   if (is('desenfoque y JPEG 60')) return sharp(photo).blur(1.3).jpeg({ quality: 60 }).toBuffer();
   return sharp(photo).jpeg({ quality: 85 }).toBuffer();
+}
+
+/**
+ * The receipt scanned to an image-only PDF, as a scanning app saves it: the page fills the
+ * picture, a little askew, grey and noisy, as JPEG inside the PDF.
+ */
+export async function scannedPdf(rows: PaperRow[]): Promise<Buffer> {
+  const paper = await paperImage(rows);
+  const turned = await sharp(paper.png).rotate(1.5, { background: '#f4f4f0' }).png().toBuffer();
+  const jpeg = await sharp(await addNoise(turned, 10))
+    .greyscale()
+    .linear(0.85, 20)
+    .jpeg({ quality: 75 })
+    .toBuffer();
+  const { width = 0, height = 0 } = await sharp(jpeg).metadata();
+  const doc = new PDFDocument({ size: [width * 0.36, height * 0.36], margin: 0 });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve) => doc.on('end', () => resolve()));
+  doc.image(jpeg, 0, 0, { width: width * 0.36, height: height * 0.36 });
+  doc.end();
+  await done;
+  return Buffer.concat(chunks);
 }

@@ -5,29 +5,10 @@ import sharp from 'sharp';
 import { createScheduler, createWorker, PSM, type Scheduler } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLanguageDir } from '../src/engines/receipts/ocr.js';
-import { parseReceiptText, type ReceiptLine } from '../src/engines/receipts/parser.js';
+import { pdfImages } from '../src/engines/receipts/pdf.js';
+import { parseReceiptText } from '../src/engines/receipts/parser.js';
 import { findPaper, preparePhoto, readReceiptPhoto, warp } from '../src/engines/receipts/photo.js';
-import { CONDITIONS, CORPUS, photograph, type Condition, type Expected } from './receiptCorpus.js';
-
-/** Product lines of one reading that match the paper exactly: name, amount, unit and cost. */
-function rightLines(got: ReceiptLine[], expected: Expected[]): number {
-  const left = [...got];
-  let right = 0;
-  for (const [name, qty, unit, cost] of expected) {
-    const i = left.findIndex(
-      (l) =>
-        l.name === name &&
-        l.unit === unit &&
-        Math.abs(l.qty - qty) < 0.0005 &&
-        Math.abs(Math.round(l.qty * (l.price ?? 0) * 100) / 100 - cost) < 0.011,
-    );
-    if (i >= 0) {
-      right++;
-      left.splice(i, 1);
-    }
-  }
-  return right;
-}
+import { CONDITIONS, CORPUS, photograph, rightLines, scannedPdf, type Condition } from './receiptCorpus.js';
 
 /** A grey picture: a light quadrilateral on a darker table, with dark stripes as print. */
 function sheet(width: number, height: number, quad: [number, number][], table = 70) {
@@ -226,5 +207,29 @@ describe.skipIf(process.env.QUORILA_TEST_DB === 'postgres')('receipt photos read
       expect(Math.min(...rows.map((r) => r.share))).toBeGreaterThanOrEqual(0.8);
     },
     15 * 60_000,
+  );
+
+  it(
+    'reads scanned PDFs of every layout the same way',
+    async () => {
+      let [right, of] = [0, 0];
+      for (const receipt of CORPUS) {
+        const [page] = await pdfImages(await scannedPdf(receipt.rows));
+        expect(page).toBeDefined();
+        const png = await sharp(page!.data, {
+          raw: { width: page!.width, height: page!.height, channels: page!.channels },
+        })
+          .png()
+          .toBuffer();
+        const got = parseReceiptText(
+          await readReceiptPhoto(png, async (band) => (await readers.addJob('recognize', band)).data.text),
+        );
+        right += rightLines(got, receipt.lines);
+        of += Math.max(receipt.lines.length, got.length);
+      }
+      console.log(`PDF escaneado ${right}/${of}`);
+      expect(right / of).toBeGreaterThanOrEqual(0.9);
+    },
+    5 * 60_000,
   );
 });

@@ -568,12 +568,9 @@ async function cutOut(photo: Grey): Promise<{ img: Grey; found: boolean }> {
 }
 
 /** The photo ready for OCR: the paper cleaned, and the untouched photo as a fallback. */
-export async function preparePhoto(image: Buffer, options: PhotoOptions = {}): Promise<PreparedPhoto> {
-  const photo = await decodeGrey(image, options.maxPixels ?? MAX_PIXELS);
-  const rawWidth = Math.min(WORK_WIDTH, photo.width);
-  const rawImg = await resizeGrey(photo, rawWidth, Math.max(1, Math.round((photo.height * rawWidth) / photo.width)));
+/** The decoded photo's paper: cut out, upright, evened out and binarised. */
+async function cleanPaper(photo: Grey): Promise<{ ink: Grey; found: boolean }> {
   const { img: cut, found } = await cutOut(photo);
-
   let flat = evenLight(cut);
   // Skew and print size are measured on a plain split; the careful binarisation runs once.
   const angle = skewAngle(split(flat));
@@ -588,18 +585,40 @@ export async function preparePhoto(image: Buffer, options: PhotoOptions = {}): P
         : 1;
   if (Math.abs(factor - 1) > 0.1)
     flat = await resizeGrey(flat, Math.round(flat.width * factor), Math.round(flat.height * factor));
-  const ink = binarise(flat);
-  const cuts = bandCuts(ink, options.bands ?? BANDS);
-  const bands = await Promise.all(
-    cuts.slice(1).map((end, i) =>
-      png({
-        data: ink.data.subarray(cuts[i]! * ink.width, end * ink.width),
-        width: ink.width,
-        height: end - cuts[i]!,
-      }),
-    ),
+  return { ink: binarise(flat), found };
+}
+
+function bandImages(ink: Grey, count: number): Promise<Buffer[]> {
+  const cuts = bandCuts(ink, count);
+  return Promise.all(
+    cuts
+      .slice(1)
+      .map((end, i) =>
+        png({
+          data: ink.data.subarray(cuts[i]! * ink.width, end * ink.width),
+          width: ink.width,
+          height: end - cuts[i]!,
+        }),
+      ),
   );
-  return { paper: await png(ink), raw: await png(rawImg), bands, found };
+}
+
+/** The untouched photo, grey and upright, at the working width (PNG). */
+async function rawImage(photo: Grey): Promise<Buffer> {
+  const width = Math.min(WORK_WIDTH, photo.width);
+  return png(await resizeGrey(photo, width, Math.max(1, Math.round((photo.height * width) / photo.width))));
+}
+
+/** The photo ready for OCR: the paper cleaned, and the untouched photo as a fallback. */
+export async function preparePhoto(image: Buffer, options: PhotoOptions = {}): Promise<PreparedPhoto> {
+  const photo = await decodeGrey(image, options.maxPixels ?? MAX_PIXELS);
+  const { ink, found } = await cleanPaper(photo);
+  return {
+    paper: await png(ink),
+    raw: await rawImage(photo),
+    bands: await bandImages(ink, options.bands ?? BANDS),
+    found,
+  };
 }
 
 /**
@@ -612,12 +631,14 @@ export async function readReceiptPhoto(
   recognize: (png: Buffer) => Promise<string>,
   options: PhotoOptions = {},
 ): Promise<string> {
-  const prepared = await preparePhoto(image, options);
+  const photo = await decodeGrey(image, options.maxPixels ?? MAX_PIXELS);
+  const { ink } = await cleanPaper(photo);
+  const bands = await bandImages(ink, options.bands ?? BANDS);
   // The bands are read at once: a caller with several readers gets through a receipt sooner.
-  const first = (await Promise.all(prepared.bands.map((band) => recognize(band)))).join('\n');
+  const first = (await Promise.all(bands.map((band) => recognize(band)))).join('\n');
   const cleaned = parseReceipt(first);
   if (addsUp(cleaned)) return first;
-  const second = await recognize(prepared.raw);
+  const second = await recognize(await rawImage(photo));
   const untouched = parseReceipt(second);
   // A reading whose lines make the printed total beats one that reads more lines.
   if (addsUp(untouched)) return second;
