@@ -20,5 +20,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
     public?: boolean;
+    /** On PostgreSQL the route checks the session in its own statement (see http/auth.ts). */
+    sessionInRoute?: boolean;
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSession } from '../modules/auth/sessions.js';
+import { findSession, hashToken, type SessionUser } from '../modules/auth/sessions.js';
 import { DETAILS, HttpError } from './errors.js';
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
@@ -22,13 +22,42 @@ export function installAuth(scope: FastifyInstance): void {
     if (request.is404 || request.routeOptions.config?.public) return;
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, DETAILS.unauthorized);
-    const session = await findSession(request.server.db, token);
-    if (!session) throw new HttpError(401, DETAILS.unauthorized);
-    if (session.suspended) throw new HttpError(403, DETAILS.suspended);
-    request.userId = session.userId;
-    request.sessionId = session.sessionId;
-    request.caller = session.profile;
+    if (checkedByRoute(request)) {
+      leftToRoute.set(request, hashToken(token));
+      return;
+    }
+    admitSession(request, await findSession(request.server.db, token));
   });
+}
+
+/*
+ * On PostgreSQL a round trip costs more than the reads of a screen: a route declaring
+ * `config: { sessionInRoute: true }` checks the session in its own statement, with
+ * `sessionLeftToRoute` and `admitSession`. Not with an Idempotency-Key, whose claim needs the
+ * caller before the route runs.
+ */
+const leftToRoute = new WeakMap<FastifyRequest, string>();
+
+function checkedByRoute(request: FastifyRequest): boolean {
+  return (
+    request.routeOptions.config?.sessionInRoute === true &&
+    request.server.database.kind === 'postgres' &&
+    request.headers['idempotency-key'] === undefined
+  );
+}
+
+/** The token's hash when this request's route is to check the session itself, else null. */
+export function sessionLeftToRoute(request: FastifyRequest): string | null {
+  return leftToRoute.get(request) ?? null;
+}
+
+/** Lets the caller in: 401 without a live session, 403 for a suspended account. */
+export function admitSession(request: FastifyRequest, session: SessionUser | null): void {
+  if (!session) throw new HttpError(401, DETAILS.unauthorized);
+  if (session.suspended) throw new HttpError(403, DETAILS.suspended);
+  request.userId = session.userId;
+  request.sessionId = session.sessionId;
+  request.caller = session.profile;
 }
 
 /*

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AiConfig } from '../../engines/ai/index.js';
@@ -5,7 +6,8 @@ import { isAiConfigured, sniffImageMime } from '../../engines/ai/index.js';
 import { heavyWorkOf } from '../../workers/pool.js';
 import { ACTIVITY_TYPES, isIsoDate, MEAL_TYPES, parseClock } from '../../engines/tracking/index.js';
 import { HttpError } from '../../http/errors.js';
-import { TrackingService } from './service.js';
+import { admitSession, sessionLeftToRoute } from '../../http/auth.js';
+import { TrackingService, type WithSession } from './service.js';
 
 /** Largest dish photo accepted, in decoded bytes (the app re-compresses above it). */
 export const MAX_PHOTO_BYTES = 4_500_000;
@@ -143,8 +145,28 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
   const heavy = heavyWorkOf(app);
   const zoneOf = (headers: Record<string, unknown>) => headers['x-time-zone'];
 
-  app.post('/water', { schema: { body: waterBody, response: { 200: created } } }, async (request) =>
-    service.logWater(request.userId, request.body.ml),
+  /** The answer of a route that checks its session itself when the hook left that to it. */
+  const withSession = async <T>(
+    request: FastifyRequest,
+    checked: () => Promise<T>,
+    inOneStatement: (tokenHash: string) => Promise<WithSession<T>>,
+  ): Promise<T> => {
+    const tokenHash = sessionLeftToRoute(request);
+    if (tokenHash === null) return checked();
+    const { session, answer } = await inOneStatement(tokenHash);
+    admitSession(request, session);
+    return answer();
+  };
+
+  app.post(
+    '/water',
+    { config: { sessionInRoute: true }, schema: { body: waterBody, response: { 200: created } } },
+    async (request) =>
+      withSession(
+        request,
+        () => service.logWater(request.userId, request.body.ml),
+        (tokenHash) => service.logWaterWithSession(tokenHash, request.body.ml),
+      ),
   );
 
   app.post('/meal', { schema: { body: mealBody, response: { 200: created } } }, async (request) =>
@@ -196,12 +218,26 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
     service.logActivity(request.userId, request.body),
   );
 
-  app.get('/summary', { schema: { response: { 200: summaryAnswer } } }, async (request) =>
-    service.summary(request.userId, zoneOf(request.headers), request.caller),
+  app.get(
+    '/summary',
+    { config: { sessionInRoute: true }, schema: { response: { 200: summaryAnswer } } },
+    async (request) =>
+      withSession(
+        request,
+        () => service.summary(request.userId, zoneOf(request.headers), request.caller),
+        (tokenHash) => service.summaryWithSession(tokenHash, zoneOf(request.headers)),
+      ),
   );
 
-  app.get('/week', { schema: { querystring: weekQuery, response: { 200: weekAnswer } } }, async (request) =>
-    service.week(request.userId, request.query.offset, zoneOf(request.headers), request.caller),
+  app.get(
+    '/week',
+    { config: { sessionInRoute: true }, schema: { querystring: weekQuery, response: { 200: weekAnswer } } },
+    async (request) =>
+      withSession(
+        request,
+        () => service.week(request.userId, request.query.offset, zoneOf(request.headers), request.caller),
+        (tokenHash) => service.weekWithSession(tokenHash, request.query.offset, zoneOf(request.headers)),
+      ),
   );
 
   app.post(

@@ -1,9 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import { prepared } from '../../db/connection.js';
 import { jsonList, readJsonList } from '../../db/jsonList.js';
-import type { CallerProfile } from '../auth/sessions.js';
+import type { CallerProfile, SessionUser } from '../auth/sessions.js';
+import { callerId, fromCaller, sessionOf, withCaller, type CallerRow } from './withSession.js';
 import type { DB } from '../../db/schema.js';
-import { isUniqueViolation } from '../../db/errors.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
 import { AiError, analyzeDishPhoto, type AiConfig, type DishAnalysis } from '../../engines/ai/index.js';
 import { extraWaterOfText } from '../../engines/nutrition/index.js';
@@ -48,9 +49,12 @@ const ms = (text: string) => Date.parse(text);
 // Totals are whole kcal, so every screen shows the same number whatever it does with decimals.
 const wholeKcal = (n: number) => Math.round(n);
 
+/** A user id given as a value, or the one of the statement's `caller`. */
+type Owner = number | Expression<number>;
+
 /** The caller's rows of a day log (meals, water, activity) logged within [from, to). */
 const loggedWithin =
-  (userId: number, from: string, to: string) => (eb: ExpressionBuilder<DB, 'meals' | 'water' | 'activity'>) =>
+  (userId: Owner, from: string, to: string) => (eb: ExpressionBuilder<DB, 'meals' | 'water' | 'activity'>) =>
     eb.and([eb('user_id', '=', userId), eb('logged_at', '>=', from), eb('logged_at', '<', to)]);
 
 const MEAL_COLUMNS = ['id', 'meal_type', 'description', 'kcal', 'logged_at'] as const;
@@ -61,6 +65,73 @@ const IN_ORDER_LOGGED = [
   ['id', 'asc'],
 ] as const;
 const RECENT_ACTIVITIES = 20;
+
+const mealsWithin = (db: Kysely<DB>, userId: Owner, from: string, to: string) =>
+  jsonList(
+    db,
+    db
+      .selectFrom('meals')
+      .select(MEAL_COLUMNS)
+      .where(loggedWithin(userId, from, to)),
+    MEAL_COLUMNS,
+    IN_ORDER_LOGGED,
+  );
+
+const waterWithin = (db: Kysely<DB>, userId: Owner, from: string, to: string) =>
+  db
+    .selectFrom('water')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ml'), eb.lit(0)).as('ml'))
+    .where(loggedWithin(userId, from, to));
+
+/** A week's water as seven sums, one per local day between the eight boundaries. */
+const waterSums = (eb: ExpressionBuilder<DB, 'water'>, bounds: string[]) =>
+  bounds.slice(0, 7).map((from, i) =>
+    eb.fn.coalesce(
+      eb.fn.sum<number>(
+        eb
+          .case()
+          .when(eb.and([eb('logged_at', '>=', from), eb('logged_at', '<', bounds[i + 1]!)]))
+          .then(eb.ref('ml'))
+          .end(),
+      ),
+      eb.lit(0),
+    ),
+  );
+
+const activityWithin = (db: Kysely<DB>, userId: Owner, from: string, to: string) =>
+  jsonList(
+    db,
+    db
+      .selectFrom('activity')
+      .select(ACTIVITY_COLUMNS)
+      .where(loggedWithin(userId, from, to)),
+    ACTIVITY_COLUMNS,
+    IN_ORDER_LOGGED,
+  );
+
+const recentActivityOf = (db: Kysely<DB>, userId: Owner) =>
+  jsonList(
+    db,
+    // A literal limit: SQLite plans a bound one as if it could be anything, and reads slower.
+    db.selectFrom('activity').select(ACTIVITY_COLUMNS).where('user_id', '=', userId).limit(sql.lit(RECENT_ACTIVITIES)),
+    ACTIVITY_COLUMNS,
+    [
+      ['logged_at', 'desc'],
+      ['id', 'desc'],
+    ],
+  );
+
+const runningSleepOf = (db: Kysely<DB>, userId: Owner) =>
+  db.selectFrom('sleep').select(['id', 'started_at']).where('user_id', '=', userId).where('ended_at', 'is', null);
+
+const NIGHT_COLUMNS = ['night_date', 'bedtime', 'wake_time', 'hours', 'quality', 'created_at', 'id'] as const;
+const closedNights = (db: Kysely<DB>, userId: Owner, from: string, to: string) =>
+  db
+    .selectFrom('sleep')
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is not', null)
+    .where('night_date', '>=', from)
+    .where('night_date', '<=', to);
 
 // The daily reads and the water log, compiled once: they run on every open of the app.
 const queries = {
@@ -74,25 +145,9 @@ const queries = {
   logWater: prepared((db: Kysely<DB>, userId: number, ml: number, at: string) =>
     db.insertInto('water').values({ user_id: userId, ml, logged_at: at }).returning('id'),
   ),
-  meals: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
-    jsonList(
-      db,
-      db
-        .selectFrom('meals')
-        .select(MEAL_COLUMNS)
-        .where(loggedWithin(userId, from, to)),
-      MEAL_COLUMNS,
-      IN_ORDER_LOGGED,
-    ),
-  ),
-  waterTotal: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
-    db
-      .selectFrom('water')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ml'), eb.lit(0)).as('ml'))
-      .where(loggedWithin(userId, from, to)),
-  ),
-  // A week's water as seven sums, one per local day between the eight boundaries: the screen
-  // shows totals only, and a week holds dozens of glasses.
+  meals: prepared(mealsWithin),
+  waterTotal: prepared(waterWithin),
+  // The screen shows totals only, and a week holds dozens of glasses.
   waterByDay: prepared(
     (
       db: Kysely<DB>,
@@ -109,67 +164,101 @@ const queries = {
       const bounds = [b0, b1, b2, b3, b4, b5, b6, b7];
       return db
         .selectFrom('water')
-        .select((eb) =>
-          bounds.slice(0, 7).map((from, i) =>
-            eb.fn
-              .coalesce(
-                eb.fn.sum<number>(
-                  eb
-                    .case()
-                    .when(eb.and([eb('logged_at', '>=', from), eb('logged_at', '<', bounds[i + 1]!)]))
-                    .then(eb.ref('ml'))
-                    .end(),
-                ),
-                eb.lit(0),
-              )
-              .as(`d${i}`),
-          ),
-        )
+        .select((eb) => waterSums(eb, bounds).map((sum, i) => sum.as(`d${i}`)))
         .where(loggedWithin(userId, b0, b7));
     },
   ),
-  activity: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
-    jsonList(
-      db,
-      db
-        .selectFrom('activity')
-        .select(ACTIVITY_COLUMNS)
-        .where(loggedWithin(userId, from, to)),
-      ACTIVITY_COLUMNS,
-      IN_ORDER_LOGGED,
-    ),
-  ),
-  recentActivity: prepared((db: Kysely<DB>, userId: number) =>
-    jsonList(
-      db,
-      // A literal limit: SQLite plans a bound one as if it could be anything, and reads slower.
-      db
-        .selectFrom('activity')
-        .select(ACTIVITY_COLUMNS)
-        .where('user_id', '=', userId)
-        .limit(sql.lit(RECENT_ACTIVITIES)),
-      ACTIVITY_COLUMNS,
-      [
-        ['logged_at', 'desc'],
-        ['id', 'desc'],
-      ],
-    ),
-  ),
-  runningSleep: prepared((db: Kysely<DB>, userId: number) =>
-    db.selectFrom('sleep').select(['id', 'started_at']).where('user_id', '=', userId).where('ended_at', 'is', null),
-  ),
+  activity: prepared(activityWithin),
+  recentActivity: prepared(recentActivityOf),
+  runningSleep: prepared(runningSleepOf),
   nights: prepared((db: Kysely<DB>, userId: number, from: string, to: string) =>
-    db
-      .selectFrom('sleep')
+    closedNights(db, userId, from, to)
       .select(['night_date', 'bedtime', 'wake_time', 'hours', 'quality'])
-      .where('user_id', '=', userId)
-      .where('ended_at', 'is not', null)
-      .where('night_date', '>=', from)
-      .where('night_date', '<=', to)
       .orderBy('created_at')
       .orderBy('id'),
   ),
 };
+
+// The same reads with the session, one statement each (PostgreSQL; see withSession.ts).
+const oneTrip = {
+  summary: prepared(
+    (
+      db: Kysely<DB>,
+      tokenHash: string,
+      sessionNow: string,
+      from: string,
+      to: string,
+      nightsFrom: string,
+      nightsTo: string,
+    ) =>
+      fromCaller(db, tokenHash, sessionNow).select([
+        mealsWithin(db, callerId, from, to).as('meals'),
+        waterWithin(db, callerId, from, to).as('water_ml'),
+        runningSleepOf(db, callerId).clearSelect().select('started_at').as('running_started_at'),
+        nightsList(db, callerId, nightsFrom, nightsTo).as('nights'),
+        recentActivityOf(db, callerId).as('recent'),
+      ]),
+  ),
+  week: prepared(
+    (
+      db: Kysely<DB>,
+      tokenHash: string,
+      sessionNow: string,
+      b0: string,
+      b1: string,
+      b2: string,
+      b3: string,
+      b4: string,
+      b5: string,
+      b6: string,
+      b7: string,
+      nightsFrom: string,
+      nightsTo: string,
+    ) => {
+      const bounds = [b0, b1, b2, b3, b4, b5, b6, b7];
+      return fromCaller(db, tokenHash, sessionNow).select([
+        mealsWithin(db, callerId, b0, b7).as('meals'),
+        db
+          .selectFrom('water')
+          .select((eb) => sql<number[]>`json_build_array(${sql.join(waterSums(eb, bounds))})`.as('days'))
+          .where(loggedWithin(callerId, b0, b7))
+          .as('water_days'),
+        activityWithin(db, callerId, b0, b7).as('activities'),
+        nightsList(db, callerId, nightsFrom, nightsTo).as('nights'),
+      ]);
+    },
+  ),
+  logWater: prepared((db: Kysely<DB>, tokenHash: string, sessionNow: string, ml: number, at: string) =>
+    withCaller(db, tokenHash, sessionNow)
+      .with('logged', (qb) =>
+        qb
+          .insertInto('water')
+          .columns(['user_id', 'ml', 'logged_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('caller')
+              .select((e) => [
+                'caller.userId',
+                e.cast<number>(e.val(ml), 'integer').as('ml'),
+                e.cast<string>(e.val(at), 'text').as('logged_at'),
+              ])
+              .where('caller.suspendedAt', 'is', null),
+          )
+          .returning('id'),
+      )
+      .selectFrom('caller')
+      .selectAll('caller')
+      .select((eb) => eb.selectFrom('logged').select('logged.id').as('water_id')),
+  ),
+};
+
+/** A night as the JSON list of one statement: its order is the order entries were made in. */
+function nightsList(db: Kysely<DB>, userId: Owner, from: string, to: string) {
+  return jsonList(db, closedNights(db, userId, from, to).select(NIGHT_COLUMNS), NIGHT_COLUMNS, [
+    ['created_at', 'asc'],
+    ['id', 'asc'],
+  ]);
+}
 
 export interface MealOut {
   id: number;
@@ -256,6 +345,10 @@ export class TrackingService {
     // One query for the four values every read needs (the whole profile takes two).
     const row = caller ?? (await queries.context(this.db, userId))[0];
     if (!row) throw new HttpError(401, DETAILS.unauthorized);
+    return this.contextOf(row, zoneHeader);
+  }
+
+  private contextOf(row: CallerProfile, zoneHeader: unknown): Context {
     return {
       zone: resolveZone(zoneHeader, row.timezone),
       name: row.name,
@@ -267,6 +360,20 @@ export class TrackingService {
   async logWater(userId: number, ml: number): Promise<{ id: number }> {
     const [row] = await queries.logWater(this.db, userId, ml, iso(this.deps.now()));
     return { id: row!.id };
+  }
+
+  /** A glass logged in the same statement that checks the session; none for a suspended account. */
+  async logWaterWithSession(tokenHash: string, ml: number): Promise<WithSession<{ id: number }>> {
+    let row: (CallerRow & { water_id: number | null }) | undefined;
+    try {
+      [row] = await oneTrip.logWater(this.db, tokenHash, new Date().toISOString(), ml, iso(this.deps.now()));
+    } catch (err) {
+      // The account was deleted while the glass was written: its session is over.
+      if (!isForeignKeyViolation(err)) throw err;
+      const gone = new HttpError(401, DETAILS.unauthorized);
+      return { session: null, answer: () => Promise.reject(gone) };
+    }
+    return { session: sessionOf(row), answer: async () => ({ id: row!.water_id! }) };
   }
 
   async logMeal(
@@ -424,19 +531,7 @@ export class TrackingService {
 
   /** Closed sleeps of the given nights, the latest entry of each night. */
   private async nights(userId: number, from: string, to: string): Promise<Map<string, SleepNightOut>> {
-    const rows = await queries.nights(this.db, userId, from, to);
-    const byNight = new Map<string, SleepNightOut>();
-    for (const r of rows) {
-      const night: SleepNightOut = {
-        date: r.night_date,
-        bedtime: r.bedtime ?? '',
-        wake_time: r.wake_time ?? '',
-        hours: r.hours ?? 0,
-      };
-      if (r.quality !== null) night.quality = r.quality;
-      byNight.set(r.night_date, night);
-    }
-    return byNight;
+    return nightsByDate(await queries.nights(this.db, userId, from, to));
   }
 
   private async mealsBetween(userId: number, startMs: number, endMs: number) {
@@ -450,7 +545,7 @@ export class TrackingService {
 
   /** Millilitres drunk on each of the seven days that `bounds` (their starts, then the last one's end) delimit. */
   private async waterByDay(userId: number, bounds: string[]): Promise<number[]> {
-    const [b0, b1, b2, b3, b4, b5, b6, b7] = bounds as [string, string, string, string, string, string, string, string];
+    const [b0, b1, b2, b3, b4, b5, b6, b7] = bounds as Bounds;
     const [row] = await queries.waterByDay(this.db, userId, b0, b1, b2, b3, b4, b5, b6, b7);
     const sums = row as Record<string, number | string> | undefined;
     return Array.from({ length: 7 }, (_, i) => Number(sums?.[`d${i}`] ?? 0));
@@ -458,118 +553,132 @@ export class TrackingService {
 
   async summary(userId: number, zoneHeader: unknown, caller?: CallerProfile | null): Promise<SummaryOut> {
     const ctx = await this.context(userId, zoneHeader, caller);
-    const { zone } = ctx;
+    const day = this.dayOf(ctx.zone);
+    const [meals, totalMl, running, nights, recent] = await Promise.all([
+      this.mealsBetween(userId, day.startMs, day.endMs),
+      this.waterTotal(userId, day.startMs, day.endMs),
+      this.runningSleep(userId),
+      this.nights(userId, day.nightsFrom, day.yesterday),
+      queries.recentActivity(this.db, userId).then(readJsonList),
+    ]);
+    return summaryOut(ctx, day, { meals, totalMl, runningSince: running?.started_at, nights, recent });
+  }
+
+  /** The summary and the session of `tokenHash` in one statement. */
+  async summaryWithSession(tokenHash: string, zoneHeader: unknown): Promise<WithSession<SummaryOut>> {
+    let day: ReturnType<TrackingService['dayOf']>;
+    return this.withSession(
+      tokenHash,
+      zoneHeader,
+      async (zone) => {
+        day = this.dayOf(zone);
+        const sessionNow = new Date().toISOString();
+        const from = iso(day.startMs);
+        const to = iso(day.endMs);
+        return (await oneTrip.summary(this.db, tokenHash, sessionNow, from, to, day.nightsFrom, day.yesterday))[0];
+      },
+      (ctx, row) =>
+        summaryOut(ctx, day, {
+          meals: readJsonList([{ list: row.meals ?? [] }]),
+          totalMl: Number(row.water_ml ?? 0),
+          runningSince: row.running_started_at ?? undefined,
+          nights: nightsByDate(readJsonList([{ list: row.nights ?? [] }])),
+          recent: readJsonList([{ list: row.recent ?? [] }]),
+        }),
+      (session) => this.summary(session.userId, zoneHeader, session.profile),
+    );
+  }
+
+  /**
+   * A read made with the session of `tokenHash`, in one statement. A day's bounds depend on the
+   * zone, which without a header is the profile's: the zone this session had last time is taken
+   * and, when the profile says otherwise, the read is made again for the right one.
+   */
+  private async withSession<R extends CallerRow, T>(
+    tokenHash: string,
+    zoneHeader: unknown,
+    read: (zone: string) => Promise<R | undefined>,
+    answer: (ctx: Context, row: R) => T,
+    again: (session: SessionUser) => Promise<T>,
+  ): Promise<WithSession<T>> {
+    const zone = resolveZone(zoneHeader, lastZones.get(tokenHash));
+    const row = await read(zone);
+    const session = sessionOf(row);
+    return {
+      session,
+      answer: async () => {
+        const ctx = this.contextOf(row!, zoneHeader);
+        rememberZone(tokenHash, ctx.zone);
+        return ctx.zone === zone ? answer(ctx, row!) : again(session!);
+      },
+    };
+  }
+
+  /** Today in `zone`: its bounds, and the nights the summary shows. */
+  private dayOf(zone: string) {
     const now = this.deps.now();
     const today = localDate(now, zone);
     const { startMs, endMs } = dayRange(today, zone);
     const yesterday = addDays(today, -1);
-
-    const [meals, totalMl, running, nights, recent] = await Promise.all([
-      this.mealsBetween(userId, startMs, endMs),
-      this.waterTotal(userId, startMs, endMs),
-      this.runningSleep(userId),
-      this.nights(userId, addDays(yesterday, -6), yesterday),
-      queries.recentActivity(this.db, userId).then(readJsonList),
-    ]);
-
-    const clock = zoneClock(zone, startMs, endMs);
-    const consumed = wholeKcal(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
-    // Alcohol or salty food logged today raise the day's water goal, by the same rule the assistant shows.
-    const waterGoal = ctx.waterGoalMl + meals.reduce((sum, m) => sum + extraWaterOfText(m.description), 0);
-    const steps = nextSteps({
-      minuteOfDay: localMinuteOfDay(now, zone),
-      mealTypesLogged: new Set(meals.map((m) => m.meal_type)),
-      waterMl: totalMl,
-      waterGoalMl: waterGoal,
-      sleepRunning: Boolean(running),
-    });
-
-    const out: SummaryOut = {
-      date: today,
-      time_zone: zone,
-      greeting_name: firstName(ctx.name),
-      kcal: { consumed, goal: ctx.kcalGoal, target: ctx.kcalGoal },
-      water: { total_ml: totalMl, goal_ml: waterGoal },
-      meals: meals.map((m) => mealOut(m, clock)),
-      pending: steps.pending,
-      next_step: steps.next_step,
-      activity_recent: recent.map((a) => activityOut(a, clock)),
-    };
-    if (running && !isForgottenSleep(ms(running.started_at), now)) {
-      out.sleep_active = {
-        hours: roundHours(Math.max(0, now - ms(running.started_at))),
-        started_at: isoInZone(ms(running.started_at), zone),
-      };
-    }
-    const lastNight = nights.get(yesterday);
-    if (lastNight) out.sleep_last_night = lastNight;
-    const week = sleepWeek([...nights.values()].map((n) => n.hours));
-    if (week) out.sleep_week = week;
-    return out;
+    return { now, today, startMs, endMs, yesterday, nightsFrom: addDays(yesterday, -6) };
   }
 
   async week(userId: number, offset: number, zoneHeader: unknown, caller?: CallerProfile | null): Promise<WeekOut> {
     const ctx = await this.context(userId, zoneHeader, caller);
-    const { zone } = ctx;
-    const days = weekDays(this.deps.now(), zone, offset);
-    const first = days[0]!.date;
-    const last = days[6]!.date;
-    const ranges = days.map((d) => dayRange(d.date, zone));
-    const startMs = ranges[0]!.startMs;
-    const endMs = ranges[6]!.endMs;
-    // Each day's start, then the week's end, as the stored instants are written.
-    const bounds = [...ranges.map((r) => iso(r.startMs)), iso(endMs)];
-
+    const week = this.weekOf(ctx.zone, offset);
+    const { bounds } = week;
     const [meals, waterMl, activities, nights] = await Promise.all([
       queries.meals(this.db, userId, bounds[0]!, bounds[7]!).then(readJsonList),
       this.waterByDay(userId, bounds),
       queries.activity(this.db, userId, bounds[0]!, bounds[7]!).then(readJsonList),
-      // A day shows the night that ended that morning.
-      this.nights(userId, addDays(first, -1), addDays(last, -1)),
+      this.nights(userId, week.nightsFrom, week.nightsTo),
     ]);
+    return weekOut(ctx, week, { meals, waterMl, activities, nights });
+  }
 
-    const clock = zoneClock(zone, startMs, endMs);
-    // Rows come ordered by their instant and the stored instants are ISO texts in UTC, which
-    // sort as they compare: each day's rows are the run between its bounds, found without
-    // reading a single date.
-    const byDay = <T extends { logged_at: string }>(rows: T[]) => {
-      const out: T[][] = ranges.map(() => []);
-      let day = 0;
-      for (const r of rows) {
-        while (day < 6 && r.logged_at >= bounds[day + 1]!) day++;
-        out[day]!.push(r);
-      }
-      return out;
-    };
-    const mealsByDay = byDay(meals);
-    const activityByDay = byDay(activities);
+  /** The week and the session of `tokenHash` in one statement. */
+  async weekWithSession(tokenHash: string, offset: number, zoneHeader: unknown): Promise<WithSession<WeekOut>> {
+    let week: ReturnType<TrackingService['weekOf']>;
+    return this.withSession(
+      tokenHash,
+      zoneHeader,
+      async (zone) => {
+        week = this.weekOf(zone, offset);
+        const [b0, b1, b2, b3, b4, b5, b6, b7] = week.bounds as Bounds;
+        const sessionNow = new Date().toISOString();
+        const { nightsFrom, nightsTo } = week;
+        const args = [b0, b1, b2, b3, b4, b5, b6, b7, nightsFrom, nightsTo] as const;
+        return (await oneTrip.week(this.db, tokenHash, sessionNow, ...args))[0];
+      },
+      (ctx, row) =>
+        weekOut(ctx, week, {
+          meals: readJsonList([{ list: row.meals ?? [] }]),
+          waterMl: (row.water_days ?? []).map(Number),
+          activities: readJsonList([{ list: row.activities ?? [] }]),
+          nights: nightsByDate(readJsonList([{ list: row.nights ?? [] }])),
+        }),
+      (session) => this.week(session.userId, offset, zoneHeader, session.profile),
+    );
+  }
 
+  /** The days of the week `offset` weeks back in `zone`, their bounds and the nights they show. */
+  private weekOf(zone: string, offset: number) {
+    const days = weekDays(this.deps.now(), zone, offset);
+    const first = days[0]!.date;
+    const last = days[6]!.date;
+    const ranges = days.map((d) => dayRange(d.date, zone));
+    // Each day's start, then the week's end, as the stored instants are written.
+    const bounds = [...ranges.map((r) => iso(r.startMs)), iso(ranges[6]!.endMs)];
+    // A day shows the night that ended that morning.
     return {
       offset,
-      time_zone: zone,
-      week_start: first,
-      week_end: last,
-      kcal_goal: ctx.kcalGoal,
-      water_goal: ctx.waterGoalMl,
-      days: days.map((d, i): WeekDayOut => {
-        const dayMeals = mealsByDay[i]!;
-        const kcal = wholeKcal(dayMeals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
-        const night = nights.get(addDays(d.date, -1));
-        const day: WeekDayOut = {
-          date: d.date,
-          weekday: d.weekday,
-          is_today: d.isToday,
-          is_past: d.isPast,
-          kcal,
-          kcal_goal: ctx.kcalGoal,
-          water_ml: waterMl[i]!,
-          kcal_status: kcalStatus(kcal, ctx.kcalGoal, !d.isPast && !d.isToday),
-          meals: dayMeals.map((m) => mealOut(m, clock)),
-          activities: activityByDay[i]!.map((a) => activityOut(a, clock)),
-        };
-        if (night) day.sleep_hours = night.hours;
-        return day;
-      }),
+      days,
+      ranges,
+      bounds,
+      first,
+      last,
+      nightsFrom: addDays(first, -1),
+      nightsTo: addDays(last, -1),
     };
   }
 
@@ -593,10 +702,159 @@ export class TrackingService {
   }
 }
 
-function mealOut(
-  m: { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string },
-  clock: ZoneClock,
-): MealOut {
+type Bounds = [string, string, string, string, string, string, string, string];
+type MealRow = { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string };
+type ActivityRow = { id: number; activity_type: string; minutes: number; logged_at: string };
+type NightRow = {
+  night_date: string;
+  bedtime: string | null;
+  wake_time: string | null;
+  hours: number | null;
+  quality: number | null;
+};
+
+interface Context {
+  zone: string;
+  name: string;
+  kcalGoal: number;
+  waterGoalMl: number;
+}
+
+/** The session a one-statement read found (null: none alive), and the answer to give once it is admitted. */
+export interface WithSession<T> {
+  session: SessionUser | null;
+  answer: () => Promise<T>;
+}
+
+// The zone each session's summary was last read in, for the next one without a header.
+const lastZones = new Map<string, string>();
+const REMEMBERED_ZONES = 10_000;
+
+function rememberZone(tokenHash: string, zone: string) {
+  if (lastZones.get(tokenHash) === zone) return;
+  if (lastZones.size >= REMEMBERED_ZONES) lastZones.delete(lastZones.keys().next().value!);
+  lastZones.set(tokenHash, zone);
+}
+
+/** Closed sleeps by night, in the order they were entered: the latest entry of a night counts. */
+function nightsByDate(rows: readonly NightRow[]): Map<string, SleepNightOut> {
+  const byNight = new Map<string, SleepNightOut>();
+  for (const r of rows) {
+    const night: SleepNightOut = {
+      date: r.night_date,
+      bedtime: r.bedtime ?? '',
+      wake_time: r.wake_time ?? '',
+      hours: r.hours ?? 0,
+    };
+    if (r.quality !== null) night.quality = r.quality;
+    byNight.set(r.night_date, night);
+  }
+  return byNight;
+}
+
+function summaryOut(
+  ctx: Context,
+  day: { now: number; today: string; startMs: number; endMs: number; yesterday: string },
+  reads: {
+    meals: MealRow[];
+    totalMl: number;
+    runningSince: string | undefined;
+    nights: Map<string, SleepNightOut>;
+    recent: ActivityRow[];
+  },
+): SummaryOut {
+  const { zone } = ctx;
+  const { now } = day;
+  const { meals, totalMl, runningSince } = reads;
+  const clock = zoneClock(zone, day.startMs, day.endMs);
+  const consumed = wholeKcal(meals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
+  // Alcohol or salty food logged today raise the day's water goal, by the same rule the assistant shows.
+  const waterGoal = ctx.waterGoalMl + meals.reduce((sum, m) => sum + extraWaterOfText(m.description), 0);
+  const steps = nextSteps({
+    minuteOfDay: localMinuteOfDay(now, zone),
+    mealTypesLogged: new Set(meals.map((m) => m.meal_type)),
+    waterMl: totalMl,
+    waterGoalMl: waterGoal,
+    sleepRunning: runningSince !== undefined,
+  });
+
+  const out: SummaryOut = {
+    date: day.today,
+    time_zone: zone,
+    greeting_name: firstName(ctx.name),
+    kcal: { consumed, goal: ctx.kcalGoal, target: ctx.kcalGoal },
+    water: { total_ml: totalMl, goal_ml: waterGoal },
+    meals: meals.map((m) => mealOut(m, clock)),
+    pending: steps.pending,
+    next_step: steps.next_step,
+    activity_recent: reads.recent.map((a) => activityOut(a, clock)),
+  };
+  if (runningSince !== undefined && !isForgottenSleep(ms(runningSince), now)) {
+    out.sleep_active = {
+      hours: roundHours(Math.max(0, now - ms(runningSince))),
+      started_at: isoInZone(ms(runningSince), zone),
+    };
+  }
+  const lastNight = reads.nights.get(day.yesterday);
+  if (lastNight) out.sleep_last_night = lastNight;
+  const week = sleepWeek([...reads.nights.values()].map((n) => n.hours));
+  if (week) out.sleep_week = week;
+  return out;
+}
+
+function weekOut(
+  ctx: Context,
+  week: ReturnType<TrackingService['weekOf']>,
+  reads: { meals: MealRow[]; waterMl: number[]; activities: ActivityRow[]; nights: Map<string, SleepNightOut> },
+): WeekOut {
+  const { zone } = ctx;
+  const { days, ranges, bounds } = week;
+  const clock = zoneClock(zone, ranges[0]!.startMs, ranges[6]!.endMs);
+  // Rows come ordered by their instant and the stored instants are ISO texts in UTC, which
+  // sort as they compare: each day's rows are the run between its bounds, found without
+  // reading a single date.
+  const byDay = <T extends { logged_at: string }>(rows: T[]) => {
+    const out: T[][] = ranges.map(() => []);
+    let day = 0;
+    for (const r of rows) {
+      while (day < 6 && r.logged_at >= bounds[day + 1]!) day++;
+      out[day]!.push(r);
+    }
+    return out;
+  };
+  const mealsByDay = byDay(reads.meals);
+  const activityByDay = byDay(reads.activities);
+
+  return {
+    offset: week.offset,
+    time_zone: zone,
+    week_start: week.first,
+    week_end: week.last,
+    kcal_goal: ctx.kcalGoal,
+    water_goal: ctx.waterGoalMl,
+    days: days.map((d, i): WeekDayOut => {
+      const dayMeals = mealsByDay[i]!;
+      const kcal = wholeKcal(dayMeals.reduce((sum, m) => sum + (m.kcal ?? 0), 0));
+      const night = reads.nights.get(addDays(d.date, -1));
+      const day: WeekDayOut = {
+        date: d.date,
+        weekday: d.weekday,
+        is_today: d.isToday,
+        is_past: d.isPast,
+        kcal,
+        kcal_goal: ctx.kcalGoal,
+        water_ml: reads.waterMl[i]!,
+        kcal_status: kcalStatus(kcal, ctx.kcalGoal, !d.isPast && !d.isToday),
+        meals: dayMeals.map((m) => mealOut(m, clock)),
+        activities: activityByDay[i]!.map((a) => activityOut(a, clock)),
+      };
+      if (night) day.sleep_hours = night.hours;
+      return day;
+    }),
+  };
+}
+
+function mealOut(m: MealRow, clock: ZoneClock): MealOut {
   const out: MealOut = {
     id: m.id,
     meal_type: m.meal_type,
@@ -607,10 +865,7 @@ function mealOut(
   return out;
 }
 
-function activityOut(
-  a: { id: number; activity_type: string; minutes: number; logged_at: string },
-  clock: ZoneClock,
-): ActivityOut {
+function activityOut(a: ActivityRow, clock: ZoneClock): ActivityOut {
   return {
     id: a.id,
     activity_type: a.activity_type,
