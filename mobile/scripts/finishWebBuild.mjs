@@ -1,11 +1,96 @@
-// Finishes a web export as it ships: the drawn welcome page becomes the page served for every
-// path, the other drawn pages go (the app draws them itself; served as they are, they would flash
-// before the app runs), and every compressible file gets its .br and .gz copies.
+// Finishes a web export as it ships: the icon fonts keep only the icons the app draws, the drawn
+// welcome page becomes the page served for every path, the other drawn pages go (the app draws
+// them itself; served as they are, they would flash before the app runs), and every compressible
+// file gets its .br and .gz copies.
 // Usage: node scripts/finishWebBuild.mjs [build dir, default dist]
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+import { iconNamesIn, subsetFont } from './iconFont.mjs';
 import { precompressDir } from './precompress.mjs';
+
+const require = createRequire(import.meta.url);
+const mobile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const vendor = path.dirname(
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'),
+);
+// The toolkit draws some icons of its own (checks, arrows) from the community set.
+const paperSource = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
+const ICON_SETS = [
+  { name: 'MaterialIcons', sources: [path.join(mobile, 'src')] },
+  { name: 'MaterialCommunityIcons', sources: [path.join(mobile, 'src'), paperSource] },
+];
+
+const md5 = (data) => crypto.createHash('md5').update(data).digest('hex');
+
+function filesUnder(dir, test) {
+  const found = [];
+  const walk = (p) => {
+    for (const entry of fs.readdirSync(p, { withFileTypes: true })) {
+      const full = path.join(p, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (test(entry.name)) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+/** Replaces texts in the build's pages and scripts; a script that changes takes its new content's hash as name. */
+function rewriteReferences(dir, replacements) {
+  const renamed = [];
+  for (const file of filesUnder(dir, (n) => /\.(js|html)$/.test(n))) {
+    const before = fs.readFileSync(file, 'utf8');
+    let after = before;
+    for (const [from, to] of replacements) after = after.split(from).join(to);
+    if (after === before) continue;
+    const hashed = path.basename(file).match(/^(.*)-([0-9a-f]{32})\.js$/);
+    if (hashed) {
+      const next = path.join(path.dirname(file), `${hashed[1]}-${md5(after)}.js`);
+      fs.rmSync(file);
+      fs.writeFileSync(next, after);
+      renamed.push([path.basename(file), path.basename(next)]);
+    } else {
+      fs.writeFileSync(file, after);
+    }
+  }
+  if (renamed.length > 0) rewriteReferences(dir, renamed);
+}
+
+/**
+ * Each icon font of the export becomes a subset holding the icons named in the app's sources,
+ * under a name with its own hash (browsers keep hashed files for a year, so a subset must never
+ * take the name of another).
+ */
+function subsetIconFonts(dir) {
+  const replacements = [];
+  const kept = [];
+  for (const set of ICON_SETS) {
+    const glyphMap = JSON.parse(fs.readFileSync(path.join(vendor, `${set.name}.json`), 'utf8'));
+    const names = iconNamesIn(set.sources, glyphMap);
+    const pattern = new RegExp(`^${set.name}\\.([0-9a-f]{32})\\.ttf$`);
+    for (const file of filesUnder(dir, (n) => pattern.test(n))) {
+      const { font, missing } = subsetFont(
+        fs.readFileSync(file),
+        names.map((n) => glyphMap[n]),
+      );
+      if (missing.length > 0) {
+        const lost = names.filter((n) => missing.includes(glyphMap[n]));
+        throw new Error(`${set.name}: la fuente no tiene los iconos ${lost.join(', ')}`);
+      }
+      const next = `${set.name}.${md5(font)}.ttf`;
+      fs.rmSync(file);
+      fs.writeFileSync(path.join(path.dirname(file), next), font);
+      replacements.push([path.basename(file), next]);
+      kept.push(`${names.length} de ${set.name}`);
+    }
+  }
+  rewriteReferences(dir, replacements);
+  return kept;
+}
 
 /** The export's page for the welcome path; it must match the path the page keeps itself on. */
 const WELCOME_PAGE = 'onboarding.html';
@@ -15,7 +100,12 @@ function makeWelcomePageTheEntry(dir) {
   if (!fs.existsSync(welcome)) throw new Error(`la compilación web no tiene ${WELCOME_PAGE} en ${dir}`);
   // The router's head manager writes an empty title of its own ahead of the page's; with no screen
   // setting one, it would blank the tab's name.
-  const page = fs.readFileSync(welcome, 'utf8').replace('<title data-rh="true"></title>', '');
+  // The icon face is declared, not preloaded: the browser fetches it once an icon is drawn, after
+  // what the welcome page needs first.
+  const page = fs
+    .readFileSync(welcome, 'utf8')
+    .replace('<title data-rh="true"></title>', '')
+    .replace(/<link rel="preload" href="[^"]*\.ttf" as="font"[^>]*>/g, '');
   const walk = (p) => {
     for (const entry of fs.readdirSync(p, { withFileTypes: true })) {
       const full = path.join(p, entry.name);
@@ -33,11 +123,15 @@ function makeWelcomePageTheEntry(dir) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = path.resolve(process.argv[2] ?? 'dist');
+  let icons;
   try {
+    icons = subsetIconFonts(dir);
     makeWelcomePageTheEntry(dir);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  console.log(`página de bienvenida lista y comprimidos ${precompressDir(dir)} archivos en ${dir}`);
+  console.log(
+    `iconos: ${icons.join(', ')}; página de bienvenida lista y comprimidos ${precompressDir(dir)} archivos en ${dir}`,
+  );
 }
