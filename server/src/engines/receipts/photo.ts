@@ -14,7 +14,9 @@ export class ImageReadError extends Error {}
 /** Width the photo is brought to for the untouched reading. */
 const WORK_WIDTH = 1400;
 /** Longest side the photo is decoded to before the paper is looked for and cut out. */
-const DECODE_SIDE = 2400;
+const DECODE_SIDE = 2000;
+/** Widest the paper is cut out at. */
+const PAPER_WIDTH = 1200;
 /** Longest side of the thumbnail in which the paper outline is looked for. */
 const FIND_SIDE = 320;
 /** Decoded pixels accepted by default (a 48-megapixel photo). */
@@ -561,8 +563,11 @@ async function cutOut(photo: Grey): Promise<{ img: Grey; found: boolean }> {
     const d = Math.hypot(x - cx, y - cy) || 1;
     return [(x - ((x - cx) / d) * inset) * sx, (y - ((y - cy) / d) * inset) * sy] as Point;
   }) as Quad;
-  const w = Math.round(Math.max(distance(full[0], full[1]), distance(full[3], full[2])));
-  const h = Math.round(Math.max(distance(full[0], full[3]), distance(full[1], full[2])));
+  const across = Math.max(distance(full[0], full[1]), distance(full[3], full[2]));
+  const down = Math.max(distance(full[0], full[3]), distance(full[1], full[2]));
+  // A till roll is narrow: wider than this, the print is only bigger than tesseract needs.
+  const shrink = Math.min(1, PAPER_WIDTH / across);
+  const [w, h] = [Math.round(across * shrink), Math.round(down * shrink)];
   if (w < 32 || h < 32) return { img: photo, found: false };
   return { img: warp(photo, full, w, h), found: true };
 }
