@@ -5,6 +5,7 @@ import { ApiClient } from './src/core/apiClient';
 import { AuthState } from './src/core/authState';
 import { NotifService } from './src/core/notifService';
 import { _resetWriteQueueForTesting } from './src/core/writeQueue';
+import { _clearSessionStore } from './src/platform/sessionStore';
 import { deepLinksFake } from './test/fakes/linking';
 import { notificationsFake } from './test/fakes/notifications';
 import { cameraFake } from './test/fakes/camera';
@@ -33,6 +34,7 @@ process.env.EXPO_PUBLIC_API_BASE_URL = TEST_API_ORIGIN;
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 
 afterEach(() => {
+  _clearSessionStore();
   server.resetHandlers();
   seen.length = 0;
   preferencesFake.reset();

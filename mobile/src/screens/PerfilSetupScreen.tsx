@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -20,6 +20,7 @@ import {
 import { goReplacingStack } from '../core/nav';
 import { formatNumber, notANumber, parseDecimal, parseWhole } from '../core/numbers';
 import { OnboardingData, correctionReason, parseAllergies } from '../core/onboardingData';
+import { readWizardDraft, saveWizardDraft, useWizardStepHistory } from '../core/wizardDraft';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { PrimaryButton, QuoriCard, QuoriChip, type QuoriIconName } from '../widgets/common';
 import {
@@ -128,8 +129,11 @@ export function PerfilSetupScreen() {
   // Reopened to correct a refused answer: start from every earlier answer, on the step that holds it.
   const [correction] = useState(() => OnboardingData.I.correction);
   const kept = correction ? OnboardingData.I : null;
+  // Otherwise start from the answers typed earlier in this session (a reload, a way back here).
+  const [draft] = useState(() => (correction ? null : readWizardDraft()));
   const refused = correction?.field ? ANSWER_OF[correction.field] : undefined;
-  const [step, setStep] = useState(refused?.step ?? 1);
+  const [step, setStep] = useState(refused?.step ?? draft?.step ?? 1);
+  useWizardStepHistory(step, setStep);
   const [busy, setBusy] = useState(false);
   // Guards against a second tap landing before the spinner is drawn.
   const busyRef = useRef(false);
@@ -137,21 +141,70 @@ export function PerfilSetupScreen() {
     refused?.key && correction ? { [refused.key]: correctionReason(correction) } : {},
   );
 
-  const [name, setName] = useState(kept?.name ?? '');
-  const [age, setAge] = useState(numberText(kept?.age));
-  const [height, setHeight] = useState(numberText(kept?.height));
-  const [weight, setWeight] = useState(numberText(kept?.weight));
-  const [targetWeight, setTargetWeight] = useState(numberText(kept?.targetWeight));
-  const [allergies, setAllergies] = useState(kept?.allergies.join(', ') ?? '');
-  const [disliked, setDisliked] = useState(kept?.dislikedFoods.join(', ') ?? '');
+  const [name, setName] = useState(draft?.name ?? kept?.name ?? '');
+  const [age, setAge] = useState(draft?.age ?? numberText(kept?.age));
+  const [height, setHeight] = useState(draft?.height ?? numberText(kept?.height));
+  const [weight, setWeight] = useState(draft?.weight ?? numberText(kept?.weight));
+  const [targetWeight, setTargetWeight] = useState(draft?.targetWeight ?? numberText(kept?.targetWeight));
+  const [allergies, setAllergies] = useState(draft?.allergies ?? kept?.allergies.join(', ') ?? '');
+  const [disliked, setDisliked] = useState(draft?.disliked ?? kept?.dislikedFoods.join(', ') ?? '');
 
-  const [sex, setSex] = useState<string | undefined>(kept?.sex);
-  const [job, setJob] = useState<string | undefined>(kept?.job);
-  const [goal, setGoal] = useState<string | undefined>(kept?.goal);
-  const [activity, setActivity] = useState<string | undefined>(kept?.activity);
-  const [diet, setDiet] = useState<string | undefined>(kept?.diet);
-  const [preferred, setPreferred] = useState<Set<string>>(() => new Set(kept?.preferredFoods));
-  const [limited, setLimited] = useState<Set<string>>(() => new Set(kept?.limitedFoods));
+  const [sex, setSex] = useState<string | undefined>(kept?.sex ?? draft?.sex);
+  const [job, setJob] = useState<string | undefined>(kept?.job ?? draft?.job);
+  const [goal, setGoal] = useState<string | undefined>(kept?.goal ?? draft?.goal);
+  const [activity, setActivity] = useState<string | undefined>(kept?.activity ?? draft?.activity);
+  const [diet, setDiet] = useState<string | undefined>(kept?.diet ?? draft?.diet);
+  const [preferred, setPreferred] = useState<Set<string>>(() => new Set(kept?.preferredFoods ?? draft?.preferred));
+  const [limited, setLimited] = useState<Set<string>>(() => new Set(kept?.limitedFoods ?? draft?.limited));
+
+  useEffect(() => {
+    saveWizardDraft({
+      step,
+      name,
+      age,
+      height,
+      weight,
+      targetWeight,
+      allergies,
+      disliked,
+      sex,
+      job,
+      goal,
+      activity,
+      diet,
+      preferred: [...preferred],
+      limited: [...limited],
+    });
+  }, [
+    step,
+    name,
+    age,
+    height,
+    weight,
+    targetWeight,
+    allergies,
+    disliked,
+    sex,
+    job,
+    goal,
+    activity,
+    diet,
+    preferred,
+    limited,
+  ]);
+
+  // An answer given clears the message under it ("Requerido" stays only while it is true).
+  const answer =
+    <T,>(key: FieldKey, set: (v: T) => void) =>
+    (v: T) => {
+      set(v);
+      setErrors((e) => {
+        if (!(key in e)) return e;
+        const rest = { ...e };
+        delete rest[key];
+        return rest;
+      });
+    };
 
   const stepErrors = (n: number): StepOneErrors =>
     n === 1
@@ -270,7 +323,7 @@ export function PerfilSetupScreen() {
               caption="Nombre Completo"
               icon="person"
               value={name}
-              onChangeText={setName}
+              onChangeText={answer('name', setName)}
               hint="Ej: Juan Pérez"
               error={errors.name}
             />
@@ -281,7 +334,7 @@ export function PerfilSetupScreen() {
                 hint="Selecciona..."
                 items={SEXES}
                 value={sex}
-                onChange={setSex}
+                onChange={answer('sex', setSex)}
                 error={errors.sex}
                 style={narrow ? styles.whole : styles.wide}
               />
@@ -290,7 +343,7 @@ export function PerfilSetupScreen() {
                 caption="Edad"
                 icon="cake"
                 value={age}
-                onChangeText={setAge}
+                onChangeText={answer('age', setAge)}
                 hint="Ej: 28"
                 keyboardType="number-pad"
                 error={errors.age}
@@ -301,7 +354,7 @@ export function PerfilSetupScreen() {
                 caption="Altura (cm)"
                 icon="height"
                 value={height}
-                onChangeText={setHeight}
+                onChangeText={answer('height', setHeight)}
                 hint="Ej: 175"
                 keyboardType="number-pad"
                 error={errors.height}
@@ -310,7 +363,7 @@ export function PerfilSetupScreen() {
                 caption="Peso Actual (kg)"
                 icon="monitor-weight"
                 value={weight}
-                onChangeText={setWeight}
+                onChangeText={answer('weight', setWeight)}
                 hint="Ej: 75,5"
                 keyboardType="decimal-pad"
                 error={errors.weight}
@@ -320,7 +373,7 @@ export function PerfilSetupScreen() {
               caption="Peso Objetivo (kg)"
               icon="flag"
               value={targetWeight}
-              onChangeText={setTargetWeight}
+              onChangeText={answer('targetWeight', setTargetWeight)}
               hint="Ej: 70,0"
               keyboardType="decimal-pad"
               error={errors.targetWeight}
@@ -422,7 +475,7 @@ export function PerfilSetupScreen() {
                 label="Alergias e Intolerancias"
                 icon="warning-amber"
                 value={allergies}
-                onChangeText={setAllergies}
+                onChangeText={answer('allergies', setAllergies)}
                 hint="Ej: Frutos secos, Lactosa, Marisco"
                 error={errors.allergies}
               />
