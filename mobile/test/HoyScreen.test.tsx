@@ -91,7 +91,7 @@ describe('Today screen', () => {
     expect(requestsTo('/tracking/summary')).toHaveLength(2);
   });
 
-  it('"+250 ml" posts one glass and reloads; a failure shows the mapped message', async () => {
+  it('"+250 ml" posts one glass and reloads; a server failure keeps it pending and counted', async () => {
     summaries({ water: { total_ml: 0 } }, { water: { total_ml: 250 } });
     let failNext = false;
     onApi('post', '/tracking/water', () => (failNext ? json({}, 500) : empty()));
@@ -103,7 +103,11 @@ describe('Today screen', () => {
 
     failNext = true;
     press('+250 ml');
-    expect(await screen.findByText('Error del servidor (500). Inténtalo de nuevo.')).toBeTruthy();
+    expect(await screen.findByText('Pendiente de enviar: se enviará en cuanto el servidor responda.')).toBeTruthy();
+    const entry = within(screen.getByTestId('pending-entry'));
+    expect(entry.getByText('Vaso de agua (250 ml)')).toBeTruthy();
+    expect(entry.getByText('pendiente de enviar')).toBeTruthy();
+    expect(ringTexts('ring-water').getByText('0,5 L')).toBeTruthy();
     expect(requestsTo('/tracking/summary')).toHaveLength(2);
   });
 

@@ -128,7 +128,11 @@ describe('Health screen', () => {
     expect(await screen.findByText('último: 6,1 mg/dL')).toBeTruthy();
     expect(screen.getByText('sin registros')).toBeTruthy();
     await openSheetAndSave('Añadir Colesterol total', 'Último valor (mg/dL)', '0', 'Guardar');
-    expect(await screen.findByText('Datos inválidos: Valor: el colesterol debe ser mayor que 0')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'No se guardó «Colesterol total 0»: Datos inválidos: Valor: el colesterol debe ser mayor que 0',
+      ),
+    ).toBeTruthy();
     expect(requestsTo('/health/metrics', 'post').map((r) => r.json)).toEqual([{ kind: 'cholesterol', value: 0 }]);
   });
 

@@ -8,10 +8,11 @@ import { dropDeferredNavigation, goReplacingStack, useNavigationBinding } from '
 import { armRemindersAfterRestore, rearmOnResume, startReminderService } from '../core/notifService';
 import { resolveRedirect } from '../core/redirect';
 import { setupReferralLinks } from '../core/referralLink';
+import { startWriteQueue, writeQueue } from '../core/writeQueue';
 import { useAppFonts } from '../platform/fonts';
 import { appLifecycle } from '../platform/lifecycle';
 import { QuoriColors } from '../theme';
-import { QuoriProviders } from '../widgets/common';
+import { QuoriProviders, showQuoriSnack } from '../widgets/common';
 
 const restoring = new WeakSet<AuthState>();
 const restoreFailed = new WeakSet<AuthState>();
@@ -28,6 +29,11 @@ function startUp(auth: AuthState): () => void {
 
   // Referral links: the one that launched the app and those arriving later.
   const stopLinks = setupReferralLinks();
+
+  // Entries logged without a connection go out now and whenever it returns; a new session may
+  // be what they were waiting for.
+  const stopQueue = startWriteQueue(showQuoriSnack);
+  const stopSessionWatch = auth.subscribe(() => void writeQueue().resume());
 
   // Session restore; not awaited.
   if (!restoring.has(auth)) {
@@ -50,6 +56,8 @@ function startUp(auth: AuthState): () => void {
   return () => {
     stopLifecycle();
     stopLinks();
+    stopQueue();
+    stopSessionWatch();
   };
 }
 

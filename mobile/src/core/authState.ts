@@ -2,6 +2,9 @@
 // this object only announces changes so the router and the root can react.
 import { type AccountEvent, ApiClient, ApiException, HttpFailure } from './apiClient';
 import { debugLog } from './debugLog';
+import { forgetLastAnswers } from './offlineReads';
+import { keepStartSummary } from './startSummary';
+import { writeQueue } from './writeQueue';
 import { secureToken } from '../platform/secureToken';
 
 export class AuthState {
@@ -81,8 +84,11 @@ export class AuthState {
     if (this.restored) return;
     await this.api.loadToken();
     if (ApiClient.token !== null) {
+      // The day is asked beside the refresh, so the first screen does not wait for both in turn.
+      const refresh = this.api.refreshSession();
+      keepStartSummary(this.api.fetchTrackingSummaryBeside(refresh));
       try {
-        await this.api.refreshSession();
+        await refresh;
       } catch {
         // Offline or a rejected refresh: keep the stored token; later requests decide.
       }
@@ -126,13 +132,16 @@ export class AuthState {
     this.notify();
   }
 
+  /** Also discards entries still waiting to be sent: screens ask first (see `logoutMessage`). */
   async logout(): Promise<void> {
     await this.api.logout();
+    await forgetAccountData();
     this.notify();
   }
 
   private async _endRefusedSession(refused: string): Promise<void> {
-    await this.api.forgetRefusedToken(refused);
+    // Whoever signs in next may be someone else: nothing of this account may reach theirs.
+    if (await this.api.forgetRefusedToken(refused)) await forgetAccountData();
     this.notify();
   }
 
@@ -156,4 +165,10 @@ export class AuthState {
     this.suspended = true;
     this.notify();
   }
+}
+
+/** What the device keeps for the account that is leaving: pending entries and last answers. */
+async function forgetAccountData(): Promise<void> {
+  await writeQueue().clear();
+  await forgetLastAnswers();
 }

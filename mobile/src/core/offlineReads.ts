@@ -121,3 +121,13 @@ export function usePendingWrites(kinds?: readonly PendingKind[]): readonly Pendi
 export function pendingWaterMl(entries: readonly PendingWrite[]): number {
   return entries.reduce((sum, e) => sum + (e.kind === 'water' && typeof e.body?.ml === 'number' ? e.body.ml : 0), 0);
 }
+
+/** A tracking summary with water still waiting to be sent added to the day's total. */
+export function withPendingWater<T extends Record<string, unknown>>(summary: T | null, ml: number): T | null {
+  if (summary === null || ml === 0) return summary;
+  const water = summary.water !== null && typeof summary.water === 'object' ? (summary.water as JsonLike) : {};
+  const total = typeof water.total_ml === 'number' ? water.total_ml : 0;
+  return { ...summary, water: { ...water, total_ml: total + ml } };
+}
+
+type JsonLike = Record<string, unknown>;

@@ -88,7 +88,7 @@ export function outcomeSnack(
 ): string {
   if (outcome.status === 'sent') return sentText;
   if (outcome.status === 'refused') return outcome.message ?? sentText;
-  return 'Sin conexión: queda pendiente de enviar y se enviará al volver la conexión.';
+  return 'Pendiente de enviar: se enviará en cuanto el servidor responda.';
 }
 
 /** The logout question, warning about entries that would be lost. */

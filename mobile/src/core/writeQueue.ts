@@ -37,7 +37,7 @@ export type NewWrite = Pick<PendingWrite, 'kind' | 'method' | 'path' | 'body' | 
 /** How a sent entry ended, for the screen that made it or listens to the queue. */
 export type WriteOutcome =
   | { status: 'sent'; entry: PendingWrite; answer: JsonMap }
-  | { status: 'refused'; entry: PendingWrite; message: string }
+  | { status: 'refused'; entry: PendingWrite; message: string; awaited?: boolean }
   | { status: 'pending'; entry: PendingWrite };
 
 export type SendWrite = (entry: PendingWrite, update: (entry: PendingWrite) => Promise<void>) => Promise<JsonMap>;
@@ -270,8 +270,11 @@ export class WriteQueue {
       this.entries = this.entries.filter((e) => e.key !== head.key);
       await this.persist();
       this.emit();
-      this.waiting.get(head.key)?.(outcome);
+      const waiter = this.waiting.get(head.key);
       this.waiting.delete(head.key);
+      // The screen that made the entry tells about its refusal itself.
+      if (waiter && outcome.status === 'refused') outcome = { ...outcome, awaited: true };
+      waiter?.(outcome);
       for (const listener of [...this.outcomeListeners]) listener(outcome);
     }
     this.cancelTimer();
@@ -332,7 +335,7 @@ export function startWriteQueue(onRefused: (message: string) => void): () => voi
   const stops = [
     appLifecycle.onResume(resume),
     queue.onOutcome((outcome) => {
-      if (outcome.status === 'refused') onRefused(outcome.message);
+      if (outcome.status === 'refused' && !outcome.awaited) onRefused(outcome.message);
     }),
   ];
   const target = globalThis as { addEventListener?: (type: string, l: () => void) => void } & {

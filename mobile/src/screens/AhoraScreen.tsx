@@ -5,7 +5,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { ApiClient, HttpFailure } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
-import { useScreenData, useStillShown } from '../core/useScreenData';
+import { pendingWaterMl, useOfflineScreenData, usePendingWrites, withPendingWater } from '../core/offlineReads';
+import { outcomeSnack, waterWrite } from '../core/queuedWrites';
+import { useStillShown } from '../core/useScreenData';
+import { writeQueue } from '../core/writeQueue';
 import {
   activeSleepHours,
   momento,
@@ -20,6 +23,7 @@ import {
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { FailureNotice, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** No connection to the backend could be made (as opposed to an answer with an error). */
@@ -30,8 +34,9 @@ function isConnectionFailure(e: unknown): boolean {
 /** What to do right now: the next pending step, today's totals and the sleep toggle. */
 export function AhoraScreen() {
   const stillShown = useStillShown();
-  const summaryData = useScreenData(() => new ApiClient().fetchTrackingSummary(), []);
-  const { data: summary, loading, refreshing, refresh, reload } = summaryData;
+  const summaryData = useOfflineScreenData('tracking-summary', () => new ApiClient().fetchTrackingSummary(), []);
+  const { data: summary, loading, refreshing, refresh, reload, savedAt } = summaryData;
+  const queued = usePendingWrites(['water', 'meal', 'sleep']);
   // The previous summary stays on a failed load and only a connection failure says so;
   // without any summary yet, every failure does (an empty day would be untrue).
   const failedEmpty = summaryData.error !== null && summary === null;
@@ -39,12 +44,8 @@ export function AhoraScreen() {
   const error = summaryData.error === null ? null : mapApiError(summaryData.error);
 
   const _drink = async () => {
-    try {
-      await new ApiClient().logWater();
-      await reload();
-    } catch (e) {
-      if (stillShown()) showQuoriSnack(mapApiError(e));
-    }
+    const outcome = await writeQueue().submit(waterWrite());
+    if (outcome.status !== 'sent' && stillShown()) showQuoriSnack(outcomeSnack(outcome, ''));
   };
 
   const _sleepToggle = async (running: boolean) => {
@@ -66,7 +67,7 @@ export function AhoraScreen() {
 
   const pending = pendingOf(summary);
   const first = pending[0];
-  const totals = nowTotals(summary);
+  const totals = nowTotals(withPendingWater(summary, pendingWaterMl(queued)));
   const sleepHours = activeSleepHours(summary);
   const running = sleepHours !== null;
 
@@ -105,6 +106,8 @@ export function AhoraScreen() {
             onRetry={() => void refresh()}
           />
         ) : null}
+        <OfflineBanner savedAt={savedAt} style={styles.gap} />
+        <PendingWrites entries={queued} style={styles.gap} />
         {loading ? (
           <ActivityIndicator style={styles.spinner} size="large" color={QuoriColors.darkGreen} testID="ahora-loading" />
         ) : summary === null ? null : (

@@ -8,7 +8,10 @@ import { ApiClient } from '../core/apiClient';
 import { usePhotoRecognition } from '../core/capabilities';
 import { mapApiError } from '../core/errors';
 import { go, push } from '../core/nav';
-import { useScreenData, useStillShown } from '../core/useScreenData';
+import { pendingWaterMl, useOfflineScreenData, usePendingWrites } from '../core/offlineReads';
+import { outcomeSnack, waterWrite } from '../core/queuedWrites';
+import { useStillShown } from '../core/useScreenData';
+import { writeQueue } from '../core/writeQueue';
 import {
   activeSleepHours,
   clamp01,
@@ -34,6 +37,7 @@ import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
 import { OutlineButton, PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
 import { SHELL_FAB_OVERHANG } from '../widgets/homeShell';
+import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** The daily dashboard: logging shortcuts, sleep, today's progress and meals. */
@@ -41,26 +45,25 @@ export function HoyScreen() {
   const stillShown = useStillShown();
   // Without photo recognition on the server the main action is the description in words.
   const photos = usePhotoRecognition();
-  // A failed load is silent: whatever was on screen stays.
+  // A failed load is silent: whatever was on screen stays; offline, the last summary kept says from when.
   const {
     data: summary,
     loading,
     refreshing,
     refresh,
     reload,
-  } = useScreenData(() => new ApiClient().fetchTrackingSummary(), []);
+    savedAt,
+  } = useOfflineScreenData('tracking-summary', () => new ApiClient().fetchTrackingSummary(), []);
+  const pending = usePendingWrites(['water', 'meal']);
 
   const _snack = (text: string) => {
     if (stillShown()) showQuoriSnack(text);
   };
 
+  // Recorded or not, the glass counts at once; the screen reloads when the server has it.
   const _addWater = async () => {
-    try {
-      await new ApiClient().logWater();
-      await reload();
-    } catch (e) {
-      _snack(mapApiError(e));
-    }
+    const outcome = await writeQueue().submit(waterWrite());
+    if (outcome.status !== 'sent') _snack(outcomeSnack(outcome, ''));
   };
 
   const _quickLogMeal = async () => {
@@ -103,7 +106,8 @@ export function HoyScreen() {
   const first = pendingOf(summary)[0];
   const nextStep = summary === null ? undefined : first !== undefined ? nextStepText(first) : nowHint(summary);
   const meals = mealsOf(summary);
-  const progress = progressValues(summary);
+  const recorded = progressValues(summary);
+  const progress = { ...recorded, totalMl: recorded.totalMl + pendingWaterMl(pending) };
   const sleepHours = activeSleepHours(summary);
 
   return (
@@ -124,6 +128,7 @@ export function HoyScreen() {
       <QuoriAppBar title="Quorila" trailing={<WebRefreshButton refreshing={refreshing} onPress={refresh} />} />
       <View style={styles.body}>
         <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{greeting(summary)}</Text>
+        <OfflineBanner savedAt={savedAt} style={styles.gap} />
         <_EatNowButton
           photos={photos !== false}
           onPress={photos === false ? () => push('/asistente-analisis') : _quickLogMeal}
@@ -165,6 +170,7 @@ export function HoyScreen() {
             {summary ? <_SleepToggleCard hours={sleepHours} onPress={() => _toggleSleep(sleepHours !== null)} /> : null}
             <_ProgressSummary energy={energyRing(progress)} water={waterRing(progress)} />
             <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.heading]}>Comidas de hoy</Text>
+            <PendingWrites entries={pending} style={styles.gap} />
             {meals.length === 0 ? (
               <QuoriCard style={styles.gap}>
                 <View style={styles.emptyMeals}>

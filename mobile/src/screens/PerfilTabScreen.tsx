@@ -11,6 +11,8 @@ import type { JsonMap } from '../core/http';
 import { go, push } from '../core/nav';
 import { formatKg, formatNumber } from '../core/numbers';
 import { useScreenData, useStillShown } from '../core/useScreenData';
+import { logoutMessage } from '../core/queuedWrites';
+import { writeQueue } from '../core/writeQueue';
 import { fileSaver } from '../platform/fileSave';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { FailureNotice, QuoriCard, showQuoriConfirm, showQuoriSnack } from '../widgets/common';
@@ -87,9 +89,10 @@ export function PerfilTabScreen() {
   } = useScreenData(() => new ApiClient().fetchProfile(), []);
 
   const _logout = async () => {
+    await writeQueue().ready();
     const ok = await showQuoriConfirm({
       title: 'Cerrar sesión',
-      message: 'Tus datos están guardados en la nube. ¿Seguro?',
+      message: logoutMessage(writeQueue().pending().length),
       confirmLabel: 'Cerrar sesión',
     });
     if (!ok) return;

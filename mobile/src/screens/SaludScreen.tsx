@@ -20,10 +20,14 @@ import {
 import { countOf, formatKg } from '../core/numbers';
 import { isJsonObject, type JsonMap } from '../core/http';
 import { push } from '../core/nav';
-import { useScreenData, useStillShown } from '../core/useScreenData';
+import { useOfflineScreenData, usePendingWrites } from '../core/offlineReads';
+import { labWrite, outcomeSnack, sleepWrite, weightWrite } from '../core/queuedWrites';
+import { useStillShown } from '../core/useScreenData';
+import { writeQueue } from '../core/writeQueue';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { FailureNotice, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { QuoriSheet, SheetField } from '../widgets/sheet';
 
 const LAB_METRICS = [
@@ -48,16 +52,21 @@ type Sheet =
 /** Body data: weight with its trend and progress, last night's sleep, activity and lab values. */
 export function SaludScreen() {
   const stillShown = useStillShown();
-  const screen = useScreenData<SaludData>(async () => {
-    const api = new ApiClient();
-    const [summary, metrics, profile] = await Promise.all([
-      api.fetchTrackingSummary(),
-      api.fetchHealthMetrics(),
-      api.fetchProfile(),
-    ]);
-    return { summary, metrics, profile };
-  }, []);
+  const screen = useOfflineScreenData<SaludData>(
+    'salud',
+    async () => {
+      const api = new ApiClient();
+      const [summary, metrics, profile] = await Promise.all([
+        api.fetchTrackingSummary(),
+        api.fetchHealthMetrics(),
+        api.fetchProfile(),
+      ]);
+      return { summary, metrics, profile };
+    },
+    [],
+  );
   const [sheet, setSheet] = useState<Sheet>(null);
+  const pending = usePendingWrites(['weight', 'sleep', 'metric']);
 
   const data = screen.data;
   // A refresh keeps the cards mounted, so a section just opened stays open after a save.
@@ -72,32 +81,17 @@ export function SaludScreen() {
       showQuoriSnack('Escribe un peso válido (kg).');
       return;
     }
-    try {
-      await new ApiClient().logHealthMetric({ kind: 'weight', value: weight });
-    } catch (e) {
-      if (stillShown()) showQuoriSnack(mapApiError(e));
-      return;
-    }
-    try {
-      await new ApiClient().updateProfile({ weight_kg: weight });
-    } catch {
-      // The weight is stored either way; the profile catches up on the next entry.
-    }
-    await screen.refresh();
-    if (stillShown()) showQuoriSnack('Peso registrado ⚖️');
+    const outcome = await writeQueue().submit(weightWrite(weight));
+    if (stillShown()) showQuoriSnack(outcomeSnack(outcome, 'Peso registrado ⚖️'));
   };
 
   const _logSleep = async (quality: number, bedtime: string, wake: string) => {
     setSheet(null);
     if (!stillShown()) return;
-    try {
-      await new ApiClient().logSleep({ bedtime, date: nightDate(new Date()), quality, wakeTime: wake });
-    } catch (e) {
-      if (stillShown()) showQuoriSnack(mapApiError(e));
-      return;
-    }
-    await screen.refresh();
-    if (stillShown()) showQuoriSnack('Sueño registrado 💤');
+    const outcome = await writeQueue().submit(
+      sleepWrite({ bedtime, date: nightDate(new Date()), quality, wakeTime: wake }),
+    );
+    if (stillShown()) showQuoriSnack(outcomeSnack(outcome, 'Sueño registrado 💤'));
   };
 
   const _logLab = async (metric: LabMetric, text: string) => {
@@ -108,14 +102,8 @@ export function SaludScreen() {
       showQuoriSnack(`${metric.label}: escribe un número válido (p. ej. 5,2).`);
       return;
     }
-    try {
-      await new ApiClient().logHealthMetric({ kind: metric.kind, value });
-    } catch (e) {
-      if (stillShown()) showQuoriSnack(mapApiError(e));
-      return;
-    }
-    await screen.refresh();
-    if (stillShown()) showQuoriSnack('Parámetro guardado 🧪');
+    const outcome = await writeQueue().submit(labWrite(metric.kind, metric.label, value));
+    if (stillShown()) showQuoriSnack(outcomeSnack(outcome, 'Parámetro guardado 🧪'));
   };
 
   return (
@@ -140,6 +128,8 @@ export function SaludScreen() {
             onRetry={() => void screen.refresh()}
           />
         ) : null}
+        <OfflineBanner savedAt={screen.savedAt} style={styles.errorCard} />
+        <PendingWrites entries={pending} style={styles.errorCard} />
         {showSpinner ? (
           <View style={styles.spinner}>
             <ActivityIndicator color={QuoriColors.darkGreen} size="large" accessibilityLabel="Cargando" />
