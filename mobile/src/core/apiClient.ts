@@ -4,6 +4,7 @@ import { preferences } from '../platform/preferences';
 import { deviceToken, secureToken } from '../platform/secureToken';
 import { API_PREFIX, apiBaseUrl, PREF_REF_CODE, PREF_REF_SIDE } from './config';
 import { debugLog } from './debugLog';
+import { dropStartSummary, takeStartSummary } from './startSummary';
 import {
   HttpClient,
   type HttpCallOptions,
@@ -157,6 +158,7 @@ export class ApiClient {
     ApiClient.onUnauthorized.length = 0;
     ApiClient._tokenReady = null;
     ApiClient._shared = null;
+    dropStartSummary();
   }
 
   readonly accountEvents = new AccountEventStream();
@@ -188,6 +190,7 @@ export class ApiClient {
           status === 401 &&
           ApiClient.token !== null &&
           sentCurrent &&
+          !failure.requestOptions.ownUnauthorized &&
           !failure.requestOptions.path.startsWith('/auth/')
         ) {
           for (const callback of [...ApiClient.onUnauthorized]) {
@@ -215,6 +218,7 @@ export class ApiClient {
 
   async _saveToken(value: string | null): Promise<void> {
     ApiClient.token = value;
+    if (value === null) dropStartSummary();
     if (value === null) await secureToken.remove();
     else await secureToken.set(value);
   }
@@ -287,6 +291,8 @@ export class ApiClient {
   }
 
   private async _sessionFrom(answer: JsonMap, email: string): Promise<string> {
+    // A new session: the day asked at start-up belongs to the one before.
+    dropStartSummary();
     ApiClient.lastEmail = email;
     const token = tokenText(answer['access_token']);
     await this._saveToken(token);
@@ -340,8 +346,24 @@ export class ApiClient {
 
   // ---- day tracking ----
 
+  /** The first call after start-up takes the answer asked beside the session refresh, when there is one. */
   fetchTrackingSummary(): Promise<JsonMap> {
-    return this._getMap('/tracking/summary');
+    return takeStartSummary() ?? this._getMap('/tracking/summary');
+  }
+
+  /**
+   * The day's summary asked with the stored token while `refresh` is still on its way. A 401 is
+   * judged only once the refresh has settled: the summary is then asked once more, with the
+   * token the refresh left, and that answer counts like any other (a second 401 ends the session).
+   */
+  async fetchTrackingSummaryBeside(refresh: Promise<unknown>): Promise<JsonMap> {
+    try {
+      return toMap((await this.http.request('GET', '/tracking/summary', { ownUnauthorized: true })).data);
+    } catch (error) {
+      if (!(error instanceof HttpFailure) || error.response?.status !== 401) throw error;
+      await refresh.catch(() => undefined);
+      return this._getMap('/tracking/summary');
+    }
   }
 
   fetchWeek(offset: number): Promise<JsonMap> {

@@ -38,6 +38,8 @@ export interface RequestOptions {
    */
   sendTimeoutMs?: number;
   signal?: AbortSignal;
+  /** A 401 the caller judges itself (e.g. asked before the session refresh has answered). */
+  ownUnauthorized?: boolean;
 }
 
 export class HttpFailure extends Error {
@@ -87,6 +89,7 @@ export interface HttpCallOptions {
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
   signal?: AbortSignal;
+  ownUnauthorized?: boolean;
 }
 
 export class HttpClient {
@@ -106,6 +109,7 @@ export class HttpClient {
       receiveTimeoutMs: call.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
       sendTimeoutMs: call.sendTimeoutMs,
       signal: call.signal,
+      ownUnauthorized: call.ownUnauthorized,
     };
     for (const interceptor of this.interceptors) {
       if (interceptor.onRequest) await interceptor.onRequest(options);
