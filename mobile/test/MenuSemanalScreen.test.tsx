@@ -122,6 +122,30 @@ describe('Weekly menu with a plan', () => {
   });
 });
 
+describe('Weekly menu made before the profile changed', () => {
+  const OUTDATED =
+    'Tu objetivo ahora es de 2200 kcal al día y este menú se hizo para 1800 kcal. Rehazlo para ajustar las raciones.';
+
+  it('says why the menu no longer fits and remakes it after the confirmation', async () => {
+    onApi('get', '/plan/active', json({ ...PLAN, outdated: OUTDATED }));
+    onApi('post', '/plan/generate/async', json({ status: 'running' }, 202));
+    renderMenu('/menu');
+    const card = await screen.findByTestId('menu-outdated');
+    expect(within(card).getByText('Tu menú no está al día')).toBeTruthy();
+    expect(within(card).getByText(OUTDATED)).toBeTruthy();
+    fireEvent.press(within(card).getByText('Rehacer mi menú'));
+    fireEvent.press(await screen.findByText('Rehacer'));
+    await waitFor(() => expect(requestsTo('/plan/generate/async')).toHaveLength(1));
+  });
+
+  it('shows no such notice for a menu that still fits', async () => {
+    onApi('get', '/plan/active', json({ ...PLAN, outdated: null }));
+    renderMenu('/menu');
+    expect(await screen.findByText('Cena 1')).toBeTruthy();
+    expect(screen.queryByTestId('menu-outdated')).toBeNull();
+  });
+});
+
 describe('Weekly menu without a plan', () => {
   it('a failed first load says so and retries, never claiming there is no plan', async () => {
     onApi('get', '/plan/active', json({ detail: 'caído' }, 500));

@@ -190,7 +190,7 @@ describe('generating a menu', () => {
 
   it('shows nothing of it to anybody else', async () => {
     const other = await registerUser(t);
-    expect((await call(other, 'GET', '/plan/active')).body).toEqual({ plan: null });
+    expect((await call(other, 'GET', '/plan/active')).body).toEqual({ plan: null, outdated: null });
     expect((await call(other, 'GET', '/plan/reminders')).body).toEqual({ reminders: [] });
     const status = await call(other, 'GET', '/plan/generate/status');
     expect([status.status, status.body]).toEqual([404, { detail: 'Aún no has pedido ningún menú.' }]);
@@ -272,7 +272,10 @@ describe('a generation that cannot succeed', () => {
       error:
         'No hay suficientes recetas de desayuno compatibles con la dieta Keto y tus alergias (Huevo, Lactosa) para variar el menú.',
     });
-    expect((await call(u, 'GET', '/plan/active')).body).toEqual(before);
+    const after = (await call(u, 'GET', '/plan/active')).body;
+    expect(after.plan).toEqual(before.plan);
+    // The menu kept now says that it no longer fits the new diet and allergies.
+    expect(after.outdated).toMatch(/^Tu perfil ha cambiado y este menú tiene platos que ya no encajan/);
   });
 });
 

@@ -56,6 +56,8 @@ export function MenuSemanalScreen() {
 
   const days = planDays(data);
   const notes = rationingNotes(data);
+  // The server says when the person's target, diet or allergies moved on since the menu was made.
+  const outdated = typeof data?.['outdated'] === 'string' ? data['outdated'] : null;
 
   const _generate = useCallback(async () => {
     setGenerating(true);
@@ -185,6 +187,28 @@ export function MenuSemanalScreen() {
                 </Text>
               </Pressable>
             </View>
+            {outdated !== null ? (
+              <QuoriCard
+                padding={16}
+                style={styles.block}
+                color={withOpacity(QuoriColors.warmTint, 0.5)}
+                testID="menu-outdated"
+              >
+                <View style={styles.notesHead}>
+                  <MaterialIcons name="update" size={20} color={QuoriColors.darkGreen} />
+                  <Text style={[QuoriText.labelLg(QuoriColors.primary), styles.notesLabel]}>
+                    Tu menú no está al día
+                  </Text>
+                </View>
+                <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.outdatedText]}>{outdated}</Text>
+                <PrimaryButton
+                  label={generating ? `Rehaciendo tu menú… ${waited} s` : 'Rehacer mi menú'}
+                  icon="refresh"
+                  labelLines={2}
+                  onPress={generating ? null : () => void _regenerate()}
+                />
+              </QuoriCard>
+            ) : null}
             <_daysSection days={days} pastShown={pastShown} onTogglePast={() => setPastShown((v) => !v)} />
             {notes !== null ? (
               <QuoriCard padding={16} style={styles.block} color={withOpacity(QuoriColors.lightGreen, 0.25)}>
@@ -291,4 +315,5 @@ const styles = StyleSheet.create({
   symbol: { width: 26 },
   notesHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   notesLabel: { marginLeft: 8 },
+  outdatedText: { marginBottom: 12 },
 });

@@ -46,6 +46,8 @@ const planAnswer = z.object({
       created_at: z.string(),
     })
     .nullable(),
+  // Why the menu no longer fits the person's target or diet, or null.
+  outdated: z.string().nullable(),
 });
 const recipe = z.object({
   id: z.number(),

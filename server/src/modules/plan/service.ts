@@ -6,6 +6,7 @@ import { HttpError } from '../../http/errors.js';
 import { getProfile } from '../me/service.js';
 import { catalogue } from '../../engines/planner/data.js';
 import {
+  eligibleRecipes,
   ingredientNeeds,
   planMenu,
   planReminders,
@@ -174,7 +175,18 @@ export class PlanService {
   }
 
   async active(userId: number) {
-    return { plan: await activePlan(this.db, userId) };
+    const plan = await activePlan(this.db, userId);
+    if (!plan) return { plan, outdated: null };
+    const profile = await getProfile(this.db, userId);
+    return {
+      plan,
+      outdated: planOutdated(plan, {
+        target: kcalGoal(profile.target_kcal),
+        diet: profile.diet_style ?? null,
+        allergies: profile.allergies ?? [],
+        disliked: profile.disliked_foods ?? [],
+      }),
+    };
   }
 
   async reminders(userId: number): Promise<{ reminders: Reminder[] }> {
@@ -194,6 +206,42 @@ export class PlanService {
     if (!recipe) throw new HttpError(404, PLAN_DETAILS.noRecipe);
     return { ...scaledRecipe(recipe, 1), slot: recipe.slot };
   }
+}
+
+/**
+ * Why the menu no longer fits the person, or null: a dish the person's current diet, allergies
+ * or disliked foods now rule out (a safety matter: it names them), or a target that moved beyond
+ * the planner's own 5 % (a new weight, an edited profile). The menu stays until they remake it.
+ */
+export function planOutdated(
+  plan: Pick<MenuPlan, 'target_kcal' | 'days'>,
+  person: { target: number; diet: string | null; allergies: readonly string[]; disliked: readonly string[] },
+): string | null {
+  const c = catalogue();
+  const allowed = new Set(
+    Object.values(eligibleRecipes(c.recipes, person.diet, person.allergies, { foods: person.disliked, table: c.foods }))
+      .flat()
+      .map((r) => r.id),
+  );
+  const ruledOut = [
+    ...new Set(
+      plan.days.flatMap((d) =>
+        Object.values(d.meals).flatMap((m) => (m && !allowed.has(m.recipe_id) ? [m.title] : [])),
+      ),
+    ),
+  ];
+  if (ruledOut.length > 0) {
+    const names = ruledOut.length > 3 ? `${ruledOut.slice(0, 3).join(', ')} y otros` : joinAnd(ruledOut);
+    return `Tu perfil ha cambiado y este menú tiene platos que ya no encajan con tu dieta, tus alergias o lo que no quieres comer: ${names}. Rehazlo antes de cocinarlos.`;
+  }
+  if (Math.abs(plan.target_kcal - person.target) > person.target * 0.05) {
+    return `Tu objetivo ahora es de ${person.target} kcal al día y este menú se hizo para ${plan.target_kcal} kcal. Rehazlo para ajustar las raciones.`;
+  }
+  return null;
+}
+
+function joinAnd(items: readonly string[]): string {
+  return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} y ${items.at(-1)!}`;
 }
 
 /** The work of one job: the person's profile and fridge through the planner into a stored plan. */
