@@ -44,13 +44,17 @@ function dictionaryBefore(text: string, streamAt: number): { dict: string; num: 
   };
 }
 
+/** Objects that hold just a number ("12 0 obj 345 endobj"): where indirect stream lengths live. */
+function numberObjects(text: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const m of text.matchAll(/(\d+)\s+(\d+)\s+obj\s*(\d+)\s*endobj/g)) found.set(`${m[1]} ${m[2]}`, Number(m[3]));
+  return found;
+}
+
 /** The stream's /Length, also when it is a reference to another object; null when unknown. */
-function declaredLength(text: string, dict: string): number | null {
+function declaredLength(dict: string, numbers: () => Map<string, number>): number | null {
   const ref = /\/Length\s+(\d+)\s+(\d+)\s+R/.exec(dict);
-  if (ref) {
-    const target = new RegExp(`(?:^|[^0-9])${ref[1]}\\s+${ref[2]}\\s+obj\\s*(\\d+)`).exec(text);
-    return target ? Number(target[1]) : null;
-  }
+  if (ref) return numbers().get(`${ref[1]} ${ref[2]}`) ?? null;
   const direct = /\/Length\s+(\d+)/.exec(dict);
   return direct ? Number(direct[1]) : null;
 }
@@ -76,12 +80,14 @@ export function checkPdf(bytes: Uint8Array, limits: PdfCheckLimits): PdfCheck {
     // It needs a password: the reader cannot open it either.
     if (!decrypt) return result;
   }
+  let index: Map<string, number> | null = null;
+  const numbers = () => (index ??= numberObjects(text));
   STREAM.lastIndex = 0;
   for (let match = STREAM.exec(text); match; match = STREAM.exec(text)) {
     const from = match.index + match[0].length;
     const end = text.indexOf('endstream', from);
     const { dict, num, gen } = dictionaryBefore(text, match.index);
-    const length = declaredLength(text, dict);
+    const length = declaredLength(dict, numbers);
     const to =
       length !== null && from + length <= (end < 0 ? text.length : end) ? from + length : end < 0 ? text.length : end;
     STREAM.lastIndex = to;
