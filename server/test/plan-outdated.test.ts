@@ -54,7 +54,7 @@ describe('a menu made before the person changed', () => {
       );
     expect(named, byDiet.outdated).not.toBeNull();
     // Each dish named is one of the menu's, and really not vegetarian.
-    const meals = (byDiet.plan.days as any[]).flatMap((d) => Object.values(d.meals) as any[]);
+    const meals = (byDiet.plan.days as { meals: Record<string, any> }[]).flatMap((d) => Object.values(d.meals));
     const titles = named![1]!.replace(/ y otros$/, '').split(/, | y /);
     expect(titles.length).toBeGreaterThan(0);
     for (const title of titles) {
