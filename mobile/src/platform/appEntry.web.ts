@@ -6,6 +6,9 @@ import { registerRootComponent } from 'expo';
 import { App } from 'expo-router/build/qualified-entry';
 
 import { DROP_DRAWN_ATTRIBUTE } from './drawnPage';
+import { registerAppWorker } from './serviceWorker.web';
+
+registerAppWorker();
 
 // The welcome page arrives already drawn, and on its own start the app takes over what is on
 // screen. Any other start was marked by the page's head script, which kept the drawn page out of
