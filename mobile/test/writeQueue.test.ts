@@ -228,13 +228,14 @@ describe('a meal described offline', () => {
   const ANALYSIS = {
     items: [{ name: 'Tortilla de patatas', portion: '1 pincho', kcal: 230 }],
     replaces_meal: 'cena',
-    total_kcal: 230,
   };
 
   it('is kept as its text, analysed when sent and recorded with that analysis; a retry does not analyse again', async () => {
     let up = false;
     let confirms = 0;
-    onApi('post', '/assistant/analyze', () => (up ? json(ANALYSIS) : offline()));
+    onApi('post', '/assistant/analyze', () =>
+      up ? json({ analysis: { ...ANALYSIS, coach_note: 'Bien' } }) : offline(),
+    );
     onApi('post', '/assistant/confirm', () => (++confirms === 1 ? offline() : json({ meal_id: 41 })));
     const queue = newQueue();
     const text = 'un pincho de tortilla y una caña';
@@ -255,7 +256,10 @@ describe('a meal described offline', () => {
     expect(confirmed[0]!.json).toEqual({ text, items: ANALYSIS.items, replaces_meal: 'cena' });
     expect(confirmed[1]!.text).toBe(confirmed[0]!.text);
     expect(confirmed[1]!.headers.get('idempotency-key')).toBe(confirmed[0]!.headers.get('idempotency-key'));
-    expect(heard[0]).toMatchObject({ status: 'sent', answer: { meal_id: 41, analysis: ANALYSIS } });
+    expect(heard[0]).toMatchObject({ status: 'sent', answer: { meal_id: 41 } });
+    const analysed: unknown[] = [];
+    queue.subscribeAnalysed((meals) => analysed.splice(0, analysed.length, ...meals));
+    expect(analysed).toEqual([{ key: expect.any(String), text, mealId: 41, kcal: 230 }]);
   });
 });
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { preferences } from '../platform/preferences';
 import { HttpFailure } from './apiClient';
 import { debugLog } from './debugLog';
-import { type PendingKind, type PendingWrite, writeQueue } from './writeQueue';
+import { type AnalysedMeal, type PendingKind, type PendingWrite, writeQueue } from './writeQueue';
 import { type ScreenData, type ScreenDataOptions, useScreenData } from './useScreenData';
 
 const PREFIX = 'quorila.lastRead.';
@@ -115,6 +115,13 @@ export function usePendingWrites(kinds?: readonly PendingKind[]): readonly Pendi
     return queue.subscribe(setEntries);
   }, []);
   return kinds ? entries.filter((e) => kinds.includes(e.kind)) : entries;
+}
+
+/** Meals described offline and analysed since, until the person dismisses or corrects them. */
+export function useAnalysedMeals(): readonly AnalysedMeal[] {
+  const [meals, setMeals] = useState<readonly AnalysedMeal[]>([]);
+  useEffect(() => writeQueue().subscribeAnalysed(setMeals), []);
+  return meals;
 }
 
 /** Millilitres of water waiting to be sent (glasses and water from the notification). */

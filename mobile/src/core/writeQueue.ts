@@ -5,6 +5,7 @@
 import { appLifecycle } from '../platform/lifecycle';
 import { preferences, type Preferences } from '../platform/preferences';
 import { ApiClient, HttpFailure, type HttpMethod, isJsonObject, type JsonMap } from './apiClient';
+import { readAnalysis } from './assistant';
 import { debugLog } from './debugLog';
 import { mapApiError } from './errors';
 
@@ -39,6 +40,14 @@ export type WriteOutcome =
   | { status: 'sent'; entry: PendingWrite; answer: JsonMap }
   | { status: 'refused'; entry: PendingWrite; message: string; awaited?: boolean }
   | { status: 'pending'; entry: PendingWrite };
+
+/** A meal described without a connection, analysed and recorded once it went out. */
+export interface AnalysedMeal {
+  key: string;
+  text: string;
+  mealId: number | null;
+  kcal: number;
+}
 
 export type SendWrite = (entry: PendingWrite, update: (entry: PendingWrite) => Promise<void>) => Promise<JsonMap>;
 
@@ -102,10 +111,11 @@ export const sendThroughApi: SendWrite = async (entry, update) => {
   if (entry.analyse && entry.body) {
     let analysis = entry.analysis;
     if (!analysis) {
-      analysis = await api.assistantAnalyze(String(entry.body.text ?? ''));
+      const read = readAnalysis(await api.assistantAnalyze(String(entry.body.text ?? '')));
+      analysis = { items: read.items, replaces_meal: read.replacesMeal };
       await update({ ...entry, analysis });
     }
-    const body: JsonMap = { text: entry.body.text, items: Array.isArray(analysis.items) ? analysis.items : [] };
+    const body: JsonMap = { text: entry.body.text, items: analysis.items };
     if (typeof analysis.replaces_meal === 'string') body.replaces_meal = analysis.replaces_meal;
     const answer = (await api.http.request('POST', '/assistant/confirm', { data: body, headers })).data;
     return { ...(isJsonObject(answer) ? answer : {}), analysis };
@@ -129,6 +139,8 @@ export class WriteQueue {
   private readonly listeners = new Set<(entries: readonly PendingWrite[]) => void>();
   private readonly outcomeListeners = new Set<(outcome: WriteOutcome) => void>();
   private readonly waiting = new Map<string, (outcome: WriteOutcome) => void>();
+  private analysed: AnalysedMeal[] = [];
+  private readonly analysedListeners = new Set<(meals: readonly AnalysedMeal[]) => void>();
 
   constructor(private readonly deps: WriteQueueDeps) {}
 
@@ -156,6 +168,19 @@ export class WriteQueue {
     this.listeners.add(listener);
     listener(this.entries);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Meals described offline that the server has analysed since, for the person to check. */
+  subscribeAnalysed(listener: (meals: readonly AnalysedMeal[]) => void): () => void {
+    this.analysedListeners.add(listener);
+    listener(this.analysed);
+    return () => this.analysedListeners.delete(listener);
+  }
+
+  /** The person has seen (or corrected) the analysis. */
+  dismissAnalysed(key: string): void {
+    this.analysed = this.analysed.filter((m) => m.key !== key);
+    for (const listener of [...this.analysedListeners]) listener(this.analysed);
   }
 
   /** Every entry that was recorded or refused. */
@@ -240,6 +265,7 @@ export class WriteQueue {
     this.cancelTimer();
     this.listeners.clear();
     this.outcomeListeners.clear();
+    this.analysedListeners.clear();
   }
 
   private async sendAll(): Promise<void> {
@@ -270,6 +296,7 @@ export class WriteQueue {
       this.entries = this.entries.filter((e) => e.key !== head.key);
       await this.persist();
       this.emit();
+      if (outcome.status === 'sent' && head.analyse) this.noteAnalysed(head, outcome.answer);
       const waiter = this.waiting.get(head.key);
       this.waiting.delete(head.key);
       // The screen that made the entry tells about its refusal itself.
@@ -278,6 +305,22 @@ export class WriteQueue {
       for (const listener of [...this.outcomeListeners]) listener(outcome);
     }
     this.cancelTimer();
+  }
+
+  private noteAnalysed(entry: PendingWrite, answer: JsonMap): void {
+    const items = isJsonObject(answer.analysis) && Array.isArray(answer.analysis.items) ? answer.analysis.items : [];
+    const kcal = items.reduce<number>((sum, item) => {
+      const k = isJsonObject(item) ? item.kcal : undefined;
+      return sum + (typeof k === 'number' && Number.isFinite(k) ? k : 0);
+    }, 0);
+    const meal: AnalysedMeal = {
+      key: entry.key,
+      text: String(entry.body?.text ?? entry.label),
+      mealId: typeof answer.meal_id === 'number' ? answer.meal_id : null,
+      kcal: Math.round(kcal),
+    };
+    this.analysed = [...this.analysed, meal];
+    for (const listener of [...this.analysedListeners]) listener(this.analysed);
   }
 
   private async replace(changed: PendingWrite): Promise<void> {

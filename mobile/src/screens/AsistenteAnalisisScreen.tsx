@@ -17,9 +17,12 @@ import {
   routeRecalcOf,
 } from '../core/assistant';
 import { back, backOr, push } from '../core/nav';
+import { isConnectionFailure } from '../core/offlineReads';
+import { describedMealWrite } from '../core/queuedWrites';
 import { useStillShown } from '../core/useScreenData';
+import { writeQueue } from '../core/writeQueue';
 import { QuoriColors, QuoriDivider, QuoriText, withOpacity } from '../theme';
-import { LoadingState, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { LoadingState, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 
 /** The server's own limit on a description. */
 export const ANALYSIS_MAX_CHARS = 2000;
@@ -37,16 +40,26 @@ export function analysisRefusal(e: unknown): string | null {
 }
 
 /** Logs what was eaten or drunk from a free-text description and recalculates the day. */
-export function AsistenteAnalisisScreen() {
+export function AsistenteAnalisisScreen({
+  initialText = '',
+  correctsMeal = null,
+}: {
+  /** A description to start from (correcting a meal analysed when it was sent). */
+  initialText?: string;
+  /** The meal this description replaces once saved. */
+  correctsMeal?: number | null;
+} = {}) {
   const stillShown = useStillShown();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText);
   const [analysing, setAnalysing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [result, setResult] = useState<MealAnalysis | null>(null);
   const [isExample, setIsExample] = useState(false);
+  // No answer at all: the text can wait in the queue and be analysed once it is sent.
+  const [unanswered, setUnanswered] = useState(false);
   // The field's text at the moment of a press, whatever React has rendered so far.
-  const textNow = useRef('');
+  const textNow = useRef(initialText);
   const busy = useRef({ analysing: false, saving: false });
 
   const onText = (t: string) => {
@@ -68,6 +81,7 @@ export function AsistenteAnalisisScreen() {
     setIsExample(false);
     let next: MealAnalysis;
     let example = false;
+    let noAnswer = false;
     try {
       next = readAnalysis(await new ApiClient().assistantAnalyze(description));
     } catch (e) {
@@ -83,12 +97,42 @@ export function AsistenteAnalisisScreen() {
       // Without an answer from the server: the marked example.
       next = offlineExample();
       example = true;
+      noAnswer = isConnectionFailure(e);
     }
     busy.current.analysing = false;
     if (!stillShown()) return;
     setResult(next);
     setIsExample(example);
+    setUnanswered(noAnswer);
     setAnalysing(false);
+  };
+
+  const _keepText = async () => {
+    const description = textNow.current.trim();
+    if (description === '' || busy.current.saving) return;
+    busy.current.saving = true;
+    const outcome = await writeQueue().submit(describedMealWrite(description));
+    busy.current.saving = false;
+    if (!stillShown()) return;
+    if (outcome.status === 'refused') {
+      showQuoriSnack(outcome.message);
+      return;
+    }
+    showQuoriSnack(
+      outcome.status === 'sent' ? '✅ Registrado.' : 'Guardado como texto: se analizará al volver la conexión.',
+    );
+    back();
+  };
+
+  // The corrected meal goes once its new description is recorded.
+  const _dropCorrected = async () => {
+    if (correctsMeal === null) return;
+    await writeQueue().submit({
+      kind: 'meal',
+      method: 'DELETE',
+      path: `/tracking/meal/${correctsMeal}`,
+      label: 'Quitar la comida corregida',
+    });
   };
 
   const _save = async () => {
@@ -116,6 +160,7 @@ export function AsistenteAnalisisScreen() {
       showQuoriSnack(refused ? mapApiError(e) : 'No he podido guardar — reintenta en un momento.');
       return;
     }
+    await _dropCorrected();
     busy.current.saving = false;
     if (!stillShown()) return;
     setSaving(false);
@@ -202,6 +247,16 @@ export function AsistenteAnalisisScreen() {
                     Sin conexión — análisis de ejemplo. Conéctate para analizar de verdad.
                   </Text>
                 </View>
+                {unanswered ? (
+                  <View style={styles.gap}>
+                    <OutlineButton
+                      label="Guardar el texto y analizarlo al volver la conexión"
+                      icon="schedule-send"
+                      onPress={() => void _keepText()}
+                      testID="analisis-keep-text"
+                    />
+                  </View>
+                ) : null}
               </QuoriCard>
             ) : null}
             {result.items.map((item, i) => (

@@ -8,7 +8,7 @@ import { ApiClient } from '../core/apiClient';
 import { usePhotoRecognition } from '../core/capabilities';
 import { mapApiError } from '../core/errors';
 import { go, push } from '../core/nav';
-import { pendingWaterMl, useOfflineScreenData, usePendingWrites } from '../core/offlineReads';
+import { pendingWaterMl, useAnalysedMeals, useOfflineScreenData, usePendingWrites } from '../core/offlineReads';
 import { outcomeSnack, waterWrite } from '../core/queuedWrites';
 import { useStillShown } from '../core/useScreenData';
 import { writeQueue } from '../core/writeQueue';
@@ -37,7 +37,7 @@ import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
 import { OutlineButton, PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
 import { SHELL_FAB_OVERHANG } from '../widgets/homeShell';
-import { OfflineBanner, PendingWrites } from '../widgets/offline';
+import { AnalysedMeals, OfflineBanner, PendingWrites } from '../widgets/offline';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
 /** The daily dashboard: logging shortcuts, sleep, today's progress and meals. */
@@ -55,6 +55,7 @@ export function HoyScreen() {
     savedAt,
   } = useOfflineScreenData('tracking-summary', () => new ApiClient().fetchTrackingSummary(), []);
   const pending = usePendingWrites(['water', 'meal']);
+  const analysed = useAnalysedMeals();
 
   const _snack = (text: string) => {
     if (stillShown()) showQuoriSnack(text);
@@ -171,6 +172,16 @@ export function HoyScreen() {
             <_ProgressSummary energy={energyRing(progress)} water={waterRing(progress)} />
             <Text style={[QuoriText.headlineMd(QuoriColors.primary), styles.heading]}>Comidas de hoy</Text>
             <PendingWrites entries={pending} style={styles.gap} />
+            <AnalysedMeals
+              meals={analysed}
+              style={styles.gap}
+              onDismiss={(meal) => writeQueue().dismissAnalysed(meal.key)}
+              onCorrect={(meal) => {
+                writeQueue().dismissAnalysed(meal.key);
+                const corrige = meal.mealId !== null ? `&corrige=${meal.mealId}` : '';
+                push(`/asistente-analisis?texto=${encodeURIComponent(meal.text)}${corrige}`);
+              }}
+            />
             {meals.length === 0 ? (
               <QuoriCard style={styles.gap}>
                 <View style={styles.emptyMeals}>

@@ -3,8 +3,9 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { offlineBannerText } from '../core/offlineReads';
-import type { PendingWrite } from '../core/writeQueue';
+import type { AnalysedMeal, PendingWrite } from '../core/writeQueue';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
+import { OutlineButton } from './common';
 
 export const PENDING_TEXT = 'pendiente de enviar';
 
@@ -52,7 +53,49 @@ export function OfflineBanner({ savedAt, style }: { savedAt: string | null; styl
   );
 }
 
+/** Meals described offline, now analysed by the server: what it found, to keep or correct. */
+export function AnalysedMeals({
+  meals,
+  onCorrect,
+  onDismiss,
+  style,
+}: {
+  meals: readonly AnalysedMeal[];
+  onCorrect: (meal: AnalysedMeal) => void;
+  onDismiss: (meal: AnalysedMeal) => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  if (meals.length === 0) return null;
+  return (
+    <View style={[styles.list, style]}>
+      {meals.map((meal) => (
+        <View key={meal.key} style={styles.analysed} testID="analysed-meal">
+          <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>Analizado al enviarlo</Text>
+          <Text style={QuoriText.bodyMd(QuoriColors.text)}>{`«${meal.text}» · ${meal.kcal} kcal`}</Text>
+          <View style={styles.actions}>
+            <View style={styles.flex}>
+              <OutlineButton label="Corregir" icon="edit" onPress={() => onCorrect(meal)} />
+            </View>
+            <View style={styles.flex}>
+              <OutlineButton label="Está bien" icon="check" onPress={() => onDismiss(meal)} />
+            </View>
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  analysed: {
+    gap: 6,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: QuoriColors.white,
+    borderWidth: 1,
+    borderColor: withOpacity(QuoriColors.primary, 0.2),
+  },
+  actions: { flexDirection: 'row', gap: 8, marginTop: 4 },
   flex: { flex: 1 },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   list: { gap: 8 },
