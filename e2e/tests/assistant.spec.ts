@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/journey.mjs';
 import { api, baseUrl, openWithToken, registerViaApi } from '../support/api.mjs';
 
 const litres = (ml: number) => `${(ml / 1000).toFixed(1)}L`;
@@ -16,7 +17,7 @@ test('una cena contada en texto recalcula el día; el copiloto responde y apunta
   await openWithToken(page, user.token, '/asistente-analisis');
 
   // Describe the dinner and see what the assistant made of it.
-  await expect(page.getByText('Análisis GPS', { exact: true })).toBeVisible();
+  await expect(page.getByText('Describe tu comida', { exact: true })).toBeVisible();
   await page.getByPlaceholder('Escribe o describe tu comida…').fill('He cenado pollo frito, unas gambas y dos cañas');
   await page.getByRole('button', { name: 'Analizar' }).click();
   await expect(page.getByRole('button', { name: 'Guardar y recalcular ruta' })).toBeVisible();

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { expect, test } from '../support/journey.mjs';
 import { admin, api, baseUrl, openWithToken, registerViaApi } from '../support/api.mjs';
 
 for (const path of ['/hoy', '/ahora', '/receta/5']) {
@@ -42,7 +42,9 @@ test('con un token guardado, tras restaurar la sesión se ve el armazón con sus
   await expect(page).toHaveURL(/\/menu$/);
 });
 
-test('una cuenta suspendida ve "Cuenta suspendida" y puede cerrar sesión', async ({ page }) => {
+test('una cuenta suspendida ve "Cuenta suspendida" y puede cerrar sesión', async ({ page, pageFaults }) => {
+  // Every request of the suspended session is refused, and the browser logs each refusal.
+  pageFaults.allow(/status of 403 .*\/api\/v1\//);
   const user = await registerViaApi();
   admin('suspend', user.email);
   await openWithToken(page, user.token, '/hoy');

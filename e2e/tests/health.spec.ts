@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { expect, test } from '../support/journey.mjs';
 import { api, openWithToken, registerViaApi } from '../support/api.mjs';
 
 test('salud: dos pesos con progreso, una noche, una analítica y 45 minutos de carrera', async ({ page }) => {

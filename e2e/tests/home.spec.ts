@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/journey.mjs';
 import { api, baseUrl, registerViaApi } from '../support/api.mjs';
 
 async function logIn(page: Page, email: string, password: string) {

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { expect, expectSettled, test } from '../support/journey.mjs';
 import { api, openWithToken, registerViaApi } from '../support/api.mjs';
 
 test('menú de 15 días: generarlo, abrir una receta, "Lo comí ✔" y verla en Hoy', async ({ page }) => {
@@ -14,10 +14,10 @@ test('menú de 15 días: generarlo, abrir una receta, "Lo comí ✔" y verla en 
   await expect(page.getByText('Aún no hay plan')).toBeVisible();
   await page.getByText('15 días', { exact: true }).click();
   await page.getByText('Generar mi plan', { exact: true }).click();
-  await expect(page.getByText('El copiloto está pensando… (~3 min)')).toBeVisible();
-  // The first status question goes after six seconds.
+  await expect(page.getByText(/^El copiloto está preparando tu menú… \d+ s$/)).toBeVisible();
+  // The first status question goes after a second; a plan takes a few.
   await expect(page.getByText('¡Plan de 15 días listo! Revisa tu lista de la compra 🧭')).toBeVisible({
-    timeout: 30_000,
+    timeout: 15_000,
   });
   await expect(page.getByText('15 días planificados')).toBeVisible();
   await expect(page.getByText('Racionado inteligente')).toBeVisible();
@@ -26,6 +26,21 @@ test('menú de 15 días: generarlo, abrir una receta, "Lo comí ✔" y verla en 
   const today = active.body.plan.days[0];
   const breakfast = today.meals.desayuno;
   expect(active.body.plan.days).toHaveLength(15);
+  // The seafood allergy set above holds for every recipe of every day.
+  const recipeIds = new Set<number>(
+    active.body.plan.days.flatMap((d: { meals: Record<string, { recipe_id: number }> }) =>
+      Object.values(d.meals).map((m) => m.recipe_id),
+    ),
+  );
+  expect(recipeIds.size).toBeGreaterThan(3);
+  const allergens = await Promise.all(
+    [...recipeIds].map(async (id) => {
+      const r = await api('GET', `/recipes/${id}`, { token: user.token });
+      expect(r.status).toBe(200);
+      return { title: r.body.title as string, allergens: r.body.allergens as string[] };
+    }),
+  );
+  expect(allergens.filter((r) => r.allergens.includes('marisco'))).toEqual([]);
 
   await page.getByTestId('menu-meal-desayuno').first().click();
   await expect(page).toHaveURL(new RegExp(`/receta/plan(:|%3A)${today.date}(:|%3A)desayuno$`));
@@ -37,7 +52,7 @@ test('menú de 15 días: generarlo, abrir una receta, "Lo comí ✔" y verla en 
   await expect(page.getByText(`✅ ${breakfast.title} registrado en tu día`)).toBeVisible();
 
   await page.goto(page.url().replace(/\/receta\/.*$/, '/hoy'));
-  await expect(page).toHaveURL(/\/hoy$/);
+  await expectSettled(page, /\/hoy$/, page.getByText(breakfast.title, { exact: true }));
   await expect(page.getByText(breakfast.title, { exact: true })).toBeVisible();
   await expect(page.getByText(`Desayuno · ${breakfast.kcal} kcal`)).toBeVisible();
   const summary = await api('GET', '/tracking/summary', { token: user.token });

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { expect, test } from '../support/journey.mjs';
 import { admin, api, baseUrl, registerViaApi, uniqueEmail } from '../support/api.mjs';
 
 const storedToken = (page) => page.evaluate(() => window.localStorage.getItem('ql_auth_token'));
@@ -85,7 +85,11 @@ test('una persona nueva pasa de la bienvenida por el asistente y la cuenta hasta
   expect(account).toMatchObject({ referred_by: code, referral_side: 'left' });
 });
 
-test('"Ya tengo cuenta": una contraseña equivocada se explica y la correcta lleva a Hoy', async ({ page }) => {
+test('"Ya tengo cuenta": una contraseña equivocada se explica y la correcta lleva a Hoy', async ({
+  page,
+  pageFaults,
+}) => {
+  pageFaults.allow(/status of 401 .*\/api\/v1\/auth\/login/);
   const user = await registerViaApi();
   await page.goto(`${baseUrl()}/onboarding`);
   await page.getByText('Ya tengo cuenta', { exact: true }).click();
@@ -105,7 +109,11 @@ test('"Ya tengo cuenta": una contraseña equivocada se explica y la correcta lle
   expect(await storedToken(page)).toBeTruthy();
 });
 
-test('una cuenta suspendida que entra lee que está suspendida, no que no hay conexión', async ({ page }) => {
+test('una cuenta suspendida que entra lee que está suspendida, no que no hay conexión', async ({
+  page,
+  pageFaults,
+}) => {
+  pageFaults.allow(/status of 403 .*\/api\/v1\/auth\/login/);
   const user = await registerViaApi();
   admin('suspend', user.email);
   await page.goto(`${baseUrl()}/login`);

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, expectSettled, test } from '../support/journey.mjs';
 import { baseUrl, openWithToken, registerViaApi } from '../support/api.mjs';
 
 /** Records every content-security-policy violation the page reports. */
@@ -50,4 +51,9 @@ test('la app web carga bajo su política de seguridad, sin infracciones, con y s
     await page.waitForLoadState('networkidle');
   }
   expect(violations).toEqual([]);
+
+  // The router's list of every route is not served by a production build.
+  await page.goto(`${baseUrl()}/_sitemap`);
+  await expectSettled(page, /\/_sitemap$/, page.getByText('Página no encontrada', { exact: true }));
+  await expect(page.getByText(/perfil-setup|ticket-review/)).toHaveCount(0);
 });

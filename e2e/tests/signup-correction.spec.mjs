@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { expect, expectSettled, test } from '../support/journey.mjs';
 import { api, baseUrl, uniqueEmail } from '../support/api.mjs';
 
 async function fillStepOne(page, { height }) {
@@ -25,7 +25,11 @@ async function toLastStep(page) {
 
 test('una respuesta que el servidor rechaza se corrige en el asistente y la cuenta acaba con el perfil completo', async ({
   page,
+  pageFaults,
 }) => {
+  // The refused profile, and the second sign-up of the same address that resumes the account.
+  pageFaults.allow(/status of 422 .*\/api\/v1\/me\/profile/);
+  pageFaults.allow(/status of 409 .*\/api\/v1\/auth\/register/);
   await page.goto(`${baseUrl()}/onboarding`);
   await page.getByText('Comenzar', { exact: true }).click();
   await expect(page).toHaveURL(/\/perfil-setup$/);
@@ -79,8 +83,8 @@ test('una respuesta que el servidor rechaza se corrige en el asistente y la cuen
   await expect(page).toHaveURL(/\/checkout\/confirm$/);
   await expect(page.getByLabel('Email')).toHaveValue(email);
   await page.getByText('Crear cuenta y empezar', { exact: true }).click();
-  await expect(page).toHaveURL(/\/hoy$/);
   await expect(page.getByText('¡Listo! Tu copiloto ya está contigo.')).toBeVisible();
+  await expectSettled(page, /\/hoy$/, page.getByText('¿Qué vas a comer?', { exact: true }));
   // Settled: still on Today after the start-up work is done.
   await page.waitForLoadState('networkidle');
   await expect(page).toHaveURL(/\/hoy$/);

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/journey.mjs';
 import { api, baseUrl, registerViaApi } from '../support/api.mjs';
 
 /** A small real JPEG (a few KB), drawn by the browser itself so no binary lives in the repo. */
@@ -48,7 +49,7 @@ test('un día en Hoy: agua, sueño, una cena desde una foto, borrarla; calendari
   await page.getByRole('button', { name: 'Dormir' }).click();
   await expect(page.getByText('Buenas noches 🌙')).toBeVisible();
   await expect(page.getByText(/^Dormido · \d+,\d h$/)).toBeVisible();
-  await page.getByRole('button', { name: 'Despertar' }).click();
+  await page.getByRole('button', { name: 'Despertar', exact: true }).click();
   await expect(
     page.getByText('Pasaron menos de 15 min desde que empezaste a dormir: no lo guardo como noche.'),
   ).toBeVisible();

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { expect, test } from '../support/journey.mjs';
 import { baseUrl, registerViaApi } from '../support/api.mjs';
 
 const WELCOME = 'TU COPILOTO DE ALIMENTACIÓN';
