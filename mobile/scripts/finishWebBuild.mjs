@@ -7,23 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { iconNamesIn, subsetFont } from './iconFont.mjs';
+import { subsetFont } from './iconFont.mjs';
 import { precompressDir } from './precompress.mjs';
-import { writeServiceWorker } from './serviceWorker.mjs';
 
 const require = createRequire(import.meta.url);
-const mobile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const vendor = path.dirname(
-  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'),
-);
-// The toolkit draws some icons of its own (checks, arrows) from the community set.
-const paperSource = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
-const ICON_SETS = [
-  { name: 'MaterialIcons', sources: [path.join(mobile, 'src')] },
-  { name: 'MaterialCommunityIcons', sources: [path.join(mobile, 'src'), paperSource] },
-];
+const { usedGlyphs } = require('./iconNames.cjs');
 
 const md5 = (data) => crypto.createHash('md5').update(data).digest('hex');
 
@@ -40,25 +29,39 @@ function filesUnder(dir, test) {
   return found;
 }
 
-/** Replaces texts in the build's pages and scripts; a script that changes takes its new content's hash as name. */
+/**
+ * Replaces texts in the build's pages and scripts. A script that changes takes its new content's
+ * hash as name (with its source map, if any), and the pages and scripts naming it are updated.
+ */
 function rewriteReferences(dir, replacements) {
-  const renamed = [];
-  for (const file of filesUnder(dir, (n) => /\.(js|html)$/.test(n))) {
+  const replaceIn = (file) => {
     const before = fs.readFileSync(file, 'utf8');
     let after = before;
     for (const [from, to] of replacements) after = after.split(from).join(to);
-    if (after === before) continue;
+    return after === before ? null : after;
+  };
+  const renamed = [];
+  for (const file of filesUnder(dir, (n) => /\.(js|html)$/.test(n))) {
+    const after = replaceIn(file);
+    if (after === null) continue;
     const hashed = path.basename(file).match(/^(.*)-([0-9a-f]{32})\.js$/);
-    if (hashed) {
-      const next = path.join(path.dirname(file), `${hashed[1]}-${md5(after)}.js`);
-      fs.rmSync(file);
-      fs.writeFileSync(next, after);
-      renamed.push([path.basename(file), path.basename(next)]);
-    } else {
+    if (!hashed) {
       fs.writeFileSync(file, after);
+      continue;
     }
+    const next = path.join(path.dirname(file), `${hashed[1]}-${md5(after)}.js`);
+    fs.rmSync(file);
+    fs.writeFileSync(next, after);
+    if (fs.existsSync(`${file}.map`)) fs.renameSync(`${file}.map`, `${next}.map`);
+    renamed.push([path.basename(file), path.basename(next)]);
   }
-  if (renamed.length > 0) rewriteReferences(dir, renamed);
+  // The new names go into whatever names the old ones; a script changed only by that keeps its name.
+  for (const file of filesUnder(dir, (n) => /\.(js|html)$/.test(n))) {
+    let text = fs.readFileSync(file, 'utf8');
+    const before = text;
+    for (const [from, to] of renamed) text = text.split(from).join(to);
+    if (text !== before) fs.writeFileSync(file, text);
+  }
 }
 
 /**
@@ -69,17 +72,13 @@ function rewriteReferences(dir, replacements) {
 function subsetIconFonts(dir) {
   const replacements = [];
   const kept = [];
-  for (const set of ICON_SETS) {
-    const glyphMap = JSON.parse(fs.readFileSync(path.join(vendor, `${set.name}.json`), 'utf8'));
-    const names = iconNamesIn(set.sources, glyphMap);
+  for (const set of usedGlyphs()) {
+    const names = Object.keys(set.used);
     const pattern = new RegExp(`^${set.name}\\.([0-9a-f]{32})\\.ttf$`);
     for (const file of filesUnder(dir, (n) => pattern.test(n))) {
-      const { font, missing } = subsetFont(
-        fs.readFileSync(file),
-        names.map((n) => glyphMap[n]),
-      );
+      const { font, missing } = subsetFont(fs.readFileSync(file), Object.values(set.used));
       if (missing.length > 0) {
-        const lost = names.filter((n) => missing.includes(glyphMap[n]));
+        const lost = names.filter((n) => missing.includes(set.used[n]));
         throw new Error(`${set.name}: la fuente no tiene los iconos ${lost.join(', ')}`);
       }
       const next = `${set.name}.${md5(font)}.ttf`;
@@ -128,7 +127,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     icons = subsetIconFonts(dir);
     makeWelcomePageTheEntry(dir);
-    writeServiceWorker(dir);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

@@ -3,8 +3,6 @@
 // valid without renumbering; the character map is rebuilt for the kept code points only, and the
 // tables that only serve ligatures or glyph names are left out.
 import { Buffer } from 'node:buffer';
-import fs from 'node:fs';
-import path from 'node:path';
 
 /** What a browser needs to draw the kept glyphs; everything else (GSUB ligatures, names in post…) goes. */
 const KEPT_TABLES = new Set([
@@ -255,25 +253,4 @@ export function subsetFont(font, codePoints) {
   out.set('loca', loca);
   out.set('cmap', cmapTable(entries));
   return { font: writeFont(out), missing };
-}
-
-const SOURCE = /\.(ts|tsx|js|jsx|mjs)$/;
-
-/** Every quoted text in the files under `dirs` that names an icon of `glyphMap`. */
-export function iconNamesIn(dirs, glyphMap) {
-  const names = new Set();
-  const walk = (p) => {
-    for (const entry of fs.readdirSync(p, { withFileTypes: true })) {
-      const full = path.join(p, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name !== 'node_modules' && entry.name !== '__tests__') walk(full);
-      } else if (SOURCE.test(entry.name)) {
-        for (const [, text] of fs.readFileSync(full, 'utf8').matchAll(/['"`]([a-z0-9][a-z0-9-]*)['"`]/g)) {
-          if (Object.hasOwn(glyphMap, text)) names.add(text);
-        }
-      }
-    }
-  };
-  for (const dir of dirs) walk(dir);
-  return [...names].sort();
 }

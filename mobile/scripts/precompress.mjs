@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-const COMPRESSIBLE = /\.(html|js|css|json|map|svg|ttf|otf|txt)$/i;
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|ttf|otf|txt|ico)$/i;
 
 export function precompressDir(dir) {
   let count = 0;

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { TextDecoder as TextDecoderOfNode } from 'node:util';
 
-import { iconNamesIn, subsetFont } from '../scripts/iconFont.mjs';
+import { subsetFont } from '../scripts/iconFont.mjs';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { iconNamesIn } = require('../scripts/iconNames.cjs');
 
 // The app's test setup replaces TextDecoder with the phone's, which reads UTF-8 only; the font reader needs Node's.
 globalThis.TextDecoder = TextDecoderOfNode as typeof globalThis.TextDecoder;
