@@ -70,9 +70,9 @@ describe('mapApiError', () => {
       'Error del servidor (500). Inténtalo de nuevo.',
     ],
     [
-      '503 with a 300-character detail is cut to 140',
+      '503 with a 300-character detail shows it whole',
       failure('badResponse', 503, { detail: long300 }),
-      'El servidor dijo: ' + 'x'.repeat(140),
+      'El servidor dijo: ' + long300,
     ],
     ['number detail in its text form', failure('badResponse', 418, { detail: 7 }), 'El servidor dijo: 7'],
     [
@@ -85,9 +85,14 @@ describe('mapApiError', () => {
     expect(mapApiError(error)).toBe(expected);
   });
 
-  test('a detail is cut by UTF-16 units, not characters', () => {
-    const detail = '😀'.repeat(100); // 200 units
-    expect(mapApiError(failure('badResponse', 500, { detail }))).toBe('El servidor dijo: ' + detail.slice(0, 140));
+  const sentence =
+    'La foto de la nevera no se ha podido leer bien porque hay poca luz y muchos reflejos en los envases. ';
+  test.each([
+    ['whole sentences that fit', sentence.repeat(6), sentence.repeat(3).trimEnd()],
+    ['one long sentence: its words and "…"', 'palabra '.repeat(80), 'palabra '.repeat(50).trimEnd() + '…'],
+    ['a character of two units is never split', 'a' + '😀'.repeat(250), 'a' + '😀'.repeat(199) + '…'],
+  ])('a long server message keeps %s', (_name, detail, shown) => {
+    expect(mapApiError(failure('badResponse', 500, { detail }))).toBe('El servidor dijo: ' + shown);
   });
 
   test('never fails, even on values without a text form', () => {

@@ -1,6 +1,8 @@
 import { ApiException, HttpFailure, isJsonObject } from './apiClient';
 
 const MAX_LEN = 140;
+/** A server's own message is shown whole up to this length, and then only in whole sentences. */
+const MAX_DETAIL = 400;
 const PHOTO_MESSAGE = 'Algo falló al procesar la foto. Reintenta; si persiste, usa el PDF del ticket.';
 const OFFLINE = 'Sin conexión: revisa tu internet y reintenta.';
 const STILL_WORKING = 'El copiloto sigue trabajando (tarda hasta 3 min). Reintenta en un momento — no se perdió nada.';
@@ -20,6 +22,28 @@ function textForm(value: unknown): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * A long server message shortened without cutting a sentence: the whole sentences that fit,
+ * or, for one long sentence, its words that fit and "…". Lengths count UTF-16 units; a
+ * character made of two units is never split.
+ */
+export function shortDetail(detail: string): string {
+  if (detail.length <= MAX_DETAIL) return detail;
+  const head = detail.slice(0, MAX_DETAIL);
+  const sentenceEnd = Math.max(
+    head.lastIndexOf('. '),
+    head.lastIndexOf('.\n'),
+    head.lastIndexOf('? '),
+    head.lastIndexOf('! '),
+  );
+  if (sentenceEnd > 0) return head.slice(0, sentenceEnd + 1);
+  const space = head.lastIndexOf(' ');
+  let cut = space > 0 ? space : MAX_DETAIL;
+  const before = head.charCodeAt(cut - 1);
+  if (before >= 0xd800 && before <= 0xdbff) cut -= 1;
+  return `${head.slice(0, cut)}…`;
 }
 
 /** One Spanish sentence for any failure a screen catches. Lengths count UTF-16 units. */
@@ -42,7 +66,7 @@ export function mapApiError(error: unknown): string {
   let detail = '';
   if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) {
     detail = textForm(body.detail);
-    if (detail.length > MAX_LEN) detail = detail.slice(0, MAX_LEN);
+    detail = shortDetail(detail);
   }
 
   switch (error.kind) {

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { NotifService } from '../core/notifService';
@@ -15,7 +15,7 @@ export function notifPanelTexts(permission: boolean | null, scheduled: number, t
     return {
       bell: QuoriColors.destructive,
       count: 'permiso denegado',
-      line: 'Las notificaciones están desactivadas para Quorila. Actívalas en Ajustes → Aplicaciones → Quorila → Notificaciones.',
+      line: deniedHelp(),
     };
   }
   return {
@@ -26,6 +26,21 @@ export function notifPanelTexts(permission: boolean | null, scheduled: number, t
         ? 'Diariamente: comida 13:30, agua 12:00/17:00/19:30 (con "Ya bebí"), cena 20:45 y buenas noches 22:30.'
         : `Faltan avisos por programar (${scheduled} de ${total}). Toca "Re-programar" para arreglarlo.`,
   };
+}
+
+/** Where the person turns notifications back on: the browser's own site settings on the web. */
+export function deniedHelp(): string {
+  return Platform.OS === 'web'
+    ? 'Las notificaciones están bloqueadas para esta página. Permítelas en tu navegador: toca el icono junto a la dirección → Notificaciones → Permitir, y recarga la página.'
+    : 'Las notificaciones están desactivadas para Quorila. Actívalas en Ajustes → Aplicaciones → Quorila → Notificaciones.';
+}
+
+/** What a re-arm really did, given the permission and how many reminders are now pending. */
+export function rearmSnack(allowed: boolean, scheduled: number, total = NOTIF_TOTAL): string {
+  if (!allowed) return `No se ha programado ningún aviso: ${deniedHelp()}`;
+  if (scheduled < 0) return 'Avisos enviados a programar; no puedo comprobar cuántos quedaron.';
+  if (scheduled < total) return `Solo quedaron programados ${scheduled} de ${total} avisos. Vuelve a intentarlo.`;
+  return 'Avisos re-programados ✓';
 }
 
 /** Whether reminders are allowed and armed, with a re-arm and a test reminder. */
@@ -53,8 +68,9 @@ export function NotifPanel() {
   const _rearm = async () => {
     try {
       await NotifService.I.scheduleCopilotDailyReminders();
+      const [allowed, count] = await Promise.all([NotifService.I.hasPermission(), NotifService.I.countScheduled()]);
       await _check();
-      if (stillShown()) showQuoriSnack('Avisos re-programados ✓');
+      if (stillShown()) showQuoriSnack(rearmSnack(allowed, count));
     } catch {
       // Nothing to tell: the count shown stays what it was.
     }
@@ -62,6 +78,13 @@ export function NotifPanel() {
 
   const _testNow = async () => {
     setTesting(true);
+    // A reminder shown without permission never appears: say so instead of "sent".
+    if (!(await NotifService.I.hasPermission())) {
+      if (!stillShown()) return;
+      setTesting(false);
+      showQuoriSnack(`No se ha enviado el aviso: ${deniedHelp()}`);
+      return;
+    }
     await NotifService.I.showWaterReminder();
     if (!stillShown()) return;
     setTesting(false);
