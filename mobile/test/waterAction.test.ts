@@ -1,7 +1,8 @@
-import { runWaterAction, waterAmountFromPayload } from '../src/core/waterAction';
+import { deliveryKey, runWaterAction, waterAmountFromPayload } from '../src/core/waterAction';
+import { writeQueue } from '../src/core/writeQueue';
 import { handleWaterActionTask } from '../src/platform/waterActionTask';
 import { secureTokenFake } from './fakes/secureToken';
-import { delay, empty, json, onApi, raw, requestsTo, seen } from './msw';
+import { delay, empty, json, offline, onApi, raw, requestsTo, seen } from './msw';
 
 let lines: string[];
 beforeEach(() => {
@@ -74,6 +75,33 @@ describe('runWaterAction', () => {
     expect(requestsTo('/tracking/water')).toHaveLength(2);
   });
 
+  it('a tap whose answer is lost waits in the app queue under the same key, so it counts once', async () => {
+    secureTokenFake.value = 'tok';
+    let calls = 0;
+    onApi('post', '/tracking/water', () => (++calls === 1 ? offline() : json({ id: 1 })));
+    const delivery = freshKey();
+    await runWaterAction({ payload: 'water:330', key: delivery });
+    const [entry] = writeQueue().pending();
+    expect(entry).toMatchObject({ key: deliveryKey(delivery), body: { ml: 330 }, label: 'Agua (330 ml)' });
+
+    await writeQueue().resume();
+    const keys = requestsTo('/tracking/water').map((r) => r.headers.get('idempotency-key'));
+    expect(keys).toEqual([deliveryKey(delivery), deliveryKey(delivery)]);
+    expect(writeQueue().pending()).toEqual([]);
+  });
+
+  it.each([
+    [503, 1],
+    [500, 1],
+    [422, 0],
+    [404, 0],
+  ])('an answer %i leaves %i glass waiting', async (status, waiting) => {
+    secureTokenFake.value = 'tok';
+    onApi('post', '/tracking/water', json({ detail: 'no' }, status));
+    await runWaterAction({ payload: null, key: freshKey() });
+    expect(writeQueue().pending()).toHaveLength(waiting);
+  });
+
   describe('with a backend that never answers', () => {
     beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] }));
     afterEach(() => jest.useRealTimers());
@@ -93,6 +121,18 @@ describe('runWaterAction', () => {
       expect(done).toBe(true);
       expect(lines.some((l) => l.startsWith('water action error: '))).toBe(true);
     });
+  });
+});
+
+describe('deliveryKey', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('is a UUID that stays the same for one delivery and differs between deliveries', () => {
+    const deliveries = ['900@1700000000000', '900@1700000000001', '901@1700000000000', 'water-reminder-3@0'];
+    const keys = deliveries.map(deliveryKey);
+    expect(keys.every((k) => UUID.test(k))).toBe(true);
+    expect(new Set(keys).size).toBe(deliveries.length);
+    expect(deliveries.map(deliveryKey)).toEqual(keys);
   });
 });
 
