@@ -36,14 +36,17 @@ function cliText(file: string): string {
 }
 
 /** Readers sharing one photo's bands, as a reading thread can keep them. */
-const READERS = 3;
+const READERS = 4;
 
 async function readers(dir: string): Promise<Scheduler> {
   const langPath = prepareLanguageDir(dir);
   const scheduler = createScheduler();
   for (let i = 0; i < READERS; i++) {
     const worker = await createWorker(['spa', 'eng'], 1, { langPath, cacheMethod: 'none', gzip: true });
-    await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, preserve_interword_spaces: '1' });
+    await worker.setParameters({
+      tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+      preserve_interword_spaces: '1',
+    });
     scheduler.addWorker(worker);
   }
   return scheduler;
@@ -78,7 +81,9 @@ export async function benchPhotos(rounds = 3): Promise<Row[]> {
           .text,
       // The photo reader alone, its bands shared by the readers.
       engine: (shot) =>
-        readReceiptPhoto(shot.bytes, async (png) => (await scheduler.addJob('recognize', png)).data.text),
+        readReceiptPhoto(shot.bytes, async (png) => (await scheduler.addJob('recognize', png)).data.text, {
+          bands: READERS,
+        }),
       cli: (shot) => Promise.resolve(cliText(shot.file)),
     };
     const sides = Object.keys(readings) as (keyof typeof readings)[];

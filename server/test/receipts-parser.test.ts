@@ -261,6 +261,7 @@ describe('lines as OCR reads them off a photo', () => {
     ['CALASACIN                1,49', 'Calabacín', 1, 'ud', 1.49],
     ['ACEITE OLIVA VIRGEN 11   7,45', 'Aceite oliva virgen', 1, 'l', 7.45],
     ['DETERGENTE LIQUIDO 21    4,99', 'Detergente líquido', 2, 'l', 4.99],
+    ['LECHE SEMIDESNATADA 11.  0,89', 'Leche semidesnatada', 1, 'l', 0.89],
     ['PAPEL HIGIENICO 12 ROLLOS 3,85', 'Papel higiénico 12 rollos', 1, 'ud', 3.85],
     // Words and sizes that look like confusions but are not.
     ['TE VERDE 20 BOLSITAS     1,35', 'Te verde 20 bolsitas', 1, 'ud', 1.35],

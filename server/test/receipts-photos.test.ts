@@ -163,7 +163,7 @@ describe.skipIf(process.env.QUORILA_TEST_DB === 'postgres')('receipt photos read
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-ocr-test-'));
     const langPath = prepareLanguageDir(dir);
     readers = createScheduler();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       const worker = await createWorker(['spa', 'eng'], 1, { langPath, cacheMethod: 'none', gzip: true });
       await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, preserve_interword_spaces: '1' });
       readers.addWorker(worker);

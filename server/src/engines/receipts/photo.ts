@@ -26,7 +26,7 @@ const LINE_RANGE: [number, number] = [16, 44];
 /** Height a line of print outside that range is scaled to. */
 const TARGET_LINE = 30;
 /** Bands the paper is cut into, so that several readers can share one receipt. */
-const BANDS = 3;
+const BANDS = 4;
 
 export interface PreparedPhoto {
   /** The paper, straightened, evened out and binarised (PNG). */
@@ -596,15 +596,13 @@ async function cleanPaper(photo: Grey): Promise<{ ink: Grey; found: boolean }> {
 function bandImages(ink: Grey, count: number): Promise<Buffer[]> {
   const cuts = bandCuts(ink, count);
   return Promise.all(
-    cuts
-      .slice(1)
-      .map((end, i) =>
-        png({
-          data: ink.data.subarray(cuts[i]! * ink.width, end * ink.width),
-          width: ink.width,
-          height: end - cuts[i]!,
-        }),
-      ),
+    cuts.slice(1).map((end, i) =>
+      png({
+        data: ink.data.subarray(cuts[i]! * ink.width, end * ink.width),
+        width: ink.width,
+        height: end - cuts[i]!,
+      }),
+    ),
   );
 }
 

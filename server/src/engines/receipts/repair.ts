@@ -12,7 +12,7 @@ const hasDigit = (text: string) => /\d/.test(text);
 
 /** Products sold by the litre, whose size ends the name just before the price. */
 const LITRES_AS_ONE =
-  /(\b(?:ACEITE|LECHE|AGUA|ZUMO|DETERGENTE|LEJIA|SUAVIZANTE|VINO|CERVEZA|REFRESCO|BEBIDA|VINAGRE|FRIEGASUELOS|GAZPACHO|CALDO|NATA)\b.*\s)([1235])1(?=\s+-?\d{1,4}[.,]\d{2}(?:\s*(?:€|EUR|[A-E]))?$)/;
+  /(\b(?:ACEITE|LECHE|AGUA|ZUMO|DETERGENTE|LEJIA|SUAVIZANTE|VINO|CERVEZA|REFRESCO|BEBIDA|VINAGRE|FRIEGASUELOS|GAZPACHO|CALDO|NATA)\b.*\s)([1235])1\.?(?=\s+-?\d{1,4}[.,]\d{2}(?:\s*(?:€|EUR|[A-E]))?$)/;
 
 /** Pack sizes printed in grams or millilitres: "5006" can only be "500G". */
 const PACK_SIZES = new Set([
