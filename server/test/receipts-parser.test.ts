@@ -265,6 +265,7 @@ describe('lines as OCR reads them off a photo', () => {
     ['PAPEL HIGIENICO 12 ROLLOS 3,85', 'Papel higiénico 12 rollos', 1, 'ud', 3.85],
     // Words and sizes that look like confusions but are not.
     ['TE VERDE 20 BOLSITAS     1,35', 'Te verde 20 bolsitas', 1, 'ud', 1.35],
+    ['XL HUEVOS CAMPEROS 6 UDS 1,95', 'Xl huevos camperos', 6, 'ud', 1.95],
     ['AGUA MINERAL 1,5L        0,45', 'Agua mineral', 1.5, 'l', 0.45],
     ['PAPEL COCINA 2 ROLLOS    1,95', 'Papel cocina 2 rollos', 1, 'ud', 1.95],
     ['ATUN CLARO PACK 3        3,45', 'Atún claro pack 3', 1, 'ud', 3.45],

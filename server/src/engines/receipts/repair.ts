@@ -106,7 +106,7 @@ export function repairReceiptLine(line: string): string {
 }
 
 /** Short words a product name really starts with; any other one- or two-letter start is a mark. */
-const SHORT_STARTS = new Set(['TE', 'UN', 'LA', 'EL', 'DE', 'AL', 'MI', '3D', 'BIO', 'OK']);
+const SHORT_STARTS = new Set(['TE', 'UN', 'LA', 'EL', 'DE', 'AL', 'MI', 'OK', 'XL', 'XXL']);
 
 /** Every word of the food table and the category words, unaccented, for spelling and accents. */
 const WORDS = new Set<string>();
@@ -183,6 +183,8 @@ export function restoreFoodName(name: string): string {
   return name.replace(/[A-ZÁÉÍÓÚÜÑÇ]{3,}/g, (word) => {
     let plain = unaccentUpper(word);
     if (!WORDS.has(plain) && plain.length >= 5) plain = nearestWord(plain) ?? plain;
+    // A shop's own brand is printed as it is written.
+    if (plain === 'DIA') return word;
     const accented = ACCENTED.get(plain);
     if (accented) return accented;
     return plain === unaccentUpper(word) ? word : plain;
