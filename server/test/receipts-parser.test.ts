@@ -234,6 +234,11 @@ describe('categories of product names', () => {
     ['IBERICO LONCHAS', 'protein'],
     ['PAN RALLADO', 'pantry'],
     ['QUESO EN LONCHAS', 'dairy'],
+    ['ESPARRAGOS VERDES MANOJO', 'veg'],
+    ['CIRUELAS ROJAS', 'fruit'],
+    ['PIMENTON DE LA VERA', 'pantry'],
+    ['MOZZARELLA FRESCA', 'dairy'],
+    ['AGUA DE COCO', 'drinks'],
     ['PANCETA CURADA', 'protein'],
     ['FRIEGASUELOS PINO', 'cleaning'],
   ])('%s is %s', (name, category) => {
