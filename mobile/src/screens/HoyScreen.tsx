@@ -241,7 +241,7 @@ function _ShortcutCard({
       <Text style={QuoriText.labelLg(QuoriColors.primary)} numberOfLines={1} ellipsizeMode="tail">
         {title}
       </Text>
-      <Text style={QuoriText.labelSm(QuoriColors.textMuted)} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={QuoriText.labelSm(QuoriColors.textMuted)} numberOfLines={2}>
         {subtitle}
       </Text>
     </QuoriCard>

@@ -220,6 +220,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
           style={styles.toggle}
           value={shopping ? 'lista' : 'casa'}
           onValueChange={(v) => setShopping(v === 'lista')}
+          // The side shown is filled in the brand green: the toolkit's grey read as disabled.
+          theme={{ colors: { secondaryContainer: QuoriColors.darkGreen, onSecondaryContainer: QuoriColors.white } }}
           buttons={[
             { value: 'lista', label: 'Lista', icon: toggleIcon('format-list-checks'), showSelectedCheck: false },
             { value: 'casa', label: 'En casa', icon: toggleIcon('fridge-outline'), showSelectedCheck: false },
@@ -286,7 +288,7 @@ function ActionTile({
       style={[styles.action, filled ? styles.actionFilled : styles.actionOutlined]}
     >
       <MaterialIcons name={icon} size={20} color={colour} />
-      <Text style={[QuoriText.labelLg(colour), styles.actionLabel]} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={[QuoriText.labelLg(colour), styles.actionLabel]} numberOfLines={2}>
         {label}
       </Text>
     </Pressable>
@@ -454,7 +456,7 @@ const styles = StyleSheet.create({
   },
   actionFilled: { backgroundColor: QuoriColors.darkGreen },
   actionOutlined: { borderWidth: 1, borderColor: QuoriColors.outlineVariant },
-  actionLabel: { flexShrink: 1 },
+  actionLabel: { flexShrink: 1, textAlign: 'center' },
   itemCard: { marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   secondRow: { marginTop: 10 },

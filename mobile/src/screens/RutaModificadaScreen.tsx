@@ -17,7 +17,7 @@ export function RutaModificadaScreen() {
 
   return (
     <View style={styles.page}>
-      <QuoriBackAppBar title="Quorila" fallback="/hoy" />
+      <QuoriBackAppBar title="Quorila" fallback="/hoy" color={QuoriColors.warmBackground} />
       <ScrollView
         contentContainerStyle={styles.list}
         alwaysBounceVertical

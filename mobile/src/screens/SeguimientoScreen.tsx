@@ -226,7 +226,15 @@ const styles = StyleSheet.create({
   gapBelow: { marginBottom: 12 },
   gapAbove: { marginTop: 12, marginBottom: 8 },
   legs: { flexDirection: 'row', gap: 10 },
-  legBox: { flex: 1, backgroundColor: QuoriColors.white, borderRadius: 12, padding: 12 },
+  // Tinted and outlined so each leg stands out on the white card.
+  legBox: {
+    flex: 1,
+    backgroundColor: QuoriColors.pageBackground,
+    borderWidth: 1,
+    borderColor: QuoriColors.divider,
+    borderRadius: 12,
+    padding: 12,
+  },
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   end: { height: 32 },

@@ -34,18 +34,26 @@ export type QuoriBackAppBarProps = {
   fallback: string;
   title: string;
   trailing?: React.ReactNode;
+  /** The page's own background, for a page not on the usual one (one colour from top to bottom). */
+  color?: string;
 };
 
 /** Page header with back arrow: closes the page, or goes to `fallback` when nothing is beneath it. */
-export function QuoriBackAppBar({ fallback, title, trailing }: QuoriBackAppBarProps) {
+export function QuoriBackAppBar({ fallback, title, trailing, color }: QuoriBackAppBarProps) {
   const top = useTopInset();
   return (
-    <View style={[styles.bar, { paddingTop: top, height: QUORI_APP_BAR_HEIGHT + top }]}>
+    <View
+      style={[
+        styles.bar,
+        { paddingTop: top, height: QUORI_APP_BAR_HEIGHT + top },
+        color ? { backgroundColor: color } : null,
+      ]}
+    >
       {/* The title spans the whole width so it stays centred whatever the sides hold. */}
       <View style={[StyleSheet.absoluteFill, styles.titleLayer, { top }]} pointerEvents="none">
         <Text
-          style={[QuoriText.headlineLgMobile(QuoriColors.primary), styles.title]}
-          numberOfLines={1}
+          style={[QuoriText.headlineLgMobile(QuoriColors.primary), styles.backTitle]}
+          numberOfLines={2}
           accessibilityRole="header"
         >
           {title}
@@ -77,6 +85,8 @@ const styles = StyleSheet.create({
   },
   titleLayer: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 56 },
   title: { textAlign: 'center', paddingHorizontal: 16 },
+  // Between the arrow and the trailing slot, a long title takes a second line instead of being cut.
+  backTitle: { textAlign: 'center' },
   row: {
     height: QUORI_APP_BAR_HEIGHT,
     flexDirection: 'row',

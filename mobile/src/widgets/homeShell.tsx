@@ -136,7 +136,11 @@ export function HomeShell() {
         lastPath.current = shellPathFromState(props.state as unknown as NavLikeState);
         return <ShellTabBar {...props} />;
       }}
-      screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: QuoriColors.pageBackground } }}
+      // Pages end above the assistant button's rise, so it never covers their last lines or controls.
+      screenOptions={{
+        headerShown: false,
+        sceneStyle: { backgroundColor: QuoriColors.pageBackground, paddingBottom: SHELL_FAB_OVERHANG },
+      }}
     >
       {BRANCHES.map((name) => (
         <Tabs.Screen key={name} name={name} />
