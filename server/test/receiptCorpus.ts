@@ -213,6 +213,8 @@ export const CONDITIONS = [
   'desenfoque y JPEG 60',
   // All of it in one hurried shot.
   'todo a la vez',
+  // So close that no table shows: turned, in shade on one side.
+  'de cerca',
 ] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
@@ -256,6 +258,18 @@ async function addNoise(image: Buffer, sigma: number): Promise<Buffer> {
 /** The receipt lying on a table, photographed in the given condition (JPEG). */
 export async function photograph(rows: PaperRow[], condition: Condition): Promise<Buffer> {
   const paper = await paperImage(rows);
+  if (condition === 'de cerca') {
+    const turned = await sharp(paper.png).rotate(3, { background: '#fbfbf8' }).png().toBuffer();
+    const { width = 0, height = 0 } = await sharp(turned).metadata();
+    const shade = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="s" x1="0" x2="1"><stop offset="0" stop-color="black" stop-opacity="0.5"/><stop offset="1" stop-color="black" stop-opacity="0"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#s)"/></svg>`,
+    );
+    return sharp(turned)
+      .composite([{ input: shade }])
+      .blur(0.8)
+      .jpeg({ quality: 70 })
+      .toBuffer();
+  }
   const all = condition === 'todo a la vez';
   const is = (c: Condition) => all || condition === c;
   const angle = all

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLanguageDir } from '../src/engines/receipts/ocr.js';
 import { pdfImages } from '../src/engines/receipts/pdf.js';
 import { parseReceiptText } from '../src/engines/receipts/parser.js';
-import { findPaper, preparePhoto, readReceiptPhoto, warp } from '../src/engines/receipts/photo.js';
-import { CONDITIONS, CORPUS, photograph, rightLines, scannedPdf, type Condition } from './receiptCorpus.js';
+import { findPaper, preparePhoto, readReceiptPhoto, skewAngle, warp } from '../src/engines/receipts/photo.js';
+import { CONDITIONS, CORPUS, paperImage, photograph, rightLines, scannedPdf, type Condition } from './receiptCorpus.js';
 
 /** A grey picture: a light quadrilateral on a darker table, with dark stripes as print. */
 function sheet(width: number, height: number, quad: [number, number][], table = 70) {
@@ -71,6 +71,23 @@ describe('finding the paper in a photo', () => {
     ['a table with nothing on it', { data: new Uint8Array(200 * 200).fill(90), width: 200, height: 200 }],
   ])('cuts nothing out of %s', (_, img) => {
     expect(findPaper(img)).toBeNull();
+  });
+});
+
+async function grey(image: Buffer) {
+  const { data, info } = await sharp(image).toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data), width: info.width, height: info.height };
+}
+
+describe('a page that fills the photo', () => {
+  it.each([4, -5])('is levelled when turned %s°', async (degrees) => {
+    const { png } = await paperImage(CORPUS[1]!.rows);
+    const turned = await sharp(png).rotate(degrees, { background: '#fbfbf8' }).jpeg({ quality: 85 }).toBuffer();
+    // sharp turns clockwise: the print then slopes down to the right by that angle.
+    expect(skewAngle(await grey(turned))).toBeCloseTo(degrees, 0);
+    const { paper, found } = await preparePhoto(turned);
+    expect(found).toBe(false);
+    expect(Math.abs(skewAngle(await grey(paper)))).toBeLessThanOrEqual(0.5);
   });
 });
 

@@ -579,7 +579,8 @@ async function cleanPaper(photo: Grey): Promise<{ ink: Grey; found: boolean }> {
   let flat = evenLight(cut);
   // Skew and print size are measured on a plain split; the careful binarisation runs once.
   const angle = skewAngle(split(flat));
-  if (Math.abs(angle) >= 0.3) flat = await rotateGrey(flat, angle, 255);
+  // Print sloping down to the right (a positive angle) is turned back the other way.
+  if (Math.abs(angle) >= 0.3) flat = await rotateGrey(flat, -angle, 255);
   // Print brought to the height tesseract reads best at: big photos shrink, small ones grow.
   const line = lineHeight(split(flat));
   const factor =
