@@ -185,3 +185,25 @@ test.describe('"¿Qué vas a comer?" con foto o con palabras', () => {
     }
   });
 });
+
+test('Escape cierra los diálogos y las hojas, y el botón que borra la cuenta va en el color de error', async ({
+  page,
+}) => {
+  const user = await registerViaApi({ name: 'Lucía Escape' });
+  await openWithToken(page, user.token, '/perfil');
+  await page.getByText('Eliminar mi cuenta', { exact: true }).click();
+  const dialog = page.getByTestId('quori-confirm');
+  await expect(dialog).toBeVisible();
+  const confirm = dialog.getByRole('button', { name: 'Eliminar todo' });
+  expect(await confirm.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(186, 26, 26)');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  expect((await api('GET', '/me/profile', { token: user.token })).status).toBe(200);
+
+  await page.goto(new URL('/salud', page.url()).href);
+  await page.getByRole('button', { name: 'Registrar peso' }).click();
+  await expect(page.getByLabel('Peso (kg) — ej. 82,5')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByLabel('Peso (kg) — ej. 82,5')).toHaveCount(0);
+  await expectSettled(page, at('/salud'), page.getByText('Tu salud, en datos'));
+});

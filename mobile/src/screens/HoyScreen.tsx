@@ -418,5 +418,5 @@ const styles = StyleSheet.create({
     backgroundColor: QuoriColors.secondaryContainer,
   },
   badgeEmoji: { ...QuoriText.headlineMd(QuoriColors.text) },
-  close: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  close: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

@@ -118,6 +118,7 @@ export function PerfilTabScreen() {
       title: 'Eliminar mi cuenta',
       message: deletionMessage(wallet),
       confirmLabel: 'Eliminar todo',
+      destructive: true,
     });
     if (!ok) return;
     try {

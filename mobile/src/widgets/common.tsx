@@ -357,6 +357,7 @@ type ConfirmState = {
   title: string;
   message: string;
   confirmLabel: string;
+  destructive?: boolean;
   resolve: (value: boolean) => void;
 } | null;
 type OverlayState = { snack: SnackState; confirm: ConfirmState; snackInset: number };
@@ -384,14 +385,20 @@ export function showQuoriSnack(text: string): void {
   setOverlay({ ...overlay, snack: { id: nextId++, text } });
 }
 
-export type QuoriConfirmOptions = { confirmLabel: string; message: string; title: string };
+export type QuoriConfirmOptions = {
+  confirmLabel: string;
+  message: string;
+  title: string;
+  /** The confirmation deletes something: its button is drawn in the error colour. */
+  destructive?: boolean;
+};
 
 /** Asks for confirmation; true only when the confirm button is pressed. */
-export function showQuoriConfirm({ confirmLabel, message, title }: QuoriConfirmOptions): Promise<boolean> {
+export function showQuoriConfirm({ confirmLabel, message, title, destructive }: QuoriConfirmOptions): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     // A dialog still open when another is requested counts as dismissed.
     overlay.confirm?.resolve(false);
-    setOverlay({ ...overlay, confirm: { id: nextId++, title, message, confirmLabel, resolve } });
+    setOverlay({ ...overlay, confirm: { id: nextId++, title, message, confirmLabel, destructive, resolve } });
   });
 }
 
@@ -431,6 +438,7 @@ export function QuoriOverlayHost() {
             title={confirm.title}
             message={confirm.message}
             confirmLabel={confirm.confirmLabel}
+            destructive={confirm.destructive}
             onClose={(confirmed) => closeConfirm(confirm.id, confirmed)}
           />
         </Portal>

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions 
 import { Dialog, Portal } from 'react-native-paper';
 
 import { QuoriColors, QuoriText } from '../theme';
+import { useEscapeToClose } from './escape';
 
 export type TextPromptProps = {
   title: string;
@@ -33,6 +34,7 @@ export function TextPromptDialog({
   testID,
 }: TextPromptProps) {
   const [text, setText] = useState('');
+  useEscapeToClose(onCancel);
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} style={styles.dialog} testID={testID}>
@@ -73,6 +75,7 @@ export type ChoiceDialogProps = {
 
 /** A yes/no question with labels of its own; dismissing it answers no. */
 export function ChoiceDialog({ title, message, cancelLabel, confirmLabel, onAnswer }: ChoiceDialogProps) {
+  useEscapeToClose(() => onAnswer(false));
   return (
     <Portal>
       <Dialog visible onDismiss={() => onAnswer(false)} style={styles.dialog}>
@@ -114,11 +117,12 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 24, paddingBottom: 20 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10 },
+  textButton: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
   filledButton: {
+    minHeight: 44,
+    justifyContent: 'center',
     backgroundColor: QuoriColors.darkGreen,
-    borderRadius: 20,
+    borderRadius: 22,
     paddingHorizontal: 20,
-    paddingVertical: 10,
   },
 });

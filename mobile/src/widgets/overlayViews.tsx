@@ -5,15 +5,19 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { QuoriColors, QuoriText } from '../theme';
+import { useEscapeToClose } from './escape';
 
 export type QuoriConfirmDialogProps = {
   title: string;
   message: string;
   confirmLabel: string;
+  /** The confirmation deletes something: its button is drawn in the error colour. */
+  destructive?: boolean;
   onClose: (confirmed: boolean) => void;
 };
 
-export function QuoriConfirmDialog({ title, message, confirmLabel, onClose }: QuoriConfirmDialogProps) {
+export function QuoriConfirmDialog({ title, message, confirmLabel, destructive, onClose }: QuoriConfirmDialogProps) {
+  useEscapeToClose(() => onClose(false));
   return (
     <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog} testID="quori-confirm">
       <Dialog.Title style={QuoriText.headlineMd(QuoriColors.primary)}>{title}</Dialog.Title>
@@ -24,7 +28,11 @@ export function QuoriConfirmDialog({ title, message, confirmLabel, onClose }: Qu
         <Pressable onPress={() => onClose(false)} accessibilityRole="button" style={styles.dialogTextButton}>
           <Text style={QuoriText.labelLg(QuoriColors.secondary)}>Cancelar</Text>
         </Pressable>
-        <Pressable onPress={() => onClose(true)} accessibilityRole="button" style={styles.dialogFilledButton}>
+        <Pressable
+          onPress={() => onClose(true)}
+          accessibilityRole="button"
+          style={[styles.dialogFilledButton, destructive ? styles.destructive : null]}
+        >
           <Text style={QuoriText.labelLg(QuoriColors.white)}>{confirmLabel}</Text>
         </Pressable>
       </Dialog.Actions>
@@ -51,13 +59,15 @@ export function QuoriSnackBar({ text, duration, inset, onDismiss }: QuoriSnackBa
 const styles = StyleSheet.create({
   dialog: { backgroundColor: QuoriColors.white, borderRadius: 24 },
   dialogActions: { gap: 8 },
-  dialogTextButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  dialogTextButton: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 22 },
   dialogFilledButton: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 20,
+    borderRadius: 22,
     backgroundColor: QuoriColors.darkGreen,
   },
+  destructive: { backgroundColor: QuoriColors.error },
   snack: { backgroundColor: QuoriColors.darkGreen },
   snackWrapper: { zIndex: 1000 },
 });

@@ -5,6 +5,7 @@ import { TextInput as PaperTextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
+import { useEscapeToClose } from './escape';
 import type { QuoriIconName } from './common';
 
 export type QuoriSheetProps = {
@@ -18,6 +19,7 @@ export type QuoriSheetProps = {
 /** A modal bottom sheet that rises above the keyboard; the screen keeps what it holds. */
 export function QuoriSheet({ visible, onDismiss, title, children }: QuoriSheetProps) {
   const insets = useSafeAreaInsets();
+  useEscapeToClose(onDismiss, visible);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
