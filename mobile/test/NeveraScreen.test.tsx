@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { writeQueue } from '../src/core/writeQueue';
 import { QuoriColors } from '../src/theme';
+import { preferencesFake } from './fakes/preferences';
 import { secureTokenFake } from './fakes/secureToken';
 import { renderKitchen, resetKitchen } from './kitchenHarness';
 import { json, offline, onApi, requestsTo, seen } from './msw';
@@ -66,20 +68,42 @@ describe('Fridge inventory', () => {
     expect(requestsTo('/inventory/2', 'PUT')).toHaveLength(0);
   });
 
-  it('says "No se pudo actualizar" when a change fails; a delete goes at once and the list loads again', async () => {
+  it('keeps a change the server fails on pending, holds a later delete behind it, and sends both in order', async () => {
+    let putFails = true;
+    onApi('get', '/inventory', () => json({ items: ITEMS }));
+    onApi('put', '/inventory/:id', () => (putFails ? json({}, 500) : json({})));
+    onApi('delete', '/inventory/:id', () => json({}));
+    renderKitchen('/nevera');
+    await screen.findByText('Yogur');
+    fireEvent.press(screen.getByLabelText('Más Yogur'));
+    expect(await screen.findByText('Pendiente de enviar: se enviará en cuanto el servidor responda.')).toBeTruthy();
+    expect(within(screen.getByTestId('pending-entry')).getByText('Yogur (2)')).toBeTruthy();
+    fireEvent.press(within(card('Yogur')).getByLabelText('Quitar'));
+    await waitFor(() => expect(screen.getAllByTestId('pending-entry')).toHaveLength(2));
+    expect(requestsTo('/inventory/3', 'DELETE')).toHaveLength(0);
+
+    putFails = false;
+    const loads = requestsTo('/inventory', 'GET').length;
+    await act(() => writeQueue().resume());
+    expect(seen.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PUT /inventory/3',
+      'PUT /inventory/3',
+      'DELETE /inventory/3',
+    ]);
+    await waitFor(() => expect(screen.queryByTestId('pending-entry')).toBeNull());
+    expect(requestsTo('/inventory', 'GET').length).toBeGreaterThan(loads);
+  });
+
+  it('a delete goes at once and the list loads again', async () => {
     let hold: Promise<void> | null = null;
     let release = () => {};
     onApi('get', '/inventory', async () => {
       if (hold) await hold;
       return json({ items: ITEMS });
     });
-    onApi('put', '/inventory/:id', () => json({}, 500));
     onApi('delete', '/inventory/:id', () => json({}));
     renderKitchen('/nevera');
     await screen.findByText('Yogur');
-    fireEvent.press(screen.getByLabelText('Más Yogur'));
-    expect(await screen.findByText('No se pudo actualizar')).toBeTruthy();
-
     hold = new Promise((r) => (release = r));
     fireEvent.press(within(card('Yogur')).getByLabelText('Quitar'));
     await waitFor(() => expect(requestsTo('/inventory/3', 'DELETE')).toHaveLength(1));
@@ -135,6 +159,8 @@ describe('Fridge inventory', () => {
     expect(await screen.findByText('Tu nevera está vacía')).toBeTruthy();
     first.unmount();
     resetKitchen();
+    // A device that kept no answer: there is nothing to show in its place.
+    preferencesFake.reset();
 
     onApi('get', '/inventory', () => offline());
     renderKitchen('/nevera');
@@ -146,6 +172,23 @@ describe('Fridge inventory', () => {
     fireEvent.press(screen.getByText('Reintentar'));
     expect(await screen.findByText('Plátanos')).toBeTruthy();
     expect(screen.queryByTestId('failure-notice')).toBeNull();
+  });
+
+  it('offline, shows the fridge as last read, with its time, and a change waiting to be sent', async () => {
+    inventory(ITEMS);
+    const first = renderKitchen('/nevera');
+    expect(await screen.findByText('Yogur')).toBeTruthy();
+    first.unmount();
+    resetKitchen();
+
+    onApi('all', '/inventory*', () => offline());
+    renderKitchen('/nevera');
+    expect(await screen.findByTestId('offline-banner')).toBeTruthy();
+    expect(screen.getByText('Plátanos')).toBeTruthy();
+    expect(screen.queryByTestId('failure-notice')).toBeNull();
+    fireEvent.press(within(card('Yogur')).getByLabelText('Quitar'));
+    expect(await screen.findByText('Quitar Yogur')).toBeTruthy();
+    expect(requestsTo('/inventory/3', 'DELETE')).toHaveLength(1);
   });
 });
 

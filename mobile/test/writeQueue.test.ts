@@ -105,6 +105,23 @@ describe('write queue', () => {
     expect(requestsTo('/tracking/water')[0]!.json).toEqual({ ml: 250 });
   });
 
+  it('shows an entry as pending only once it has to wait, never while its first send is under way', async () => {
+    let up = true;
+    onApi('post', '/tracking/water', () => (up ? json({ id: 1 }) : offline()));
+    const queue = newQueue();
+    const shown: number[] = [];
+    queue.subscribe((entries) => shown.push(entries.length));
+    await queue.submit(waterWrite());
+    expect(Math.max(...shown)).toBe(0);
+
+    up = false;
+    await queue.submit(waterWrite());
+    expect(shown.at(-1)).toBe(1);
+    // Behind a waiting entry, a new one waits too and shows at once.
+    await queue.submit(waterWrite());
+    expect(shown.at(-1)).toBe(2);
+  });
+
   it('repeats a send whose answer was lost with the same key, so the server can count it once', async () => {
     let calls = 0;
     onApi('post', '/tracking/water', () => (++calls === 1 ? offline() : json({ id: 1 })));

@@ -98,7 +98,7 @@ export function useOfflineScreenData<T>(
   // The hook reads the newest load on every run, so a fresh wrapper each render is fine.
   const screen = useScreenData(keepingLastAnswer(key, load), [key, ...deps], options);
   const { reload, setData: setKept } = screen;
-  useEffect(() => writeQueue().onOutcome(() => void reload()), [reload]);
+  useReloadOnOutcome(reload);
   const setData = useCallback(
     (next: T | null) => setKept(next === null ? null : { value: next, savedAt: null }),
     [setKept],
@@ -106,9 +106,23 @@ export function useOfflineScreenData<T>(
   return { ...screen, data: screen.data?.value ?? null, savedAt: screen.data?.savedAt ?? null, setData };
 }
 
+/**
+ * Loads again whenever the queue records or drops an entry that waited, so the pending mark gives
+ * way to the real one. An entry sent at once is reloaded for by the screen that made it.
+ */
+export function useReloadOnOutcome(reload: () => Promise<void>): void {
+  useEffect(
+    () =>
+      writeQueue().onOutcome((outcome) => {
+        if (!('awaited' in outcome && outcome.awaited)) void reload();
+      }),
+    [reload],
+  );
+}
+
 /** The queue's pending entries of the given kinds, redrawn as they change. */
 export function usePendingWrites(kinds?: readonly PendingKind[]): readonly PendingWrite[] {
-  const [entries, setEntries] = useState<readonly PendingWrite[]>(() => writeQueue().pending());
+  const [entries, setEntries] = useState<readonly PendingWrite[]>(() => writeQueue().waiting());
   useEffect(() => {
     const queue = writeQueue();
     void queue.ready();

@@ -37,7 +37,7 @@ export type NewWrite = Pick<PendingWrite, 'kind' | 'method' | 'path' | 'body' | 
 
 /** How a sent entry ended, for the screen that made it or listens to the queue. */
 export type WriteOutcome =
-  | { status: 'sent'; entry: PendingWrite; answer: JsonMap }
+  | { status: 'sent'; entry: PendingWrite; answer: JsonMap; awaited?: boolean }
   | { status: 'refused'; entry: PendingWrite; message: string; awaited?: boolean }
   | { status: 'pending'; entry: PendingWrite };
 
@@ -138,8 +138,11 @@ export class WriteQueue {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<(entries: readonly PendingWrite[]) => void>();
   private readonly outcomeListeners = new Set<(outcome: WriteOutcome) => void>();
-  private readonly waiting = new Map<string, (outcome: WriteOutcome) => void>();
+  private readonly waiters = new Map<string, (outcome: WriteOutcome) => void>();
   private analysed: AnalysedMeal[] = [];
+  // Entries made a moment ago and not tried yet: shown only once they have to wait, so an entry
+  // sent at once never flashes as pending.
+  private readonly fresh = new Set<string>();
   private readonly analysedListeners = new Set<(meals: readonly AnalysedMeal[]) => void>();
 
   constructor(private readonly deps: WriteQueueDeps) {}
@@ -147,6 +150,11 @@ export class WriteQueue {
   /** Entries not yet recorded, oldest first. */
   pending(): readonly PendingWrite[] {
     return this.entries;
+  }
+
+  /** The entries to show as pending: all but those being tried for the first time right now. */
+  waiting(): readonly PendingWrite[] {
+    return this.fresh.size === 0 ? this.entries : this.entries.filter((e) => !this.fresh.has(e.key));
   }
 
   ready(): Promise<void> {
@@ -166,7 +174,7 @@ export class WriteQueue {
   /** Each change of the pending list; the listener is called at once with the current one. */
   subscribe(listener: (entries: readonly PendingWrite[]) => void): () => void {
     this.listeners.add(listener);
-    listener(this.entries);
+    listener(this.waiting());
     return () => this.listeners.delete(listener);
   }
 
@@ -194,12 +202,12 @@ export class WriteQueue {
    * known, or as pending when it has to wait for the connection.
    */
   async submit(write: NewWrite): Promise<WriteOutcome> {
-    const entry = await this.hold(write);
-    const outcome = new Promise<WriteOutcome>((resolve) => this.waiting.set(entry.key, resolve));
+    const entry = await this.hold(write, undefined, true);
+    const outcome = new Promise<WriteOutcome>((resolve) => this.waiters.set(entry.key, resolve));
     await this.flush();
     const current = this.entries.find((e) => e.key === entry.key);
     if (current) {
-      this.waiting.delete(entry.key);
+      this.waiters.delete(entry.key);
       return { status: 'pending', entry: current };
     }
     return outcome;
@@ -209,7 +217,7 @@ export class WriteQueue {
    * Stores the entry without sending it. `key` is given when an attempt was already made with it
    * (the notification's water), so that the server counts both as one.
    */
-  async hold(write: NewWrite, key?: string): Promise<PendingWrite> {
+  async hold(write: NewWrite, key?: string, sendNow = false): Promise<PendingWrite> {
     await this.ready();
     const existing = key === undefined ? undefined : this.entries.find((e) => e.key === key);
     if (existing) return existing;
@@ -221,6 +229,7 @@ export class WriteQueue {
       notBefore: 0,
     };
     this.entries = [...this.entries, entry];
+    if (sendNow) this.fresh.add(entry.key);
     await this.persist();
     this.emit();
     return entry;
@@ -245,6 +254,11 @@ export class WriteQueue {
         this.again = false;
         await this.sendAll();
       } while (this.again);
+      // Whatever was not tried now waits, and is shown so.
+      if (this.fresh.size > 0) {
+        this.fresh.clear();
+        this.emit();
+      }
     })().finally(() => {
       this.flushing = null;
     });
@@ -255,6 +269,7 @@ export class WriteQueue {
   async clear(): Promise<void> {
     await this.ready();
     this.entries = [];
+    this.fresh.clear();
     this.cancelTimer();
     await this.persist();
     this.emit();
@@ -282,6 +297,7 @@ export class WriteQueue {
         const answer = await this.deps.send(head, (changed) => this.replace(changed));
         outcome = { status: 'sent', entry: head, answer };
       } catch (error) {
+        this.fresh.delete(head.key);
         if (!isRefusal(error)) {
           const attempts = head.attempts + 1;
           const notBefore = this.deps.now() + retryDelayMs(attempts);
@@ -294,13 +310,14 @@ export class WriteQueue {
         outcome = { status: 'refused', entry: head, message: `No se guardó «${head.label}»: ${mapApiError(error)}` };
       }
       this.entries = this.entries.filter((e) => e.key !== head.key);
+      this.fresh.delete(head.key);
       await this.persist();
       this.emit();
       if (outcome.status === 'sent' && head.analyse) this.noteAnalysed(head, outcome.answer);
-      const waiter = this.waiting.get(head.key);
-      this.waiting.delete(head.key);
-      // The screen that made the entry tells about its refusal itself.
-      if (waiter && outcome.status === 'refused') outcome = { ...outcome, awaited: true };
+      const waiter = this.waiters.get(head.key);
+      this.waiters.delete(head.key);
+      // The screen that made the entry tells about it and reloads itself.
+      if (waiter) outcome = { ...outcome, awaited: true };
       waiter?.(outcome);
       for (const listener of [...this.outcomeListeners]) listener(outcome);
     }
@@ -340,7 +357,8 @@ export class WriteQueue {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener(this.entries);
+    const shown = this.waiting();
+    for (const listener of [...this.listeners]) listener(shown);
   }
 
   private schedule(ms: number): void {

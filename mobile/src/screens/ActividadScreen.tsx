@@ -8,9 +8,13 @@ import { mapApiError } from '../core/errors';
 import { ACTIVITY_TYPES, activityEmoji, activityLabel, fecha, parseMinutes, textOf } from '../core/health';
 import { isJsonObject, type JsonMap } from '../core/http';
 import { notANumber } from '../core/numbers';
-import { useScreenData, useStillShown } from '../core/useScreenData';
+import { useOfflineScreenData, usePendingWrites } from '../core/offlineReads';
+import { activityWrite, outcomeSnack } from '../core/queuedWrites';
+import { useStillShown } from '../core/useScreenData';
+import { writeQueue } from '../core/writeQueue';
 import { QuoriColors, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
+import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
 import { QuoriSheet, SheetField } from '../widgets/sheet';
 
@@ -23,7 +27,8 @@ async function loadRecent(): Promise<JsonMap[]> {
 /** Physical activity: an entry sheet (type and minutes) and the recent entries. */
 export function ActividadScreen() {
   const stillShown = useStillShown();
-  const screen = useScreenData(loadRecent, []);
+  const screen = useOfflineScreenData('activity-recent', loadRecent, []);
+  const pending = usePendingWrites(['activity']);
   const [saving, setSaving] = useState(false);
   const [sheet, setSheet] = useState<{ type: string; minutes: string } | null>(null);
   const recent = screen.data ?? [];
@@ -38,7 +43,11 @@ export function ActividadScreen() {
     if (!stillShown()) return;
     setSaving(true);
     try {
-      await new ApiClient().logActivity({ minutes, activityType: type });
+      const outcome = await writeQueue().submit(activityWrite({ minutes, activityType: type }));
+      if (outcome.status !== 'sent') {
+        if (stillShown()) showQuoriSnack(outcomeSnack(outcome, ''));
+        return;
+      }
       // The reload's failure is reported too, even though the activity was stored.
       const list = await loadRecent();
       if (stillShown()) screen.setData(list);
@@ -73,6 +82,8 @@ export function ActividadScreen() {
           onPress={saving ? null : () => setSheet({ type: 'walk', minutes: '30' })}
         />
         <View style={styles.entries}>
+          <OfflineBanner savedAt={screen.savedAt} />
+          <PendingWrites entries={pending} />
           {screen.error !== null ? (
             <FailureNotice
               message={mapApiError(screen.error)}

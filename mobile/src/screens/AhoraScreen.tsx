@@ -45,7 +45,8 @@ export function AhoraScreen() {
 
   const _drink = async () => {
     const outcome = await writeQueue().submit(waterWrite());
-    if (outcome.status !== 'sent' && stillShown()) showQuoriSnack(outcomeSnack(outcome, ''));
+    if (outcome.status === 'sent') await reload();
+    else if (stillShown()) showQuoriSnack(outcomeSnack(outcome, ''));
   };
 
   const _sleepToggle = async (running: boolean) => {

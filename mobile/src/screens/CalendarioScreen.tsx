@@ -9,6 +9,7 @@ import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { planDays } from '../core/menu';
 import { backOr, goReplacingStack } from '../core/nav';
+import { keepingLastAnswer, usePendingWrites, useReloadOnOutcome } from '../core/offlineReads';
 import { useScreenData } from '../core/useScreenData';
 import {
   activitiesLine,
@@ -34,6 +35,7 @@ import {
 } from '../core/tracking';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { PrimaryButton, QuoriCard, type QuoriIconName } from '../widgets/common';
+import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
 const SIGNAL_COLOURS: Record<Signal | 'primary', string> = {
@@ -53,7 +55,14 @@ const STATUS_ICONS: Record<DayStatus['icon'], QuoriIconName> = {
 };
 
 /** `planned`: the dates an active menu covers. */
-type LoadedWeek = { offset: number; week?: JsonMap; planned?: ReadonlySet<string>; error?: string };
+type LoadedWeek = {
+  offset: number;
+  week?: JsonMap;
+  planned?: ReadonlySet<string>;
+  error?: string;
+  /** Set when the week shown is the last one kept on the device. */
+  savedAt?: string | null;
+};
 
 const NOT_PLANNED: DayStatus = { label: 'Por venir', signal: 'grey', icon: 'empty' };
 
@@ -70,12 +79,15 @@ export function CalendarioScreen() {
   // cards; a failure is kept as that week's content.
   const weekData = useScreenData(async (): Promise<LoadedWeek> => {
     try {
-      const [week, planned] = await Promise.all([new ApiClient().fetchWeek(offset), plannedDates()]);
-      return { offset, week, planned };
+      const readWeek = keepingLastAnswer(`week-${offset}`, () => new ApiClient().fetchWeek(offset));
+      const [kept, planned] = await Promise.all([readWeek(), plannedDates()]);
+      return { offset, week: kept.value, planned, savedAt: kept.savedAt };
     } catch (e) {
       return { offset, error: mapApiError(e) };
     }
   }, [offset]);
+  useReloadOnOutcome(weekData.reload);
+  const pending = usePendingWrites(['water', 'meal', 'sleep', 'weight', 'activity']);
   const loaded = weekData.data?.offset === offset ? weekData.data : null;
   const retrying = weekData.refreshing && loaded?.error !== undefined;
 
@@ -138,6 +150,8 @@ export function CalendarioScreen() {
             />
           }
         >
+          <OfflineBanner savedAt={loaded.savedAt ?? null} style={styles.offline} />
+          {offset === 0 ? <PendingWrites entries={pending} style={styles.offline} /> : null}
           <_WeekSummaryCard
             week={loaded.week ?? null}
             refresh={<WebRefreshButton refreshing={weekData.refreshing} onPress={weekData.refresh} />}
@@ -305,6 +319,7 @@ function _dayCard({ day, planned }: { day: JsonMap; planned: boolean }) {
 }
 
 const styles = StyleSheet.create({
+  offline: { marginBottom: 12 },
   page: { flex: 1, backgroundColor: QuoriColors.pageBackground },
   bar: {
     flexDirection: 'row',

@@ -64,7 +64,8 @@ export function HoyScreen() {
   // Recorded or not, the glass counts at once; the screen reloads when the server has it.
   const _addWater = async () => {
     const outcome = await writeQueue().submit(waterWrite());
-    if (outcome.status !== 'sent') _snack(outcomeSnack(outcome, ''));
+    if (outcome.status === 'sent') await reload();
+    else _snack(outcomeSnack(outcome, ''));
   };
 
   const _quickLogMeal = async () => {

@@ -15,15 +15,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SegmentedButtons, TextInput } from 'react-native-paper';
 
-import { ApiClient, ApiException } from '../core/apiClient';
+import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { formatNumber, notANumber, parseDecimal } from '../core/numbers';
 import { _stepFor, groupShopping, shopSubtitle, statusChip, type JsonRecord, type StatusChip } from '../core/kitchen';
 import { go, push } from '../core/nav';
-import { useScreenData, useStillShown } from '../core/useScreenData';
+import { useOfflineScreenData, usePendingWrites } from '../core/offlineReads';
+import { fridgeAddWrite, fridgeDeleteWrite, fridgeUpdateWrite, outcomeSnack } from '../core/queuedWrites';
+import { useStillShown } from '../core/useScreenData';
+import { writeQueue } from '../core/writeQueue';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
 import { FailureNotice, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { QtyButton } from '../widgets/qtyButton';
 
 const CHIP_COLOURS: Record<StatusChip['colour'], string> = {
@@ -51,12 +55,16 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fa
 export function NeveraScreen({ initialShopping = false }: { initialShopping?: boolean }) {
   const stillShown = useStillShown();
   const [shopping, setShopping] = useState(initialShopping);
-  const inventory = useScreenData(async () => asRecords(await new ApiClient().fetchInventory()), []);
+  const inventory = useOfflineScreenData('inventory', async () => asRecords(await new ApiClient().fetchInventory()), []);
+  const pending = usePendingWrites(['fridge']);
   // Loaded while the list is shown, and again whenever the page is shown, so a menu
   // generated in another tab appears here without a reload.
-  const shop = useScreenData(async () => asRecords(await new ApiClient().fetchShoppingList()), [], {
-    enabled: shopping,
-  });
+  const shop = useOfflineScreenData(
+    'shopping-list',
+    async () => asRecords(await new ApiClient().fetchShoppingList()),
+    [],
+    { enabled: shopping },
+  );
   const shopLines = shop.error === null ? shop.data : null;
   const [bought, setBought] = useState<Set<string>>(() => new Set());
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -67,6 +75,7 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   // Every load, the first, a pull and the one after each change, shows the indicator.
   const loading = inventory.loading || inventory.refreshing;
   const failure = inventory.error ?? (shopping ? shop.error : null);
+  const nameOf = (id: number) => textOr(items.find((item) => item['id'] === id)?.['name'], 'Producto');
   const _retry = () => {
     void inventory.refresh();
     if (shopping) void shop.refresh();
@@ -75,21 +84,15 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   const _adjustQty = async (id: number, direction: 1 | -1, unit: string, amount: number) => {
     const next = amount + direction * _stepFor(unit);
     if (next < 0) return;
-    try {
-      await new ApiClient().updateInventoryItem(id, { qty: next });
-      await inventory.refresh();
-    } catch (e) {
-      if (stillShown()) showQuoriSnack(e instanceof ApiException ? e.message : 'No se pudo actualizar');
-    }
+    const outcome = await writeQueue().submit(fridgeUpdateWrite(id, nameOf(id), { qty: next }));
+    if (outcome.status === 'sent') await inventory.refresh();
+    else if (stillShown()) showQuoriSnack(outcomeSnack(outcome, ''));
   };
 
   const _delete = async (id: number) => {
-    try {
-      await new ApiClient().deleteInventoryItem(id);
-      await inventory.refresh();
-    } catch (e) {
-      if (stillShown()) showQuoriSnack(mapApiError(e));
-    }
+    const outcome = await writeQueue().submit(fridgeDeleteWrite(id, nameOf(id)));
+    if (outcome.status === 'sent') await inventory.refresh();
+    else if (stillShown()) showQuoriSnack(outcomeSnack(outcome, ''));
   };
 
   const _add = async (name: string, qtyText: string) => {
@@ -102,12 +105,9 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
     setSheetOpen(false);
     const trimmed = name.trim();
     if (!trimmed || !stillShown()) return;
-    try {
-      await new ApiClient().addInventoryItem({ name: trimmed, qty, unit: 'ud' });
-      await inventory.refresh();
-    } catch (e) {
-      if (stillShown()) showQuoriSnack(mapApiError(e));
-    }
+    const outcome = await writeQueue().submit(fridgeAddWrite({ name: trimmed, qty, unit: 'ud' }));
+    if (outcome.status === 'sent') await inventory.refresh();
+    else if (stillShown()) showQuoriSnack(outcomeSnack(outcome, ''));
   };
 
   const _buy = async (line: JsonRecord) => {
@@ -240,6 +240,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
             onRetry={_retry}
           />
         ) : null}
+        <OfflineBanner savedAt={shopping ? shop.savedAt : inventory.savedAt} style={styles.block} />
+        {!shopping ? <PendingWrites entries={pending} style={styles.block} /> : null}
         {!shopping ? (
           <View style={styles.block}>
             <ActionTile

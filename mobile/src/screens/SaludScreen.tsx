@@ -82,6 +82,7 @@ export function SaludScreen() {
       return;
     }
     const outcome = await writeQueue().submit(weightWrite(weight));
+    if (outcome.status === 'sent') await screen.refresh();
     if (stillShown()) showQuoriSnack(outcomeSnack(outcome, 'Peso registrado ⚖️'));
   };
 
@@ -91,6 +92,7 @@ export function SaludScreen() {
     const outcome = await writeQueue().submit(
       sleepWrite({ bedtime, date: nightDate(new Date()), quality, wakeTime: wake }),
     );
+    if (outcome.status === 'sent') await screen.refresh();
     if (stillShown()) showQuoriSnack(outcomeSnack(outcome, 'Sueño registrado 💤'));
   };
 
@@ -103,6 +105,7 @@ export function SaludScreen() {
       return;
     }
     const outcome = await writeQueue().submit(labWrite(metric.kind, metric.label, value));
+    if (outcome.status === 'sent') await screen.refresh();
     if (stillShown()) showQuoriSnack(outcomeSnack(outcome, 'Parámetro guardado 🧪'));
   };
 
