@@ -1,6 +1,7 @@
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  KeyboardAvoidingView,
   type NativeSyntheticEvent,
   Platform,
   Pressable,
@@ -127,7 +128,11 @@ export function AsistenteScreen() {
   const showSuggestions = !history.loading && messages.length < SUGGESTIONS_BELOW;
 
   return (
-    <View style={[styles.page, { paddingTop: insets?.top ?? 0, paddingBottom: insets?.bottom ?? 0 }]}>
+    // On an iPhone the field rises with the keyboard (Android resizes the window itself).
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={[styles.page, { paddingTop: insets?.top ?? 0, paddingBottom: insets?.bottom ?? 0 }]}
+    >
       <View style={styles.header}>
         <Pressable
           onPress={() => backOr('/hoy')}
@@ -202,7 +207,7 @@ export function AsistenteScreen() {
           </Pressable>
         </View>
       </QuoriCard>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
