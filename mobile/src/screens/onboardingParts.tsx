@@ -192,7 +192,8 @@ export function Dropdown({ caption, icon, hint, items, value, onChange, error, s
         style={[styles.box, error ? styles.boxError : null]}
       >
         <MaterialIcons name={icon} size={20} color={QuoriColors.hint} />
-        <Text style={[QuoriText.bodyLg(value ? QuoriColors.text : QuoriColors.hint), styles.input]} numberOfLines={1}>
+        {/* Two lines, so a long hint ("Selecciona tu ocupación principal...") is read whole on a phone. */}
+        <Text style={[QuoriText.bodyLg(value ? QuoriColors.text : QuoriColors.hint), styles.input]} numberOfLines={2}>
           {value ?? hint}
         </Text>
         <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={22} color={QuoriColors.hint} />
@@ -242,6 +243,7 @@ const styles = StyleSheet.create({
     gap: 8,
     minHeight: 52,
     paddingHorizontal: 12,
+    paddingVertical: 4,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: QuoriColors.outlineVariant,
