@@ -17,7 +17,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
+import { buildServer, serverBuildIsStale } from '../scripts/build.mjs';
+import { BENCH_ZONE, postgresSeeder, seedDay, sqliteSeeder } from './day.js';
+import { PG_BIN, throwawayPostgres } from './postgres.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const server = path.resolve(here, '..');
@@ -26,6 +28,7 @@ const mobile = path.join(repo, 'mobile');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WEB_ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 15);
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 5);
 
 const HELP = `npm run bench: las rutas más usadas del servicio bajo carga, cada una junto a un ancla vacía
 medida en la misma ejecución, sobre datos y compilaciones de usar y tirar. Imprime una tabla y
@@ -34,7 +37,13 @@ escribe bench/results.json en la raíz del repositorio.
 Ajustes (variables de entorno):
   BENCH_SECONDS=<n>     segundos de cada carga, en tres tramos alternos con su ancla (ahora: ${SECONDS})
   BENCH_WEB_ROUNDS=<n>  rondas de visitas en frío a la app web y a una página vacía (ahora: ${WEB_ROUNDS})
-  BENCH_SKIP=<grupos>   grupos que se omiten, separados por comas: api, web, engines (ahora: ${[...skip].join(',') || 'ninguno'})
+  BENCH_SKIP=<grupos>   grupos que se omiten, separados por comas: api, postgres, web, start, engines (ahora: ${[...skip].join(',') || 'ninguno'})
+  BENCH_START_ROUNDS=<n> rondas de arranque y de primer ticket en PDF (ahora: ${START_ROUNDS})
+  QUORILA_TEST_PG_URL   servidor PostgreSQL donde crear una base de usar y tirar; sin él, el banco
+                        arranca uno propio desde ${PG_BIN} si existe
+
+Sale con código distinto de cero si una fila queda fuera de su meta por más que su propio margen
+("entre … y …"), o si PostgreSQL no se pudo medir.
   CHROMIUM_PATH=<ruta>  navegador para el tiempo hasta el texto de bienvenida (ahora: ${process.env.CHROMIUM_PATH || '/usr/bin/chromium'})
 
 Ejemplo: BENCH_SECONDS=10 BENCH_SKIP=web npm run bench`;
@@ -62,6 +71,9 @@ export interface Row {
   ratio?: number;
   /** How far the ratio moved between the slices (or rounds) it was taken from: low and high. */
   ratio_spread?: [number, number];
+  /** The same for a row whose target is on its value (a time, a size): low and high of its rounds. */
+  value_spread?: [number, number];
+  /** On the ratio ("≥ 0.5"), or on the value when it names a unit ("≤ 400 ms"). */
   target?: string;
   p50_ms?: number;
   p99_ms?: number;
@@ -74,14 +86,31 @@ const report = (row: Row) => {
     row.anchor !== undefined ? `ancla ${fmt(row.anchor)}` : '',
     row.ratio !== undefined ? `ratio ${row.ratio.toFixed(3)}` : '',
     row.ratio_spread ? `entre ${row.ratio_spread[0].toFixed(3)} y ${row.ratio_spread[1].toFixed(3)}` : '',
+    row.value_spread ? `entre ${fmt(row.value_spread[0])} y ${fmt(row.value_spread[1])}` : '',
     row.p50_ms !== undefined ? `p50 ${row.p50_ms} ms` : '',
     row.p99_ms !== undefined ? `p99 ${row.p99_ms} ms` : '',
     row.max_ms !== undefined ? `máx ${row.max_ms} ms` : '',
     row.target ? `meta ${row.target}` : '',
+    row.target && missed(row) ? 'FUERA DE META' : '',
   ].filter(Boolean);
   console.log(`${row.what.padEnd(52)} ${fmt(row.value).padStart(10)} ${row.unit.padEnd(6)} ${extra.join(' · ')}`);
 };
 const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
+
+/**
+ * True when a row misses its target by more than its own spread: a miss within the range its
+ * slices (or rounds) took is the machine's noise as much as the service's.
+ */
+export function missed(row: Row): boolean {
+  const m = /^([≥≤])\s*([\d.]+)\s*(\S*)/.exec(row.target ?? '');
+  if (!m) return false;
+  const onValue = m[3] !== '' || row.ratio === undefined;
+  const got = onValue ? row.value : row.ratio!;
+  const [low, high] = (onValue ? row.value_spread : row.ratio_spread) ?? [got, got];
+  const goal = Number(m[2]);
+  const miss = m[1] === '≥' ? goal - got : got - goal;
+  return miss > high - low;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -101,7 +130,13 @@ async function startProcess(
   ready: (url: string) => Promise<boolean>,
   url: string,
 ) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  // The service runs compiled, as `npm start` runs it; the bench's own helpers through tsx.
+  const [script, ...rest] = args;
+  const argv =
+    script === 'src/main.ts'
+      ? ['--enable-source-maps', path.join(server, 'build', 'main.js'), ...rest]
+      : ['--import', 'tsx', ...args];
+  const child = spawn(process.execPath, argv, {
     cwd: server,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -130,7 +165,8 @@ interface Load {
 type Target = { url: string; method?: 'GET' | 'POST'; body?: string; token?: string };
 
 function cannon(target: Target, duration: number) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  // The zone header the app sends with every request.
+  const headers: Record<string, string> = { 'content-type': 'application/json', 'x-time-zone': BENCH_ZONE };
   if (target.token) headers.authorization = `Bearer ${target.token}`;
   return autocannon({
     url: target.url,
@@ -183,36 +219,16 @@ async function json(url: string, init: RequestInit = {}) {
   return r.json() as Promise<Record<string, unknown>>;
 }
 
-/** A year (or more) of meals, water, activity and sleep written straight into the database. */
-function seedHistory(file: string, userId: number, days: number) {
-  const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
-  const meal = db.prepare(
-    'insert into meals (user_id, meal_type, description, kcal, logged_at) values (?, ?, ?, ?, ?)',
-  );
-  const water = db.prepare('insert into water (user_id, ml, logged_at) values (?, ?, ?)');
-  const activity = db.prepare('insert into activity (user_id, activity_type, minutes, logged_at) values (?, ?, ?, ?)');
-  const now = Date.now();
-  db.transaction(() => {
-    for (let d = 1; d <= days; d++) {
-      const day = now - d * 86_400_000;
-      for (const [h, type] of [
-        [8, 'desayuno'],
-        [14, 'almuerzo'],
-        [17, 'snack'],
-        [21, 'cena'],
-      ] as const) {
-        meal.run(userId, type, `Comida ${d}`, 400 + (d % 7) * 20, new Date(day - (24 - h) * 3_600_000).toISOString());
-      }
-      for (let g = 0; g < 6; g++) water.run(userId, 250, new Date(day - g * 3_600_000).toISOString());
-      if (d % 2 === 0) activity.run(userId, 'walk', 30, new Date(day - 5 * 3_600_000).toISOString());
-    }
-  })();
-  db.close();
-}
+type Kind = 'sqlite' | 'postgres';
+const DB_NAME: Record<Kind, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+// The goals of the tracking rows, on each database.
+const API_TARGETS: Record<Kind, { summary: string; week: string; water: string }> = {
+  sqlite: { summary: '≥ 0.5', week: '≥ 0.4', water: '≥ 0.9' },
+  postgres: { summary: '≥ 0.5', week: '≥ 0.4', water: '≥ 0.7' },
+};
 
-async function apiRows() {
-  const dataDir = path.join(work, 'data');
+async function apiRows(kind: Kind, databaseUrl = '') {
+  const dataDir = path.join(work, `data-${kind}`);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   await startProcess(
@@ -221,7 +237,7 @@ async function apiRows() {
       PORT: String(port),
       HOST: '127.0.0.1',
       QUORILA_DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
       QUORILA_WEB_DIR: path.join(work, 'no-web'),
     },
     async (u) => (await fetch(`${u}/api/v1/health`)).ok,
@@ -230,27 +246,26 @@ async function apiRows() {
   const anchorPort = await freePort();
   const anchorUrl = `http://127.0.0.1:${anchorPort}`;
   await startProcess(
-    ['bench/anchors.ts', path.join(work, 'anchor.sqlite'), String(anchorPort)],
+    ['bench/anchors.ts', path.join(work, `anchor-${kind}.sqlite`), String(anchorPort)],
     {},
     async (u) => (await fetch(`${u}/select`)).ok,
     anchorUrl,
   );
 
+  const seeder =
+    kind === 'sqlite' ? sqliteSeeder(path.join(dataDir, 'quorila.sqlite')) : await postgresSeeder(databaseUrl);
   const register = async (tag: string) => {
     const email = `${tag}-${Date.now()}@bench.test`;
     const r = await json(`${url}/api/v1/auth/register`, {
       method: 'POST',
       body: JSON.stringify({ email, password: 'secreta123', name: 'Banco Prueba' }),
     });
-    const db = new Database(path.join(dataDir, 'quorila.sqlite'), { readonly: true });
-    const row = db.prepare('select id from users where email = ?').get(email) as { id: number };
-    db.close();
-    return { token: r.access_token as string, id: row.id };
+    return { token: r.access_token as string, id: await seeder.userId(email) };
   };
   const year = await register('year');
-  seedHistory(path.join(dataDir, 'quorila.sqlite'), year.id, 365);
+  await seedDay(seeder, year.id, 365);
   console.log(
-    `Datos de prueba en ${work} (se borran al terminar); cada carga: 100 conexiones, ${SECONDS} s en tres tramos alternos con su ancla, SQLite.\n`,
+    `\n${DB_NAME[kind]}: datos de prueba en ${work} (se borran al terminar); un día real (tres comidas, seis vasos, una semana de noches, veinte actividades recientes) y un año de historia; cada carga: 100 conexiones, ${SECONDS} s en tres tramos alternos con su ancla.\n`,
   );
 
   const select: Target = { url: `${anchorUrl}/select` };
@@ -263,10 +278,11 @@ async function apiRows() {
     { url: `${url}/api/v1/tracking/water`, method: 'POST', body: '{"ml":250}', token: year.token },
     insert,
   );
+  const targets = API_TARGETS[kind];
   const cases: [string, Pair, string][] = [
-    ['GET /tracking/summary, 1 año, 100 conexiones', summary, '≥ 0.25'],
-    ['GET /tracking/week?offset=1, 1 año, 100 conexiones', week, '≥ 0.15'],
-    ['POST /tracking/water, 100 conexiones', water, '≥ 0.6'],
+    [`GET /tracking/summary, día real, ${DB_NAME[kind]}`, summary, targets.summary],
+    [`GET /tracking/week?offset=1, ${DB_NAME[kind]}`, week, targets.week],
+    [`POST /tracking/water, ${DB_NAME[kind]}`, water, targets.water],
   ];
   for (const [what, { subject: got, anchor, spread }, target] of cases) {
     if (got.errors > 0) console.log(`  ${what}: ${got.errors} respuestas con error`);
@@ -284,15 +300,19 @@ async function apiRows() {
     });
   }
   report({
-    what: 'petición más lenta bajo 100 conexiones (SQLite)',
+    what: `petición más lenta bajo 100 conexiones (${DB_NAME[kind]})`,
     value: Math.max(summary.subject.max, week.subject.max, water.subject.max),
     unit: 'ms',
-    target: '≤ 1000',
+    target: '≤ 1000 ms',
   });
+  if (kind === 'postgres') {
+    await seeder.close();
+    return;
+  }
 
   // Three years of history against a new account: the summary should not grow with the past.
   const three = await register('three');
-  seedHistory(path.join(dataDir, 'quorila.sqlite'), three.id, 3 * 365);
+  await seedDay(seeder, three.id, 3 * 365);
   const fresh = await register('fresh');
   const {
     subject: long,
@@ -320,6 +340,7 @@ async function apiRows() {
     SECONDS,
   );
   for (const row of uploadRowsFound) report(row);
+  await seeder.close();
 }
 
 function exportWeb(projectDir: string, out: string) {
@@ -666,21 +687,74 @@ async function stopChildren() {
   );
 }
 
-async function main() {
+/** Both databases' tracking rows; PostgreSQL on a throw-away database or server of its own. */
+async function databaseRows(): Promise<string | null> {
+  await apiRows('sqlite');
+  await stopChildren();
+  if (skip.has('postgres')) return null;
+  const postgres = await throwawayPostgres(await freePort());
+  if ('missing' in postgres) return `PostgreSQL sin medir: ${postgres.missing}`;
+  console.log(`\nPostgreSQL: ${postgres.origin}`);
   try {
+    await apiRows('postgres', postgres.url);
+    await stopChildren();
+  } finally {
+    await postgres.stop();
+  }
+  return null;
+}
+
+async function startRows() {
+  // The web build the web rows made, or else a page that stands for one: `npm start` only checks
+  // that a build newer than the app's sources is there, and the server reads its page.
+  let webDir = path.join(work, 'web-app');
+  let what = '';
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    webDir = path.join(work, 'web-stand-in');
+    fs.mkdirSync(webDir, { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Quorila</title>');
+    what = ' (página en lugar de la compilación web: se omitió el grupo web)';
+  }
+  const { startupRows } = await import('./startup.js');
+  for (const row of await startupRows({ repo, work, webDir, freePort, rounds: START_ROUNDS })) {
+    report(row.target?.startsWith('≤ 2') ? { ...row, what: row.what + what } : row);
+  }
+}
+
+async function main() {
+  const problems: string[] = [];
+  try {
+    // The service is measured as `npm start` runs it: compiled, and rebuilt when its sources changed.
+    const stale = serverBuildIsStale();
+    if (stale) {
+      process.stdout.write(`Compilando el servidor (${stale})… `);
+      await buildServer();
+      process.stdout.write('listo.\n');
+    }
     if (!skip.has('api')) {
-      await apiRows();
-      await stopChildren();
+      const missing = await databaseRows();
+      if (missing) {
+        console.log(missing);
+        problems.push(missing);
+      }
     }
     if (!skip.has('web')) {
       await webRows();
       await stopChildren();
     }
+    if (!skip.has('start')) await startRows();
     if (!skip.has('engines')) await engineRows();
     const out = path.join(repo, 'bench', 'results.json');
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, rows }, null, 2) + '\n');
     console.log(`\nResultados en ${path.relative(process.cwd(), out)}`);
+    const load = os.loadavg().map((n) => n.toFixed(1));
+    console.log(`Carga media de la máquina (1, 5 y 15 min): ${load.join(', ')} con ${os.cpus().length} núcleos`);
+    for (const row of rows.filter(missed)) problems.push(`fuera de meta: ${row.what.trim()} (meta ${row.target})`);
+    if (problems.length > 0) {
+      console.log(`\n${problems.join('\n')}`);
+      process.exitCode = 1;
+    }
   } finally {
     for (const child of children) child.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });

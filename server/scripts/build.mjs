@@ -12,6 +12,7 @@ const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(server, '..');
 export const BUILD_DIR = path.join(server, 'build');
 const ENTRIES = { main: 'src/main.ts', tasks: 'src/workers/tasks.ts' };
+const EXTERNAL = ['better-sqlite3', 'sharp', 'tesseract.js', 'pdfjs-dist', 'piscina', 'pg-native'];
 // What the bundles are made of: a change to any of them calls for a new build.
 const SOURCES = [
   path.join(server, 'src'),
@@ -75,11 +76,22 @@ export async function buildServer() {
       entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, file]) => [name, path.join(server, file)])),
       outdir: tmp,
       bundle: true,
-      packages: 'external',
+      // Packages are bundled too: loading a few hundred small module files cost more at start-up
+      // than parsing them. Left out: native addons, what the reading threads load (their own
+      // files, found beside them), and optional parts of packages that are not installed.
+      external: EXTERNAL,
+      // Bundled CommonJS packages require Node's own modules.
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+      },
       platform: 'node',
       format: 'esm',
       target: 'node20',
       sourcemap: true,
+      minify: true,
+      // Stack traces need the lines, not the text: the map stays small, and quick to load.
+      sourcesContent: false,
+      keepNames: true,
       logLevel: 'silent',
       plugins: [besideSources],
     });
