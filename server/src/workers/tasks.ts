@@ -5,7 +5,8 @@
  */
 import { parseReceiptText } from '../engines/receipts/parser.js';
 import { checkPdf } from '../engines/receipts/pdfCheck.js';
-import { cleanReceiptImage, OcrEngine } from '../engines/receipts/ocr.js';
+import { OcrEngine } from '../engines/receipts/ocr.js';
+import { readReceiptPhoto } from '../engines/receipts/photo.js';
 import { pdfImages, pdfText, PdfReadError, type PageImage } from '../engines/receipts/pdf.js';
 import type { HeavyWorkLimits } from '../settings.js';
 import { IMAGE_DETAILS, inspectImage, providerPhoto, sizeRefusal } from './images.js';
@@ -47,9 +48,9 @@ async function recognize(langDir: string, png: Buffer): Promise<string> {
 }
 
 /** Cleaning and reading of one photo: the single place the photo reader is called from. */
-async function photoText(image: Buffer, langDir: string): Promise<string | Refusal> {
+async function photoText(image: Buffer, langDir: string, limits: HeavyWorkLimits): Promise<string | Refusal> {
   try {
-    return await recognize(langDir, await cleanReceiptImage(image));
+    return await readReceiptPhoto(image, (png) => recognize(langDir, png), { maxPixels: limits.imageMaxPixels });
   } catch (err) {
     if (err instanceof ReaderUnavailable) throw err;
     // Anything else failed while decoding or cleaning: the file is broken (e.g. truncated).
@@ -60,7 +61,7 @@ async function photoText(image: Buffer, langDir: string): Promise<string | Refus
 async function receiptPhoto(bytes: Uint8Array, langDir: string, limits: HeavyWorkLimits): Promise<HeavyAnswer> {
   const refusal = await inspectImage(bytes, limits);
   if (refusal) return { ok: false, ...refusal };
-  const text = await photoText(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), langDir);
+  const text = await photoText(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), langDir, limits);
   return typeof text === 'string' ? { ok: true, kind: 'text', text, scanned: false } : { ok: false, ...text };
 }
 
@@ -93,7 +94,7 @@ async function receiptPdf(bytes: Uint8Array, langDir: string, limits: HeavyWorkL
       const refusal = sizeRefusal(image.width, image.height, limits);
       if (refusal)
         return { ok: false, ...refusal, detail: refusal.status === 413 ? PDF_DETAILS.image : refusal.detail };
-      const read = await photoText(await pageImagePng(image), langDir);
+      const read = await photoText(await pageImagePng(image), langDir, limits);
       if (typeof read !== 'string') return { ok: false, ...read };
       texts.push(read);
     }
