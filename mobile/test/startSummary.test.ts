@@ -142,4 +142,19 @@ describe('the day asked at start-up', () => {
     }
     expect(requestsTo('/tracking/summary')).toHaveLength(2);
   });
+
+  test('is not shown after the person changed something, which may change the day', async () => {
+    secureTokenFake.value = 'guardado';
+    onApi('post', '/auth/refresh', json({ access_token: 'guardado' }));
+    let meals = DAY.meals;
+    onApi('get', '/tracking/summary', () => json({ meals }));
+    onApi('post', '/tracking/water', () => {
+      meals = [...DAY.meals, { id: 2, meal_type: 'cena', description: 'Sopa', kcal: 200 }];
+      return json({ total_ml: 250 });
+    });
+    await new AuthState().restore();
+    await new ApiClient().post('/tracking/water', { ml: 250 });
+    await expect(new ApiClient().fetchTrackingSummary()).resolves.toEqual({ meals });
+    expect(requestsTo('/tracking/summary')).toHaveLength(2);
+  });
 });

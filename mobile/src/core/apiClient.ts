@@ -171,6 +171,12 @@ export class ApiClient {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
     });
     this.http.interceptors.push(this._authInterceptor());
+    // A change made by the person may change today's numbers: the day asked at start-up is stale then.
+    this.http.interceptors.push({
+      onRequest: (options) => {
+        if (options.method !== 'GET' && !options.path.startsWith('/auth/')) dropStartSummary();
+      },
+    });
   }
 
   /** Bearer token and time zone on every request; session expiry and suspension on failures. */
