@@ -230,6 +230,19 @@ describe('write queue', () => {
     expect(requestsTo('/tracking/water')[0]!.headers.get('authorization')).toBe('Bearer tok-cola');
   });
 
+  it('two tabs of one browser keep each other’s entries in the stored queue', async () => {
+    network();
+    const tabA = newQueue();
+    const tabB = newQueue();
+    await Promise.all([tabA.ready(), tabB.ready()]);
+    await tabA.submit(waterWrite());
+    clock += 1_000;
+    await tabB.submit(weightWrite(70));
+    expect(stored().map((e) => e.label)).toEqual(['Vaso de agua (250 ml)', 'Peso 70 kg']);
+    await tabA.clear();
+    expect(preferencesFake.data.has(QUEUE_PREF)).toBe(false);
+  });
+
   it('clear forgets every pending entry and the stored copy', async () => {
     network();
     const queue = newQueue();

@@ -143,6 +143,8 @@ export class WriteQueue {
   // Entries made a moment ago and not tried yet: shown only once they have to wait, so an entry
   // sent at once never flashes as pending.
   private readonly fresh = new Set<string>();
+  // Entries recorded, refused or discarded in this run: never taken back from the stored copy.
+  private readonly gone = new Set<string>();
   private readonly analysedListeners = new Set<(meals: readonly AnalysedMeal[]) => void>();
 
   constructor(private readonly deps: WriteQueueDeps) {}
@@ -268,6 +270,8 @@ export class WriteQueue {
   /** Forgets every pending entry (logout). */
   async clear(): Promise<void> {
     await this.ready();
+    for (const e of this.entries) this.gone.add(e.key);
+    for (const e of readEntries(await this.deps.store.getString(QUEUE_PREF).catch(() => null))) this.gone.add(e.key);
     this.entries = [];
     this.fresh.clear();
     this.cancelTimer();
@@ -311,6 +315,7 @@ export class WriteQueue {
       }
       this.entries = this.entries.filter((e) => e.key !== head.key);
       this.fresh.delete(head.key);
+      this.gone.add(head.key);
       await this.persist();
       this.emit();
       if (outcome.status === 'sent' && head.analyse) this.noteAnalysed(head, outcome.answer);
@@ -348,6 +353,14 @@ export class WriteQueue {
 
   private async persist(): Promise<void> {
     try {
+      // Another tab of the same browser may have stored entries meanwhile: they are kept too
+      // (sent twice, their key makes the server record them once).
+      const stored = readEntries(await this.deps.store.getString(QUEUE_PREF));
+      const known = new Set(this.entries.map((e) => e.key));
+      const others = stored.filter((e) => !known.has(e.key) && !this.gone.has(e.key));
+      if (others.length > 0) {
+        this.entries = [...this.entries, ...others].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+      }
       if (this.entries.length === 0) await this.deps.store.remove(QUEUE_PREF);
       else await this.deps.store.setString(QUEUE_PREF, JSON.stringify(this.entries));
     } catch (error) {
