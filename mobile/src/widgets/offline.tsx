@@ -12,7 +12,7 @@ export const PENDING_TEXT = 'pendiente de enviar';
 /** The small mark beside an entry that has not reached the server yet. */
 export function PendingMark() {
   return (
-    <View style={styles.mark} testID="pending-mark" accessibilityLabel={PENDING_TEXT}>
+    <View style={styles.mark} testID="pending-mark">
       <MaterialIcons name="schedule-send" size={14} color={QuoriColors.orange} />
       <Text style={QuoriText.labelSm(QuoriColors.textMuted)}>{PENDING_TEXT}</Text>
     </View>
