@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/journey.mjs';
 import { api, baseUrl, openWithToken, registerViaApi } from '../support/api.mjs';
 
-const litres = (ml: number) => `${(ml / 1000).toFixed(1)}L`;
+const litres = (ml: number) => `${(ml / 1000).toFixed(1).replace('.', ',')} L`;
 
 async function waterMl(token: string): Promise<number> {
   const r = await api('GET', '/tracking/summary', { token });
