@@ -1,4 +1,4 @@
-import { expect, test } from '../support/journey.mjs';
+import { expect, seriousViolations, test } from '../support/journey.mjs';
 import { api, baseUrl, openWithToken, registerViaApi } from '../support/api.mjs';
 
 const MEAL = 'un plato de lentejas con chorizo y un trozo de pan';
@@ -58,6 +58,7 @@ test('sin conexión: dos vasos de agua, un peso y una comida descrita esperan, s
   await expect(pending.filter({ hasText: MEAL })).toHaveCount(1);
   await expect(page.getByText('pendiente de enviar', { exact: true })).toHaveCount(3);
   await expect(page.getByText('0,5 L', { exact: true })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 
   // Back online: each entry goes out once, the marks go and the server's analysis is shown.
   await context.setOffline(false);
