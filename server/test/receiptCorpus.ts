@@ -215,6 +215,8 @@ export const CONDITIONS = [
   'todo a la vez',
   // So close that no table shows: turned, in shade on one side.
   'de cerca',
+  // Thermal print that has faded to grey.
+  'tinta desvaída',
 ] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
@@ -281,11 +283,12 @@ export async function photograph(rows: PaperRow[], condition: Condition): Promis
         : condition === 'luz que cae'
           ? 2
           : 0;
-  const turned = angle ? await sharp(paper.png).rotate(angle, { background: '#00000000' }).png().toBuffer() : paper.png;
+  const printed = condition === 'tinta desvaída' ? await sharp(paper.png).linear(0.4, 150).png().toBuffer() : paper.png;
+  const turned = angle ? await sharp(printed).rotate(angle, { background: '#00000000' }).png().toBuffer() : printed;
   const meta = await sharp(turned).metadata();
   const [pw, ph] = [meta.width, meta.height];
   const [width, height] = [pw + 260, ph + 240];
-  const table = is('madera') ? 'wood' : condition === 'mesa oscura' ? 'dark' : 'grey';
+  const table = is('madera') ? 'wood' : condition === 'mesa oscura' || condition === 'tinta desvaída' ? 'dark' : 'grey';
   let photo: Buffer = await sharp(tableSvg(width, height, table))
     .composite([{ input: turned, left: 130, top: 110 }])
     .flatten()
