@@ -243,6 +243,26 @@ describe('write queue', () => {
     expect(preferencesFake.data.has(QUEUE_PREF)).toBe(false);
   });
 
+  it('a screen waiting on an entry that a logout discards hears back once the send under way ends', async () => {
+    let release!: () => void;
+    const queue = new WriteQueue({
+      store: preferencesFake,
+      send: (entry) =>
+        entry.kind === 'water' ? new Promise((resolve) => (release = () => resolve({}))) : Promise.resolve({}),
+      now: () => clock,
+      newKey: newIdempotencyKey,
+    });
+    queues.push(queue);
+    const first = queue.submit(waterWrite());
+    await waitUntil(() => release !== undefined);
+    const second = queue.submit(weightWrite(70));
+    await queue.clear();
+    release();
+    await expect(second).resolves.toMatchObject({ status: 'pending' });
+    await expect(first).resolves.toMatchObject({ status: 'pending' });
+    expect(queue.pending()).toEqual([]);
+  });
+
   it('clear forgets every pending entry and the stored copy', async () => {
     network();
     const queue = newQueue();
@@ -302,3 +322,7 @@ describe('logout question', () => {
     expect(logoutMessage(n)).toBe(text);
   });
 });
+
+async function waitUntil(ready: () => boolean) {
+  while (!ready()) await new Promise((r) => setTimeout(r, 1));
+}

@@ -204,8 +204,9 @@ export class WriteQueue {
    * known, or as pending when it has to wait for the connection.
    */
   async submit(write: NewWrite): Promise<WriteOutcome> {
-    const entry = await this.hold(write, undefined, true);
-    const outcome = new Promise<WriteOutcome>((resolve) => this.waiters.set(entry.key, resolve));
+    let heard!: (outcome: WriteOutcome) => void;
+    const outcome = new Promise<WriteOutcome>((resolve) => (heard = resolve));
+    const entry = await this.hold(write, undefined, heard);
     await this.flush();
     const current = this.entries.find((e) => e.key === entry.key);
     if (current) {
@@ -219,7 +220,7 @@ export class WriteQueue {
    * Stores the entry without sending it. `key` is given when an attempt was already made with it
    * (the notification's water), so that the server counts both as one.
    */
-  async hold(write: NewWrite, key?: string, sendNow = false): Promise<PendingWrite> {
+  async hold(write: NewWrite, key?: string, waiter?: (outcome: WriteOutcome) => void): Promise<PendingWrite> {
     await this.ready();
     const existing = key === undefined ? undefined : this.entries.find((e) => e.key === key);
     if (existing) return existing;
@@ -231,7 +232,11 @@ export class WriteQueue {
       notBefore: 0,
     };
     this.entries = [...this.entries, entry];
-    if (sendNow) this.fresh.add(entry.key);
+    if (waiter) {
+      // Being sent right away by `submit`, which hears how it ends.
+      this.fresh.add(entry.key);
+      this.waiters.set(entry.key, waiter);
+    }
     await this.persist();
     this.emit();
     return entry;
@@ -272,6 +277,9 @@ export class WriteQueue {
     await this.ready();
     for (const e of this.entries) this.gone.add(e.key);
     for (const e of readEntries(await this.deps.store.getString(QUEUE_PREF).catch(() => null))) this.gone.add(e.key);
+    // A screen still waiting for one of them hears that it is not recorded.
+    for (const e of this.entries) this.waiters.get(e.key)?.({ status: 'pending', entry: e });
+    this.waiters.clear();
     this.entries = [];
     this.fresh.clear();
     this.cancelTimer();
