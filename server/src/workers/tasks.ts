@@ -3,6 +3,7 @@
  * back as a refusal, while a failure of the reader itself (tesseract, a lost thread) is left
  * to the pool to answer as the service being unavailable.
  */
+import os from 'node:os';
 import { parseReceiptText } from '../engines/receipts/parser.js';
 import { checkPdf } from '../engines/receipts/pdfCheck.js';
 import { OcrEngine } from '../engines/receipts/ocr.js';
@@ -11,6 +12,8 @@ import { pdfImages, pdfText, PdfReadError, type PageImage } from '../engines/rec
 import type { HeavyWorkLimits } from '../settings.js';
 import { IMAGE_DETAILS, inspectImage, providerPhoto, sizeRefusal } from './images.js';
 import type { HeavyAnswer, HeavyJob, Refusal } from './jobs.js';
+
+const READING_NICENESS = 10;
 
 export const PDF_DETAILS = {
   notPdf: 'El archivo no es un PDF válido.',
@@ -22,6 +25,14 @@ export const PDF_DETAILS = {
   uncheckable:
     'El PDF está protegido de una forma que no se puede comprobar. Guárdalo sin protección y vuelve a enviarlo.',
 };
+
+// A reading yields the CPU to the request thread when both want it: the nice value is kept
+// per thread, and the OCR and image threads this one starts inherit it.
+try {
+  os.setPriority(0, READING_NICENESS);
+} catch {
+  // Not allowed here (some containers): readings then run at the server's own priority.
+}
 
 /** Thrown when the reader itself fails, not the file: the pool answers 503. */
 export class ReaderUnavailable extends Error {}
