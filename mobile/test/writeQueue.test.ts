@@ -6,10 +6,13 @@ import {
   QUEUE_PREF,
   retryDelayMs,
   sendThroughApi,
+  startWriteQueue,
+  writeQueue,
   type WriteOutcome,
   WriteQueue,
 } from '../src/core/writeQueue';
 import { HttpFailure } from '../src/core/http';
+import { appLifecycleFake } from './fakes/lifecycle';
 import { preferencesFake } from './fakes/preferences';
 import { secureTokenFake } from './fakes/secureToken';
 import { json, offline, onApi, requestsTo, seen } from './msw';
@@ -271,6 +274,26 @@ describe('write queue', () => {
     await queue.clear();
     expect(queue.pending()).toEqual([]);
     expect(preferencesFake.data.has(QUEUE_PREF)).toBe(false);
+  });
+});
+
+describe('the app queue at start-up', () => {
+  it('sends on start and on return to the front, and tells about an entry the server refuses', async () => {
+    let answer = () => offline();
+    onApi('post', '/tracking/water', () => answer());
+    expect((await writeQueue().submit(waterWrite())).status).toBe('pending');
+    const told: string[] = [];
+    const stop = startWriteQueue((message) => told.push(message));
+    await waitUntil(() => requestsTo('/tracking/water').length === 2);
+    expect(writeQueue().pending()).toHaveLength(1);
+
+    answer = () => json({ detail: 'ml: debe estar entre 1 y 5000' }, 422);
+    appLifecycleFake.emit('background');
+    appLifecycleFake.emit('active');
+    await waitUntil(() => told.length > 0);
+    expect(told).toEqual(['No se guardó «Vaso de agua (250 ml)»: Datos inválidos: ml: debe estar entre 1 y 5000']);
+    expect(writeQueue().pending()).toEqual([]);
+    stop();
   });
 });
 
