@@ -46,11 +46,11 @@ export interface HttpLimits {
 }
 
 /**
- * Connections an instance keeps to PostgreSQL. Each request on the hot paths is one statement,
- * so a few connections keep the server's cores busy; several instances share the server's
- * own limit (max_connections, 100 by default).
+ * Connections an instance keeps to PostgreSQL. Each request on the hot paths is one statement;
+ * with more of them at once, commits share PostgreSQL's journal flushes (a glass of water is a
+ * commit). Several instances share the server's own limit (max_connections, 100 by default).
  */
-export const DEFAULT_PG_POOL_SIZE = 10;
+export const DEFAULT_PG_POOL_SIZE = 20;
 
 export interface Settings {
   port: number;

@@ -11,7 +11,8 @@ import {
   type Driver,
   type QueryCompiler,
 } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { DEFAULT_PG_POOL_SIZE } from '../settings.js';
 import type { DB } from './schema.js';
 
@@ -39,9 +40,16 @@ const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === PG_INT8) return (v: string) => Number.parseInt(v, 10);
     if (oid === PG_NUMERIC) return (v: string) => Number.parseFloat(v);
-    return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
+    return (postgresDriver().types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
   },
 };
+
+// Loaded when PostgreSQL is used: a server on SQLite starts without it.
+let driver: typeof pg | undefined;
+function postgresDriver(): typeof pg {
+  driver ??= createRequire(import.meta.url)('pg') as typeof pg;
+  return driver;
+}
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'quorila.sqlite');
@@ -359,7 +367,7 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
     if (!/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) throw new Error(`esquema no válido: ${options.searchPath}`);
     config.options = `-c search_path=${options.searchPath}`;
   }
-  const pool = new pg.Pool(config);
+  const pool = new (postgresDriver().Pool)(config);
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
