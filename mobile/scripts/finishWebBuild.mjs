@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { subsetFont } from './iconFont.mjs';
 import { precompressDir } from './precompress.mjs';
+import { writeServiceWorker } from './serviceWorker.mjs';
 
 const require = createRequire(import.meta.url);
 const { usedGlyphs } = require('./iconNames.cjs');
@@ -127,6 +128,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     icons = subsetIconFonts(dir);
     makeWelcomePageTheEntry(dir);
+    writeServiceWorker(dir);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
