@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,6 +89,18 @@ function runWorker(dir: string, stored = new Map<string, Map<string, string>>())
 }
 
 describe('the web app worker', () => {
+  it('is written by the step that finishes every web build, after the pages are settled', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-finish-'));
+    fs.writeFileSync(path.join(dir, 'onboarding.html'), '<html>bienvenida</html>');
+    fs.mkdirSync(path.join(dir, 'hoy'));
+    fs.writeFileSync(path.join(dir, 'hoy', 'index.html'), '<html>hoy</html>');
+    const script = path.join(__dirname, '..', 'scripts', 'finishWebBuild.mjs');
+    const r = spawnSync(process.execPath, [script, dir], { encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    const source = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+    expect(source).toContain('const FILES = ["/index.html"]');
+  });
+
   it('keeps the build files only: no compressed twins, no maps', () => {
     const dir = build();
     expect(writeServiceWorker(dir)).toBe(2);
