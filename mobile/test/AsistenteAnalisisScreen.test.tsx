@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { secureTokenFake } from './fakes/secureToken';
-import { json, offline, onApi, requestsTo } from './msw';
+import { HttpResponse, json, offline, onApi, requestsTo } from './msw';
 import { open, press, resetAssistant } from './assistantHarness';
 
 beforeEach(() => {
@@ -113,6 +113,11 @@ describe('Assistant meal analysis', () => {
     ],
     [
       'too many analyses',
+      () => HttpResponse.json({ detail: 'Demasiadas peticiones.' }, { status: 429, headers: { 'retry-after': '420' } }),
+      'Has pedido muchos análisis seguidos: inténtalo de nuevo en 7 minutos.',
+    ],
+    [
+      'too many analyses, with no wait given',
       () => json({ detail: 'Demasiadas peticiones.' }, 429),
       'Has pedido muchos análisis seguidos: inténtalo de nuevo en unos minutos (como mucho 10).',
     ],

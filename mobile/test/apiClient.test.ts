@@ -9,7 +9,7 @@ import {
 import { mapApiError } from '../src/core/errors';
 import { preferencesFake } from './fakes/preferences';
 import { deviceTokenFake, secureTokenFake } from './fakes/secureToken';
-import { delay, empty, json, nextTurn, offline, onApi, raw, requestsTo, seen, TEST_API } from './msw';
+import { delay, empty, HttpResponse, json, nextTurn, offline, onApi, raw, requestsTo, seen, TEST_API } from './msw';
 
 const SUSPENDED = 'ACCION_REQUERIDA: cuenta_suspendida';
 
@@ -226,6 +226,44 @@ describe('failures', () => {
     const failure = await failureOf(new ApiClient().fetchProfile());
     expect(failure.kind).toBe('badResponse');
     expect(failure.response).toEqual({ status: 500, data: { detail: 'Falló' } });
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    ['seconds under a minute', { 'retry-after': '45' }, 'Demasiadas peticiones. Inténtalo de nuevo en 45 segundos.'],
+    ['one second', { 'retry-after': '1' }, 'Demasiadas peticiones. Inténtalo de nuevo en 1 segundo.'],
+    ['exactly a minute', { 'retry-after': '60' }, 'Demasiadas peticiones. Inténtalo de nuevo en 1 minuto.'],
+    ['minutes rounded up', { 'retry-after': '541' }, 'Demasiadas peticiones. Inténtalo de nuevo en 10 minutos.'],
+    [
+      'an HTTP date',
+      { 'retry-after': new Date(Date.now() + 180_000).toUTCString() },
+      'Demasiadas peticiones. Inténtalo de nuevo en 3 minutos.',
+    ],
+    ['no header: the server text', {}, 'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.'],
+    [
+      'a header that is no wait',
+      { 'retry-after': 'pronto' },
+      'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.',
+    ],
+  ])('a 429 with %s says how long to wait', async (_name, headers, message) => {
+    onApi('get', '/me/profile', () =>
+      HttpResponse.json(
+        { detail: 'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.' },
+        { status: 429, headers },
+      ),
+    );
+    expect(mapApiError(await failureOf(new ApiClient().fetchProfile()))).toBe(message);
+  });
+
+  test("a 429 keeps the server's reason and drops its vague wait", async () => {
+    onApi('post', '/auth/login', () =>
+      HttpResponse.json(
+        { detail: 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.' },
+        { status: 429, headers: { 'retry-after': '300' } },
+      ),
+    );
+    const failure = await failureOf(new ApiClient().post('/auth/login', { email: 'a@b.es', password: 'x' }));
+    expect(failure.response?.retryAfterSeconds).toBe(300);
+    expect(mapApiError(failure)).toBe('Demasiados intentos fallidos. Inténtalo de nuevo en 5 minutos.');
   });
 
   test('no connection is a connectionError without response', async () => {

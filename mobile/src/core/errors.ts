@@ -46,6 +46,24 @@ export function shortDetail(detail: string): string {
   return `${head.slice(0, cut)}…`;
 }
 
+/**
+ * How long to wait, as said after "inténtalo de nuevo": seconds under a minute, then
+ * whole minutes rounded up so that the person never comes back too early.
+ */
+export function waitPhrase(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  if (s < 60) return s === 1 ? 'en 1 segundo' : `en ${s} segundos`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? 'en 1 minuto' : `en ${m} minutos`;
+}
+
+/** The wait a 429 asked for as "inténtalo de nuevo en …", or null when it gave none. */
+export function retryLater(error: unknown): string | null {
+  if (!(error instanceof HttpFailure) || error.response?.status !== 429) return null;
+  const seconds = error.response.retryAfterSeconds;
+  return seconds === undefined ? null : `inténtalo de nuevo ${waitPhrase(seconds)}`;
+}
+
 /** One Spanish sentence for any failure a screen catches. Lengths count UTF-16 units. */
 export function mapApiError(error: unknown): string {
   if (error instanceof ApiException) return error.message;
@@ -85,5 +103,12 @@ export function mapApiError(error: unknown): string {
   if (status === 401) return 'Tu sesión expiró. Cierra sesión y vuelve a entrar.';
   if (status === 422) return detail ? `Datos inválidos: ${detail}` : 'Revisa los datos e inténtalo de nuevo.';
   if (status === 409) return detail || 'Ya existe un registro así.';
+  if (status === 429) {
+    const later = retryLater(error);
+    // The server's own reason, with its vague "espera unos minutos" replaced by the real wait.
+    const reason = detail ? detail.split(/(?<=[.!?])\s/)[0].replace(/[.!?]$/, '') : 'Demasiadas peticiones';
+    if (later) return `${reason}. ${later[0].toUpperCase()}${later.slice(1)}.`;
+    return detail || 'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.';
+  }
   return detail ? `El servidor dijo: ${detail}` : `Error del servidor (${status}). Inténtalo de nuevo.`;
 }

@@ -19,6 +19,8 @@ export interface HttpResponse {
   status: number;
   /** Decoded JSON; the raw text when the body is not JSON; null when empty. */
   data: unknown;
+  /** Seconds the server asked to wait (Retry-After) before asking again, when it said so. */
+  retryAfterSeconds?: number;
 }
 
 /** Everything about one request, as the interceptors see and may change it. */
@@ -171,6 +173,7 @@ export class HttpClient {
     try {
       let text: string;
       let status: number;
+      let retryAfter: number | undefined;
       try {
         // Looked up on each call so that a replaced global (tests, devtools) is honoured.
         const res = await globalThis.fetch(this.url(options), {
@@ -182,6 +185,7 @@ export class HttpClient {
         answered = true;
         clearTimeout(probeTimer);
         status = res.status;
+        retryAfter = retryAfterSeconds(res.headers?.get('retry-after') ?? null);
         text = await res.text();
       } catch (error) {
         const kind =
@@ -189,6 +193,7 @@ export class HttpClient {
         throw new HttpFailure(kind, options, undefined, error);
       }
       const response: HttpResponse = { status, data: decodeBody(text) };
+      if (retryAfter !== undefined) response.retryAfterSeconds = retryAfter;
       if (status < 200 || status > 299) throw new HttpFailure('badResponse', options, response);
       return response;
     } finally {
@@ -224,6 +229,14 @@ export class HttpClient {
     });
     return probe;
   }
+}
+
+/** Retry-After as seconds: a whole number of seconds or an HTTP date; undefined otherwise. */
+function retryAfterSeconds(value: string | null): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
 }
 
 function decodeBody(text: string): unknown {

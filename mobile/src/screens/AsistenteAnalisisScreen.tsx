@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Tooltip } from 'react-native-paper';
 
 import { ApiClient, HttpFailure } from '../core/apiClient';
-import { mapApiError } from '../core/errors';
+import { mapApiError, retryLater } from '../core/errors';
 import {
   itemKcal,
   itemSubtitle,
@@ -34,7 +34,8 @@ export const ANALYSIS_MAX_CHARS = 2000;
 export function analysisRefusal(e: unknown): string | null {
   if (!(e instanceof HttpFailure) || e.kind !== 'badResponse') return null;
   const status = e.response?.status ?? 0;
-  if (status === 429) return 'Has pedido muchos análisis seguidos: inténtalo de nuevo en unos minutos (como mucho 10).';
+  if (status === 429)
+    return `Has pedido muchos análisis seguidos: ${retryLater(e) ?? 'inténtalo de nuevo en unos minutos (como mucho 10)'}.`;
   if (status === 422) return mapApiError(e);
   return null;
 }
