@@ -55,7 +55,11 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fa
 export function NeveraScreen({ initialShopping = false }: { initialShopping?: boolean }) {
   const stillShown = useStillShown();
   const [shopping, setShopping] = useState(initialShopping);
-  const inventory = useOfflineScreenData('inventory', async () => asRecords(await new ApiClient().fetchInventory()), []);
+  const inventory = useOfflineScreenData(
+    'inventory',
+    async () => asRecords(await new ApiClient().fetchInventory()),
+    [],
+  );
   const pending = usePendingWrites(['fridge']);
   // Loaded while the list is shown, and again whenever the page is shown, so a menu
   // generated in another tab appears here without a reload.
