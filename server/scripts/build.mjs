@@ -91,7 +91,6 @@ export async function buildServer() {
       minify: true,
       // Stack traces need the lines, not the text: the map stays small, and quick to load.
       sourcesContent: false,
-      keepNames: true,
       logLevel: 'silent',
       plugins: [besideSources],
     });
