@@ -238,11 +238,15 @@ describe('failures', () => {
       { 'retry-after': new Date(Date.now() + 180_000).toUTCString() },
       'Demasiadas peticiones. Inténtalo de nuevo en 3 minutos.',
     ],
-    ['no header: the server text', {}, 'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.'],
+    [
+      'no header: the server text',
+      {},
+      'El servidor dijo: Demasiadas peticiones. Espera un momento e inténtalo de nuevo.',
+    ],
     [
       'a header that is no wait',
       { 'retry-after': 'pronto' },
-      'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.',
+      'El servidor dijo: Demasiadas peticiones. Espera un momento e inténtalo de nuevo.',
     ],
   ])('a 429 with %s says how long to wait', async (_name, headers, message) => {
     onApi('get', '/me/profile', () =>

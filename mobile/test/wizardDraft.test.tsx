@@ -19,7 +19,7 @@ describe('the wizard keeps its answers for the session', () => {
   it('a new start of the page opens on the step left, with every answer, and sends nothing', async () => {
     const first = await open();
     type('Nombre Completo', 'Lucía Gómez');
-    fireEvent.press(screen.getByLabelText('Género'));
+    fireEvent.press(screen.getByLabelText(/^Género:/));
     fireEvent.press(screen.getByText('Mujer'));
     type('Edad', '34');
     type('Altura (cm)', '162');
@@ -43,7 +43,7 @@ describe('the wizard keeps its answers for the session', () => {
     expect(screen.getAllByText('Requerido')).toHaveLength(5);
     type('Edad', '34');
     expect(screen.getAllByText('Requerido')).toHaveLength(4);
-    fireEvent.press(screen.getByLabelText('Género'));
+    fireEvent.press(screen.getByLabelText(/^Género:/));
     fireEvent.press(screen.getByText('Mujer'));
     expect(screen.getAllByText('Requerido')).toHaveLength(3);
     expect(screen.getByText('Introduce tu nombre')).toBeTruthy();

@@ -103,12 +103,11 @@ export function mapApiError(error: unknown): string {
   if (status === 401) return 'Tu sesión expiró. Cierra sesión y vuelve a entrar.';
   if (status === 422) return detail ? `Datos inválidos: ${detail}` : 'Revisa los datos e inténtalo de nuevo.';
   if (status === 409) return detail || 'Ya existe un registro así.';
-  if (status === 429) {
-    const later = retryLater(error);
+  const later = retryLater(error);
+  if (later) {
     // The server's own reason, with its vague "espera unos minutos" replaced by the real wait.
     const reason = detail ? detail.split(/(?<=[.!?])\s/)[0].replace(/[.!?]$/, '') : 'Demasiadas peticiones';
-    if (later) return `${reason}. ${later[0].toUpperCase()}${later.slice(1)}.`;
-    return detail || 'Demasiadas peticiones. Espera un momento e inténtalo de nuevo.';
+    return `${reason}. ${later[0].toUpperCase()}${later.slice(1)}.`;
   }
   return detail ? `El servidor dijo: ${detail}` : `Error del servidor (${status}). Inténtalo de nuevo.`;
 }

@@ -77,7 +77,6 @@ function _planCard(plan: Plan, marked: boolean, onPress: () => void) {
         onPress={onPress}
         padding={20}
         border={marked ? { width: 2, color: QuoriColors.darkGreen } : { width: 1, color: QuoriColors.outlineVariant }}
-        accessibilityLabel={plan.name}
         testID={`plan-${plan.id}`}
       >
         <View style={styles.planHead} accessibilityState={{ selected: marked }}>

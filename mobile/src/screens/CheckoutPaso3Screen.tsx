@@ -215,7 +215,7 @@ export function CheckoutPaso3Screen() {
             icon="lock-outline"
             value={password}
             onChangeText={setPassword}
-            secret
+            secret="new"
           />
         </QuoriCard>
 

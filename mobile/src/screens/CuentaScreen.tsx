@@ -102,7 +102,7 @@ function PasswordForm() {
         icon="lock-outline"
         value={next}
         onChangeText={setNext}
-        secret
+        secret="new"
         error={nextError}
       />
       <AccountOutcome error={error} done={done} />

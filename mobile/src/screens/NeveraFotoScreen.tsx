@@ -112,11 +112,17 @@ export function NeveraFotoScreen() {
   const body = () => {
     switch (stage) {
       case 'capture':
-        return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} />;
+        return (
+          <ActivityIndicator
+            style={styles.spinner}
+            color={QuoriColors.darkGreen}
+            accessibilityLabel="Esperando la foto"
+          />
+        );
       case 'analyzing':
         return (
           <View style={styles.centre}>
-            <ActivityIndicator color={QuoriColors.darkGreen} />
+            <ActivityIndicator color={QuoriColors.darkGreen} accessibilityLabel="Analizando" />
             <Text style={QuoriText.headlineMd(QuoriColors.primary)}>Mirando tu nevera… 🧐</Text>
             <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.centred]}>
               Puede tardar hasta un minuto en reconocerlo todo.
@@ -126,7 +132,7 @@ export function NeveraFotoScreen() {
       case 'saving':
         return (
           <View style={styles.centre}>
-            <ActivityIndicator color={QuoriColors.darkGreen} />
+            <ActivityIndicator color={QuoriColors.darkGreen} accessibilityLabel="Guardando" />
             <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>Guardando…</Text>
           </View>
         );

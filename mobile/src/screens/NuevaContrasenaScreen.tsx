@@ -80,7 +80,7 @@ export function NuevaContrasenaScreen({ token }: { token: string | undefined }) 
               icon="lock-outline"
               value={password}
               onChangeText={setPassword}
-              secret
+              secret="new"
               error={errors.password}
             />
             <AccountField
@@ -88,7 +88,7 @@ export function NuevaContrasenaScreen({ token }: { token: string | undefined }) 
               icon="lock-outline"
               value={repeated}
               onChangeText={setRepeated}
-              secret
+              secret="new"
               error={errors.repeated}
             />
           </QuoriCard>

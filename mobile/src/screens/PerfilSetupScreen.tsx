@@ -302,6 +302,7 @@ export function PerfilSetupScreen() {
         <View
           style={styles.progressTrack}
           accessibilityRole="progressbar"
+          accessibilityLabel="Progreso del asistente"
           accessibilityValue={{ min: 0, max: 4, now: step }}
         >
           <View style={[styles.progressFill, { width: `${(step / 4) * 100}%` }]} />

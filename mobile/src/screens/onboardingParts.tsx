@@ -187,7 +187,8 @@ export function Dropdown({ caption, icon, hint, items, value, onChange, error, s
       <Pressable
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
-        accessibilityLabel={caption}
+        // The name holds the shown text too, so a person who says what they see reaches it.
+        accessibilityLabel={`${caption}: ${value ?? hint}`}
         accessibilityState={{ expanded: open }}
         style={[styles.box, error ? styles.boxError : null]}
       >
@@ -274,7 +275,8 @@ export type AccountFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   email?: boolean;
-  secret?: boolean;
+  /** Hidden text: a password the person has, or 'new' for one being chosen (browsers offer to make one). */
+  secret?: boolean | 'new';
   error?: string | null;
 };
 
@@ -288,11 +290,11 @@ export function AccountField({ label, icon, value, onChangeText, email, secret, 
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
-        secureTextEntry={secret}
+        secureTextEntry={!!secret}
         keyboardType={email ? 'email-address' : 'default'}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete={email ? 'email' : secret ? 'password' : undefined}
+        autoComplete={email ? 'email' : secret === 'new' ? 'new-password' : secret ? 'current-password' : undefined}
         error={!!error}
         outlineColor={QuoriColors.outlineVariant}
         activeOutlineColor={QuoriColors.darkGreen}

@@ -20,7 +20,8 @@ function type(label: string, text: string) {
 }
 
 function choose(dropdown: string, item: string) {
-  fireEvent.press(screen.getByLabelText(dropdown));
+  // A drop-down is named by its caption and what it shows.
+  fireEvent.press(screen.getByLabelText(new RegExp(`^${dropdown}:`)));
   fireEvent.press(screen.getByText(item));
 }
 
