@@ -1,4 +1,4 @@
-import { expect, expectSettled, test } from '../support/journey.mjs';
+import { expect, expectSettled, seriousViolations, test } from '../support/journey.mjs';
 import { api, openWithToken, registerViaApi } from '../support/api.mjs';
 
 test('menú de 15 días: generarlo, abrir una receta, "Lo comí ✔" y verla en Hoy', async ({ page }) => {
@@ -47,6 +47,7 @@ test('menú de 15 días: generarlo, abrir una receta, "Lo comí ✔" y verla en 
   await expect(page.getByText(`🍳  ${breakfast.title}`)).toBeVisible();
   await expect(page.getByText(`${breakfast.kcal} kcal`, { exact: true })).toBeVisible();
   await expect(page.getByText('Ingredientes', { exact: true })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.getByText('Lo comí ✔', { exact: true }).click();
   await expect(page.getByText(`✅ ${breakfast.title} registrado en tu día`)).toBeVisible();

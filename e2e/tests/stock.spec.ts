@@ -1,4 +1,4 @@
-import { expect, test } from '../support/journey.mjs';
+import { expect, seriousViolations, test } from '../support/journey.mjs';
 import { api, openWithToken, registerViaApi } from '../support/api.mjs';
 
 /**
@@ -65,6 +65,7 @@ test('un ticket en PDF a la nevera: revisar, borrar una línea, cambiar una cant
   await expect(page.getByText('He leído 3 alimentos. Corrige lo que haga falta antes de guardar.')).toBeVisible();
   await expect(page.getByText('No añado lo que no es comida: Gel de baño.')).toBeVisible();
   await expect(page.getByText('Total: 3,29 €')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Quitar Pan de barra' }).click();
   await expect(page.getByText('He leído 2 alimentos. Corrige lo que haga falta antes de guardar.')).toBeVisible();
