@@ -367,6 +367,8 @@ function LabCard({ metrics, onLog }: { metrics?: JsonMap; onLog: (metric: LabMet
         titleStyle={QuoriText.labelLg(QuoriColors.text)}
         descriptionStyle={QuoriText.labelSm(QuoriColors.textMuted)}
         style={styles.accordion}
+        // Without its own icon the toolkit leaves an empty gap before the title.
+        left={({ style }) => <MaterialIcons name="science" size={24} color={QuoriColors.primary} style={style} />}
         // A text glyph: the toolkit's own arrow is an image without an alternative.
         right={({ isExpanded }) => (
           <MaterialIcons name={isExpanded ? 'expand-less' : 'expand-more'} size={24} color={QuoriColors.textMuted} />
@@ -444,8 +446,9 @@ const styles = StyleSheet.create({
   },
   activityRow: { paddingHorizontal: 12 },
   accordion: { backgroundColor: QuoriColors.white, paddingHorizontal: 0 },
-  labIntro: { marginBottom: 8 },
-  labRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  // The opened rows line up with the card's edge, not with the header's text.
+  labIntro: { marginBottom: 8, paddingLeft: 0 },
+  labRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, paddingLeft: 0 },
   labText: { flex: 1 },
   stars: { flexDirection: 'row', justifyContent: 'center', gap: 4 },
 });
