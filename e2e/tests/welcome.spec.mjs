@@ -56,6 +56,27 @@ for (const path of ['/onboarding', '/']) {
   });
 }
 
+test('una sesión guardada con la bienvenida abierta: al recargar, Hoy se dibuja de cero, sin error de hidratación', async ({
+  page,
+}) => {
+  const user = await registerViaApi();
+  const errors = await watch(page);
+  await page.goto(`${baseUrl()}/onboarding`);
+  await expect(page.getByText(WELCOME)).toBeVisible();
+  // Let the service worker take the page, so the reload is answered the way a returning visit is.
+  await page.evaluate(() => navigator.serviceWorker?.ready);
+  await page.evaluate((t) => window.localStorage.setItem('ql_auth_token', t), user.token);
+  await page.reload();
+  await expect(page).toHaveURL(/\/hoy$/);
+  await expect(page.getByText('¿Qué vas a comer?', { exact: true })).toBeVisible();
+  await page.goto(`${baseUrl()}/onboarding`);
+  await expect(page).toHaveURL(/\/hoy$/);
+  await expect(page.getByText('¿Qué vas a comer?', { exact: true })).toBeVisible();
+  await page.waitForTimeout(700);
+  expect(await page.evaluate(() => window.__welcomeSeen)).toBe(false);
+  expect(errors).toEqual([]);
+});
+
 test('sin sesión, la dirección de inicio muestra la bienvenida dibujada en su propia dirección', async ({ page }) => {
   const errors = await watch(page);
   await page.goto(`${baseUrl()}/`);
