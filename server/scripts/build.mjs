@@ -94,12 +94,22 @@ export async function buildServer() {
       logLevel: 'silent',
       plugins: [besideSources],
     });
-    // The bundles' paths are computed against build/; the folder they were written to is renamed to it.
-    fs.rmSync(BUILD_DIR, { recursive: true, force: true });
-    fs.renameSync(tmp, BUILD_DIR);
   } catch (err) {
     fs.rmSync(tmp, { recursive: true, force: true });
     throw err;
+  }
+  // The bundles' paths are computed against build/; the folder they were written to is renamed to
+  // it, the old one moved aside first so that build/ is missing only between two renames.
+  const old = `${BUILD_DIR}.old-${process.pid}`;
+  try {
+    if (fs.existsSync(BUILD_DIR)) fs.renameSync(BUILD_DIR, old);
+    fs.renameSync(tmp, BUILD_DIR);
+  } catch (err) {
+    // Another start built it at the same moment: its build is as new as this one.
+    fs.rmSync(tmp, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(BUILD_DIR, 'main.js'))) throw err;
+  } finally {
+    fs.rmSync(old, { recursive: true, force: true });
   }
 }
 
