@@ -24,7 +24,7 @@ import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
 import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
-import { Caption, Dropdown, SectionTitle, WizardField } from './onboardingParts';
+import { Caption, Dropdown, SectionTitle, WizardField, useAllergyHint } from './onboardingParts';
 import { refusedProfileDetail } from './CheckoutPaso3Screen';
 import { _validateStepFour, _validateStepOne } from './PerfilSetupScreen';
 
@@ -140,6 +140,7 @@ export function EditarPerfilScreen() {
 function ProfileEditor({ initial }: { initial: ProfileForm }) {
   const stillShown = useStillShown();
   const [form, setForm] = useState(initial);
+  const allergyHint = useAllergyHint();
   const [errors, setErrors] = useState<Errors>({});
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -305,7 +306,7 @@ function ProfileEditor({ initial }: { initial: ProfileForm }) {
           icon="warning-amber"
           value={form.allergies}
           onChangeText={set('allergies')}
-          hint="Ej: Frutos secos, Lactosa, Marisco"
+          hint={allergyHint}
           error={errors.allergies}
         />
         <WizardField

@@ -30,6 +30,7 @@ import {
   TextButton,
   WizardField,
   armCopilotReminders,
+  useAllergyHint,
   useInsets,
   useMounted,
 } from './onboardingParts';
@@ -126,6 +127,7 @@ export function PerfilSetupScreen() {
   const insets = useInsets();
   // On phones the sex drop-down cannot show its whole hint "Selecciona..." beside the age.
   const narrow = useWindowDimensions().width < 440;
+  const allergyHint = useAllergyHint();
   // Reopened to correct a refused answer: start from every earlier answer, on the step that holds it.
   const [correction] = useState(() => OnboardingData.I.correction);
   const kept = correction ? OnboardingData.I : null;
@@ -477,7 +479,7 @@ export function PerfilSetupScreen() {
                 icon="warning-amber"
                 value={allergies}
                 onChangeText={answer('allergies', setAllergies)}
-                hint="Ej: Frutos secos, Lactosa, Marisco"
+                hint={allergyHint}
                 error={errors.allergies}
               />
             </QuoriCard>

@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type KeyboardTypeOptions,
   type StyleProp,
@@ -165,6 +166,11 @@ export function WizardField({
       <FieldError text={error} />
     </View>
   );
+}
+
+/** The allergy field's example: a one-line field on a phone has room for two of the three. */
+export function useAllergyHint(): string {
+  return useWindowDimensions().width < 440 ? 'Ej: Lactosa, Marisco' : 'Ej: Frutos secos, Lactosa, Marisco';
 }
 
 export type DropdownProps = {
