@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Tooltip } from 'react-native-paper';
 
+import { TEXT_LIMITS } from '../../../shared/textLimits';
 import { ApiClient, HttpFailure } from '../core/apiClient';
 import { mapApiError, retryLater } from '../core/errors';
 import {
@@ -25,7 +26,7 @@ import { QuoriColors, QuoriDivider, QuoriText, withOpacity } from '../theme';
 import { LoadingState, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
 
 /** The server's own limit on a description. */
-export const ANALYSIS_MAX_CHARS = 2000;
+export const ANALYSIS_MAX_CHARS = TEXT_LIMITS.mealDescription;
 
 /**
  * What to say when the server refused an analysis (too long, too many in a row),

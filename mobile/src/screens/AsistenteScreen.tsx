@@ -16,6 +16,7 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { TEXT_LIMITS } from '../../../shared/textLimits';
 import { ApiClient } from '../core/apiClient';
 import {
   type ChatMsg,
@@ -37,7 +38,7 @@ import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriCard, QuoriChip } from '../widgets/common';
 
 /** The server's own limit on one message. */
-export const CHAT_MAX_CHARS = 2000;
+export const CHAT_MAX_CHARS = TEXT_LIMITS.chatMessage;
 
 /** In the browser Enter sends and Shift+Enter starts a new line (an input method composing keeps Enter). */
 function enterSends(e: NativeSyntheticEvent<TextInputKeyPressEventData>, send: () => void) {

@@ -209,6 +209,7 @@ function ProfileEditor({ initial }: { initial: ProfileForm }) {
           value={form.name}
           onChangeText={set('name')}
           hint="Ej: Juan Pérez"
+          maxLength={PROFILE_TEXT_LIMITS.name}
           error={errors.name}
         />
         <Dropdown

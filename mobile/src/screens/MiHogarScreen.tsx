@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
 
+import { TEXT_LIMITS } from '../../../shared/textLimits';
 import { ApiClient, isJsonObject } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import type { JsonMap } from '../core/http';
@@ -135,6 +136,7 @@ export function MiHogarScreen() {
         <TextPromptDialog
           title="Crear tu hogar"
           hint="Ej: Casa Rivera, Los del 3ºB…"
+          maxLength={TEXT_LIMITS.householdName}
           confirmLabel="Crear"
           onConfirm={_createHousehold}
           onCancel={() => setDialog(null)}

@@ -328,6 +328,7 @@ export function PerfilSetupScreen() {
               value={name}
               onChangeText={answer('name', setName)}
               hint="Ej: Juan Pérez"
+              maxLength={PROFILE_TEXT_LIMITS.name}
               error={errors.name}
             />
             <View style={narrow ? null : styles.row}>

@@ -18,6 +18,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { HelperText, TextInput as PaperTextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { TEXT_LIMITS } from '../../../shared/textLimits';
 import { back } from '../core/nav';
 import { NotifService } from '../core/notifService';
 import { useStillShown } from '../core/useScreenData';
@@ -115,6 +116,8 @@ export type WizardFieldProps = {
   onChangeText: (text: string) => void;
   hint: string;
   keyboardType?: KeyboardTypeOptions;
+  /** The server's limit on this text. */
+  maxLength?: number;
   error?: string | null;
   lines?: number;
   /** Layout of the whole field in its row (e.g. a wider share of it). */
@@ -130,6 +133,7 @@ export function WizardField({
   onChangeText,
   hint,
   keyboardType,
+  maxLength,
   error,
   lines = 1,
   style,
@@ -154,6 +158,7 @@ export function WizardField({
           placeholder={hint}
           placeholderTextColor={QuoriColors.hint}
           keyboardType={keyboardType}
+          maxLength={maxLength}
           accessibilityLabel={label ?? caption}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -300,6 +305,7 @@ export function AccountField({ label, icon, value, onChangeText, email, secret, 
         keyboardType={email ? 'email-address' : 'default'}
         autoCapitalize="none"
         autoCorrect={false}
+        maxLength={email ? TEXT_LIMITS.email : secret ? TEXT_LIMITS.password : undefined}
         autoComplete={email ? 'email' : secret === 'new' ? 'new-password' : secret ? 'current-password' : undefined}
         error={!!error}
         outlineColor={QuoriColors.outlineVariant}

@@ -13,6 +13,8 @@ export type TextPromptProps = {
   hint: string;
   labelled?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** The server's limit on this text. */
+  maxLength?: number;
   confirmLabel: string;
   /** Text → answer given with the confirm button. */
   onConfirm: (text: string) => void;
@@ -28,6 +30,7 @@ export function TextPromptDialog({
   hint,
   labelled,
   keyboardType,
+  maxLength,
   confirmLabel,
   onConfirm,
   onCancel,
@@ -50,6 +53,7 @@ export function TextPromptDialog({
             accessibilityLabel={hint}
             placeholderTextColor={QuoriColors.hint}
             keyboardType={keyboardType}
+            maxLength={maxLength}
             style={[QuoriText.bodyLg(QuoriColors.text), styles.field]}
             testID={testID ? `${testID}-field` : undefined}
           />

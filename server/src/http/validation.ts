@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { PROFILE_FIELD_LABELS } from '../../../shared/profileRules.js';
+import { TEXT_LIMITS } from '../../../shared/textLimits.js';
 import { validZone } from '../engines/tracking/time.js';
 
 /**
@@ -193,7 +194,7 @@ export const emailSchema = z
   .string()
   .trim()
   .toLowerCase()
-  .max(254)
+  .max(TEXT_LIMITS.email)
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, { error: 'no es un email válido' });
 
 // The same rule the tracking days use to pick a zone, so a stored zone is always one they accept.

@@ -1,6 +1,7 @@
 import { z } from 'zod';
+import { TEXT_LIMITS } from '../../../../shared/textLimits.js';
 
-export const MAX_MESSAGE = 2000;
+export const MAX_MESSAGE = TEXT_LIMITS.chatMessage;
 
 export const chatBody = z.object({ message: z.string().trim().min(1).max(MAX_MESSAGE) });
 

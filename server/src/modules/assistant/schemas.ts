@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { MEAL_TYPES } from '../../engines/tracking/index.js';
+import { TEXT_LIMITS } from '../../../../shared/textLimits.js';
 
 /** Longest description accepted: a long dinner out fits in well under this. */
-export const MAX_TEXT = 2000;
+export const MAX_TEXT = TEXT_LIMITS.mealDescription;
 
 export const analyzeBody = z.object({ text: z.string().trim().min(1).max(MAX_TEXT) });
 

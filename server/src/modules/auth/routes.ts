@@ -9,6 +9,7 @@ import { login, refresh, register } from './service.js';
 import { LoginThrottle } from './throttle.js';
 import { trustDevice } from './devices.js';
 import { warnOfGuessing } from './guessing.js';
+import { TEXT_LIMITS } from '../../../../shared/textLimits.js';
 
 /** Optional clock a caller of buildApp may put on the settings object (tests move it). */
 export interface AuthSettingsExtras {
@@ -19,7 +20,7 @@ const tokenAnswer = z.object({ access_token: z.string() });
 
 const registerBody = z.object({
   email: emailSchema,
-  password: z.string().min(6, { error: 'debe tener al menos 6 caracteres' }).max(200),
+  password: z.string().min(6, { error: 'debe tener al menos 6 caracteres' }).max(TEXT_LIMITS.password),
   // The app sends the name typed in the profile wizard, which may be empty.
   name: z.string().trim().max(80).default(''),
   // An unusable referral code or side never blocks the registration.
@@ -27,13 +28,13 @@ const registerBody = z.object({
   side: z.unknown().optional(),
 });
 
-const newPassword = z.string().min(6, { error: 'debe tener al menos 6 caracteres' }).max(200);
+const newPassword = z.string().min(6, { error: 'debe tener al menos 6 caracteres' }).max(TEXT_LIMITS.password);
 const tokenBody = z.object({ token: z.string().min(1).max(200) });
 const message = z.object({ detail: z.string() });
 
 const loginBody = z.object({
-  email: z.string().trim().toLowerCase().max(254),
-  password: z.string().max(200),
+  email: z.string().trim().toLowerCase().max(TEXT_LIMITS.email),
+  password: z.string().max(TEXT_LIMITS.password),
   // What an earlier login gave this device: it may log in while others' guesses lock the account.
   device_token: z.string().max(200).optional(),
 });
@@ -152,7 +153,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     '/change-password',
     {
       schema: {
-        body: z.object({ current_password: z.string().max(200), new_password: newPassword }),
+        body: z.object({ current_password: z.string().max(TEXT_LIMITS.password), new_password: newPassword }),
         response: { 200: message },
       },
     },
@@ -173,7 +174,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     '/change-email',
     {
       schema: {
-        body: z.object({ current_password: z.string().max(200), new_email: emailSchema }),
+        body: z.object({ current_password: z.string().max(TEXT_LIMITS.password), new_email: emailSchema }),
         response: { 200: message },
       },
     },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { TEXT_LIMITS } from '../../../../shared/textLimits.js';
 import { HouseholdService } from './service.js';
 
 const member = z.object({
@@ -24,7 +25,7 @@ export type HouseholdAnswer = z.infer<typeof household>;
 
 const householdAnswer = z.object({ household: household.nullable() });
 const ok = z.object({ ok: z.literal(true) });
-const createBody = z.object({ name: z.string().trim().min(1).max(60) });
+const createBody = z.object({ name: z.string().trim().min(1).max(TEXT_LIMITS.householdName) });
 // The app upper-cases the code; accept a lower-case or padded one as well.
 const joinBody = z.object({
   code: z
