@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { ApiClient } from '../core/apiClient';
@@ -26,6 +26,8 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
     nonFood: items.filter((i) => isNonFood(i.category)).map((i) => i.name),
   }));
   const [lines, setLines] = useState<TicketItem[]>(initial.food);
+  // On a phone the controls leave a name two or three letters a line: it gets a row of its own.
+  const narrow = useWindowDimensions().width < 440;
   const [, redraw] = useState(0);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -83,8 +85,8 @@ export function RevisarTicketScreen({ items = [], ticketId }: { items?: TicketIt
         ) : null}
         {lines.map((item, index) => (
           <QuoriCard key={`${item.name}_${index}`} testID="ticket-line">
-            <View style={styles.row}>
-              <View style={styles.grow}>
+            <View style={[styles.row, narrow && styles.rowWrapped]}>
+              <View style={narrow ? styles.wholeRow : styles.grow}>
                 <Text style={QuoriText.labelLg(QuoriColors.text)} numberOfLines={2}>
                   {item.name}
                 </Text>
@@ -183,6 +185,8 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
+  rowWrapped: { flexWrap: 'wrap', justifyContent: 'space-between' },
+  wholeRow: { flexBasis: '100%' },
   qtyControl: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   qtyField: {
     width: 60,
