@@ -8,4 +8,6 @@ export const TEXT_LIMITS = {
   /** A meal or drink described in words for the assistant to analyse. */
   mealDescription: 2000,
   householdName: 60,
+  /** A product in the fridge or the shopping list. */
+  foodName: 80,
 } as const;

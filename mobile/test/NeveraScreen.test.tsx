@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { TEXT_LIMITS } from '../../shared/textLimits';
 import { writeQueue } from '../src/core/writeQueue';
 import { QuoriColors } from '../src/theme';
 import { preferencesFake } from './fakes/preferences';
@@ -141,6 +142,13 @@ describe('Fridge inventory', () => {
     expect(await screen.findByText('Cantidad: escribe un número (p. ej. 1,5)')).toBeTruthy();
     expect(screen.getByTestId('add-name').props.value).toBe('Leche');
     expect(seen.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  it("the product's name stops where the server's check does", async () => {
+    inventory([]);
+    renderKitchen('/nevera');
+    fireEvent.press(await screen.findByLabelText('Añadir producto'));
+    expect(screen.getByTestId('add-name').props.maxLength).toBe(TEXT_LIMITS.foodName);
   });
 
   it('adds nothing for a name of blanks', async () => {

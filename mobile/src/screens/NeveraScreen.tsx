@@ -15,6 +15,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SegmentedButtons, TextInput } from 'react-native-paper';
 
+import { TEXT_LIMITS } from '../../../shared/textLimits';
 import { ApiClient } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import { formatNumber, notANumber, parseDecimal } from '../core/numbers';
@@ -420,6 +421,7 @@ function AddItemSheet({
             label="Nombre (p. ej. Pechuga de pollo)"
             value={name}
             onChangeText={setName}
+            maxLength={TEXT_LIMITS.foodName}
             autoFocus
             left={<TextInput.Icon icon="silverware-fork-knife" />}
             testID="add-name"

@@ -6,6 +6,7 @@ import { isIsoDate } from '../../engines/tracking/index.js';
 import { HttpError } from '../../http/errors.js';
 import { decodeImage } from '../tickets/input.js';
 import { heavyWorkOf } from '../../workers/pool.js';
+import { TEXT_LIMITS } from '../../../../shared/textLimits.js';
 import { InventoryService } from './service.js';
 
 export interface KitchenSettingsExtras {
@@ -17,7 +18,7 @@ const day = z.string().refine(isIsoDate, { message: 'debe ser una fecha AAAA-MM-
 const qty = z.number().min(0).max(100_000);
 
 export const stockInput = z.object({
-  name: z.string().trim().min(1).max(80),
+  name: z.string().trim().min(1).max(TEXT_LIMITS.foodName),
   qty: qty.default(1),
   unit: z.string().max(20).nullish(),
   category: z.string().trim().max(40).nullish(),
