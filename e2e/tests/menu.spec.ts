@@ -14,7 +14,12 @@ test('menú de 15 días: generarlo, abrir una receta, "Lo comí ✔" y verla en 
   await expect(page.getByText('Aún no hay plan')).toBeVisible();
   await page.getByText('15 días', { exact: true }).click();
   await page.getByText('Generar mi plan', { exact: true }).click();
-  await expect(page.getByText(/^El copiloto está preparando tu menú… \d+ s$/)).toBeVisible();
+  // The wait names the step the generation reports, or a general line before the first answer.
+  await expect(
+    page.getByText(
+      /^(El copiloto está preparando tu menú|En cola: empieza en un momento|Leyendo tu perfil y tu nevera|Eligiendo los platos de cada día|Guardando tu menú y la lista de la compra)… \d+ s$/,
+    ),
+  ).toBeVisible();
   // The first status question goes after a second; a plan takes a few.
   await expect(page.getByText('¡Plan de 15 días listo! Revisa tu lista de la compra 🧭')).toBeVisible({
     timeout: 15_000,

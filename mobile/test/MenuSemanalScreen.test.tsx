@@ -206,6 +206,20 @@ describe('Weekly menu without a plan', () => {
     expect(screen.getByText('Regenerar')).toBeTruthy();
   });
 
+  it('shows the step the generation reports while it runs', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    onApi('get', '/plan/active', json({}));
+    onApi('post', '/plan/generate/async', json({ job_id: 9, status: 'running' }, 202));
+    onApi('get', '/plan/generate/status', json({ status: 'running', step: 'Eligiendo los platos de cada día' }));
+    renderMenu('/menu');
+    fireEvent.press(await screen.findByText('Generar mi plan'));
+    expect(await screen.findByText('El copiloto está preparando tu menú… 0 s')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(await screen.findByText('Eligiendo los platos de cada día… 1 s')).toBeTruthy();
+  });
+
   it('still shows the plan when the reminders cannot be fetched', async () => {
     await generate([{ status: 'done' }], { reminders: json({ detail: 'x' }, 500) });
     expect(await screen.findByText('¡Plan de 15 días listo! Revisa tu lista de la compra 🧭')).toBeTruthy();

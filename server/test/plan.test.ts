@@ -412,7 +412,7 @@ describe('jobs across instances', () => {
         url: '/api/v1/plan/generate/status',
         headers: { authorization: `Bearer ${liveUser.token}` },
       });
-      expect(shown.json()).toEqual({ status: 'running' });
+      expect(shown.json()).toEqual({ status: 'running', step: 'Leyendo tu perfil y tu nevera' });
     } finally {
       await restarted.close();
     }

@@ -51,6 +51,8 @@ export function MenuSemanalScreen() {
   const [generating, setGenerating] = useState(false);
   // Seconds since the generation started, shown while it runs.
   const [waited, setWaited] = useState(0);
+  // What the generation says it is doing now (from its status answers).
+  const [step, setStep] = useState<string | null>(null);
   const [pastShown, setPastShown] = useState(false);
   const [horizon, setHorizon] = useState<7 | 15>(7);
 
@@ -62,6 +64,7 @@ export function MenuSemanalScreen() {
   const _generate = useCallback(async () => {
     setGenerating(true);
     setWaited(0);
+    setStep(null);
     const started = Date.now();
     try {
       const api = new ApiClient();
@@ -73,6 +76,7 @@ export function MenuSemanalScreen() {
         setWaited(Math.round((Date.now() - started) / 1000));
         const answer = await api.get('/plan/generate/status');
         const status = typeof answer['status'] === 'string' ? answer['status'] : '';
+        if (typeof answer['step'] === 'string' && answer['step'] !== '') setStep(answer['step']);
         if (status === 'done') break;
         if (status === 'error') {
           const error = answer['error'];
@@ -105,6 +109,8 @@ export function MenuSemanalScreen() {
     });
     if (ok && stillShown()) await _generate();
   }, [_generate, stillShown]);
+
+  const progress = `${step ?? 'El copiloto está preparando tu menú'}… ${waited} s`;
 
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = useCallback(async () => {
@@ -157,7 +163,7 @@ export function MenuSemanalScreen() {
               </View>
             </View>
             <PrimaryButton
-              label={generating ? `El copiloto está preparando tu menú… ${waited} s` : 'Generar mi plan'}
+              label={generating ? progress : 'Generar mi plan'}
               icon="auto-awesome"
               labelLines={2}
               onPress={generating ? null : () => void _generate()}
@@ -183,7 +189,7 @@ export function MenuSemanalScreen() {
                   <MaterialIcons name="refresh" size={18} color={QuoriColors.darkGreen} />
                 )}
                 <Text style={[QuoriText.labelLg(QuoriColors.darkGreen), styles.textButtonLabel]}>
-                  {generating ? 'Generando…' : 'Regenerar'}
+                  {generating ? `${step ?? 'Generando'}…` : 'Regenerar'}
                 </Text>
               </Pressable>
             </View>
@@ -202,7 +208,7 @@ export function MenuSemanalScreen() {
                 </View>
                 <Text style={[QuoriText.bodyMd(QuoriColors.text), styles.outdatedText]}>{outdated}</Text>
                 <PrimaryButton
-                  label={generating ? `Rehaciendo tu menú… ${waited} s` : 'Rehacer mi menú'}
+                  label={generating ? progress : 'Rehacer mi menú'}
                   icon="refresh"
                   labelLines={2}
                   onPress={generating ? null : () => void _regenerate()}

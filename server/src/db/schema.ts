@@ -278,6 +278,8 @@ export interface PlanJobsTable {
   /** The instance that runs it; with heartbeat_at, how others tell a dead one. */
   claimed_by: string | null;
   heartbeat_at: string | null;
+  /** What a running job is doing now, in the person's words; null before it starts. */
+  step: string | null;
   created_at: string;
   updated_at: string;
 }

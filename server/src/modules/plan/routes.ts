@@ -66,7 +66,12 @@ const recipe = z.object({
   slot: z.enum(SLOTS),
 });
 const mealRecipeAnswer = z.object({ recipe: recipe.extend({ date: z.string() }) });
-const statusAnswer = z.object({ status: z.enum(['running', 'done', 'error']), error: z.string().optional() });
+const statusAnswer = z.object({
+  status: z.enum(['running', 'done', 'error']),
+  error: z.string().optional(),
+  // While it runs: what the generation is doing now.
+  step: z.string().optional(),
+});
 const startAnswer = z.object({ job_id: z.number().nullable(), status: z.enum(['running', 'done']) });
 const remindersAnswer = z.object({
   reminders: z.array(

@@ -162,16 +162,19 @@ export class PlanService {
     return row?.id;
   }
 
-  async status(userId: number): Promise<{ status: 'running' | 'done' | 'error'; error?: string }> {
+  async status(userId: number): Promise<{ status: 'running' | 'done' | 'error'; error?: string; step?: string }> {
     const job = await this.db
       .selectFrom('plan_jobs')
-      .select(['status', 'error'])
+      .select(['status', 'error', 'step'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (!job) throw new HttpError(404, PLAN_DETAILS.noJob);
     const status = SHOWN_STATUS[job.status] ?? 'running';
-    return status === 'error' ? { status, error: job.error ?? PLAN_DETAILS.failed } : { status };
+    if (status === 'error') return { status, error: job.error ?? PLAN_DETAILS.failed };
+    if (status === 'running')
+      return { status, step: job.status === 'queued' ? PLAN_STEPS.queued : (job.step ?? PLAN_STEPS.reading) };
+    return { status };
   }
 
   async active(userId: number) {
@@ -244,9 +247,25 @@ function joinAnd(items: readonly string[]): string {
   return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} y ${items.at(-1)!}`;
 }
 
+/** The steps of a generation as the person waiting for it reads them. */
+export const PLAN_STEPS = {
+  queued: 'En cola: empieza en un momento',
+  reading: 'Leyendo tu perfil y tu nevera',
+  planning: 'Eligiendo los platos de cada día',
+  saving: 'Guardando tu menú y la lista de la compra',
+} as const;
+
 /** The work of one job: the person's profile and fridge through the planner into a stored plan. */
-export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => number): Promise<void> {
+export async function generatePlan(
+  db: Kysely<DB>,
+  job: PlanJob,
+  now: () => number,
+  onStep: (step: string) => Promise<void> = (step) => recordStep(db, job.id, step),
+): Promise<void> {
+  await onStep(PLAN_STEPS.reading);
   const profile = await getProfile(db, job.user_id);
+  const fridge = await fridgeItems(db, job.user_id);
+  await onStep(PLAN_STEPS.planning);
   const c = catalogue();
   const plan = planMenu({
     startDate: job.start_date,
@@ -257,10 +276,11 @@ export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => numb
     dislikedFoods: profile.disliked_foods ?? [],
     limitedFoods: profile.limited_foods ?? [],
     preferredFoods: profile.preferred_foods ?? [],
-    fridge: await fridgeItems(db, job.user_id),
+    fridge,
     recipes: c.recipes,
     foods: c.foods,
   });
+  await onStep(PLAN_STEPS.saving);
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('meal_plans')
@@ -275,6 +295,10 @@ export async function generatePlan(db: Kysely<DB>, job: PlanJob, now: () => numb
       .execute();
     await pruneHistory(trx, job.user_id, job.id);
   });
+}
+
+async function recordStep(db: Kysely<DB>, jobId: number, step: string): Promise<void> {
+  await db.updateTable('plan_jobs').set({ step }).where('id', '=', jobId).execute();
 }
 
 /** Menus and finished generations kept per person; older ones go as a new menu is stored. */
