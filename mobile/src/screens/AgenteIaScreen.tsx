@@ -65,7 +65,13 @@ export function AgenteIaScreen() {
       >
         <QuoriBackAppBar title="Agente IA" fallback="/perfil" />
         {busy ? (
-          <ActivityIndicator size="large" color={QuoriColors.primary} style={styles.spinner} testID="agente-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            size="large"
+            color={QuoriColors.primary}
+            style={styles.spinner}
+            testID="agente-loading"
+          />
         ) : status.error !== null ? (
           <EmptyState
             icon="cloud-off"

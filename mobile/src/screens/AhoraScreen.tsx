@@ -110,7 +110,13 @@ export function AhoraScreen() {
         <OfflineBanner savedAt={savedAt} style={styles.gap} />
         <PendingWrites entries={queued} style={styles.gap} />
         {loading ? (
-          <ActivityIndicator style={styles.spinner} size="large" color={QuoriColors.darkGreen} testID="ahora-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            style={styles.spinner}
+            size="large"
+            color={QuoriColors.darkGreen}
+            testID="ahora-loading"
+          />
         ) : summary === null ? null : (
           <>
             <QuoriCard style={styles.gap} padding={24}>

@@ -133,12 +133,12 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
         </View>
       ) : stage === 'capturing' ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={QuoriColors.darkGreen} />
+          <ActivityIndicator accessibilityLabel="Cargando" size="large" color={QuoriColors.darkGreen} />
           <Text style={[QuoriText.bodyLg(QuoriColors.text), styles.centerText]}>Abriendo la cámara…</Text>
         </View>
       ) : stage === 'analyzing' ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={QuoriColors.darkGreen} />
+          <ActivityIndicator accessibilityLabel="Cargando" size="large" color={QuoriColors.darkGreen} />
           <Text style={[QuoriText.bodyLg(QuoriColors.text), styles.centerText]}>
             El copiloto está mirando tu plato… 🧐
           </Text>
@@ -148,7 +148,12 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
         </View>
       ) : stage === 'registering' ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="plato-registering" />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            size="large"
+            color={QuoriColors.darkGreen}
+            testID="plato-registering"
+          />
         </View>
       ) : stage === 'error' ? (
         <View style={styles.centre}>

@@ -223,7 +223,13 @@ export function AsistenteAnalisisScreen({
             </Tooltip>
             <PrimaryButton
               label={result ? 'Re-analizar' : 'Analizar'}
-              icon={analysing ? <ActivityIndicator size="small" color={QuoriColors.darkGreen} /> : 'explore'}
+              icon={
+                analysing ? (
+                  <ActivityIndicator accessibilityLabel="Cargando" size="small" color={QuoriColors.darkGreen} />
+                ) : (
+                  'explore'
+                )
+              }
               onPress={analysing ? null : () => void _analyze()}
               width={168}
               testID="analizar"

@@ -159,7 +159,12 @@ export function AsistenteScreen() {
 
       {history.loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={QuoriColors.primary} testID="chat-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            size="large"
+            color={QuoriColors.primary}
+            testID="chat-loading"
+          />
         </View>
       ) : (
         <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.conversation} testID="chat-list">

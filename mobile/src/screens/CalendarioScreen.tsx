@@ -128,7 +128,12 @@ export function CalendarioScreen() {
 
       {loaded === null || retrying ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="calendario-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            size="large"
+            color={QuoriColors.darkGreen}
+            testID="calendario-loading"
+          />
         </View>
       ) : loaded.error !== undefined ? (
         <View style={styles.centre}>

@@ -33,7 +33,9 @@ export function ConfirmarEmailScreen({ token }: { token: string | undefined }) {
       heading="Tu nuevo email"
       intro="Comprobamos el enlace que te enviamos."
     >
-      {busy ? <ActivityIndicator style={accountStyles.card} color={QuoriColors.darkGreen} /> : null}
+      {busy ? (
+        <ActivityIndicator accessibilityLabel="Cargando" style={accountStyles.card} color={QuoriColors.darkGreen} />
+      ) : null}
       <AccountOutcome error={error} done={done} />
       {done || error ? (
         <View style={accountStyles.button}>

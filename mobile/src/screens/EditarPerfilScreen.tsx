@@ -124,7 +124,12 @@ export function EditarPerfilScreen() {
       <QuoriBackAppBar title="Editar perfil" fallback="/perfil" />
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="editar-perfil-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            size="large"
+            color={QuoriColors.darkGreen}
+            testID="editar-perfil-loading"
+          />
         </View>
       ) : data ? (
         <ProfileEditor initial={formFromProfile(data)} />

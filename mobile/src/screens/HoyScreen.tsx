@@ -166,7 +166,13 @@ export function HoyScreen() {
           </QuoriCard>
         ) : null}
         {loading ? (
-          <ActivityIndicator style={styles.spinner} size="large" color={QuoriColors.darkGreen} testID="hoy-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            style={styles.spinner}
+            size="large"
+            color={QuoriColors.darkGreen}
+            testID="hoy-loading"
+          />
         ) : (
           <>
             {summary ? <_SleepToggleCard hours={sleepHours} onPress={() => _toggleSleep(sleepHours !== null)} /> : null}

@@ -111,7 +111,9 @@ export function ImportarCompraScreen() {
         <View style={styles.panel} testID="scan-panel">
           <MaterialIcons name={busy ? 'document-scanner' : 'photo-camera'} size={56} color={QuoriColors.white} />
           <Text style={[QuoriText.headlineMd(QuoriColors.white), styles.centred]}>{PANEL_TEXT[stage]}</Text>
-          {busy ? <ActivityIndicator color={QuoriColors.white} testID="scan-progress" /> : null}
+          {busy ? (
+            <ActivityIndicator accessibilityLabel="Cargando" color={QuoriColors.white} testID="scan-progress" />
+          ) : null}
         </View>
         {stage === 'error' && error ? (
           <QuoriCard color={withOpacity(QuoriColors.warmTint, 0.3)} border={null}>

@@ -147,7 +147,12 @@ export function MenuSemanalScreen() {
         ) : null}
         {loading ? (
           <View style={styles.centre}>
-            <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="menu-loading" />
+            <ActivityIndicator
+              accessibilityLabel="Cargando"
+              size="large"
+              color={QuoriColors.darkGreen}
+              testID="menu-loading"
+            />
           </View>
         ) : data === null ? null : days.length === 0 ? (
           <QuoriCard padding={20} style={styles.block} testID="menu-empty">
@@ -184,7 +189,7 @@ export function MenuSemanalScreen() {
                 testID="menu-regenerate"
               >
                 {generating ? (
-                  <ActivityIndicator size="small" color={QuoriColors.darkGreen} />
+                  <ActivityIndicator accessibilityLabel="Cargando" size="small" color={QuoriColors.darkGreen} />
                 ) : (
                   <MaterialIcons name="refresh" size={18} color={QuoriColors.darkGreen} />
                 )}

@@ -94,7 +94,12 @@ export function MiHogarScreen() {
   if (loading || busy) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="hogar-loading" />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          size="large"
+          color={QuoriColors.darkGreen}
+          testID="hogar-loading"
+        />
       </View>
     );
   } else if (error && !data) {

@@ -136,7 +136,14 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
 
   const content = () => {
     if (loading)
-      return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} testID="nevera-loading" />;
+      return (
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          style={styles.spinner}
+          color={QuoriColors.darkGreen}
+          testID="nevera-loading"
+        />
+      );
     if (shopping) return _shoppingList();
     if (items.length > 0 || inventory.error !== null) {
       return (
@@ -167,7 +174,8 @@ export function NeveraScreen({ initialShopping = false }: { initialShopping?: bo
   const _shoppingList = () => {
     // A failed load says so above, never "no list yet".
     if (shop.error !== null) return null;
-    if (shopLines === null) return <ActivityIndicator style={styles.spinner} color={QuoriColors.darkGreen} />;
+    if (shopLines === null)
+      return <ActivityIndicator accessibilityLabel="Cargando" style={styles.spinner} color={QuoriColors.darkGreen} />;
     if (shopLines.length === 0) {
       return (
         <QuoriCard style={styles.emptyCard} padding={24}>

@@ -166,7 +166,12 @@ export function PerfilTabScreen() {
   if (loading || refreshing) {
     return (
       <SafeAreaView style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="perfil-loading" />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          size="large"
+          color={QuoriColors.darkGreen}
+          testID="perfil-loading"
+        />
       </SafeAreaView>
     );
   }

@@ -43,7 +43,12 @@ export function ReferidosScreen() {
   if (loading || refreshing) {
     return (
       <SafeAreaView style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="referidos-loading" />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          size="large"
+          color={QuoriColors.darkGreen}
+          testID="referidos-loading"
+        />
       </SafeAreaView>
     );
   }

@@ -41,7 +41,12 @@ export function RutaModificadaScreen() {
         </View>
 
         {day.loading ? (
-          <ActivityIndicator size="large" color={QuoriColors.darkGreen} style={styles.spinner} />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            size="large"
+            color={QuoriColors.darkGreen}
+            style={styles.spinner}
+          />
         ) : day.error !== null ? (
           <FailureNotice
             testID="ruta-failure"

@@ -78,7 +78,12 @@ export function SeguimientoScreen() {
   if (loading || refreshing) {
     return (
       <SafeAreaView style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={QuoriColors.darkGreen} testID="seguimiento-loading" />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          size="large"
+          color={QuoriColors.darkGreen}
+          testID="seguimiento-loading"
+        />
       </SafeAreaView>
     );
   }

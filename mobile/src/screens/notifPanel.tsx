@@ -112,7 +112,12 @@ export function NotifPanel() {
             label="Probar aviso"
             icon={
               testing ? (
-                <ActivityIndicator size={14} color={QuoriColors.white} testID="notif-testing" />
+                <ActivityIndicator
+                  accessibilityLabel="Cargando"
+                  size={14}
+                  color={QuoriColors.white}
+                  testID="notif-testing"
+                />
               ) : (
                 <MaterialIcons name="bolt" size={18} color={QuoriColors.white} />
               )

@@ -285,7 +285,7 @@ export function EmptyState({ icon, title, message, actionLabel, onAction }: Empt
 export function LoadingState({ message }: { message: string }) {
   return (
     <View style={styles.centerArea}>
-      <ActivityIndicator size="large" color={QuoriColors.darkGreen} />
+      <ActivityIndicator accessibilityLabel="Cargando" size="large" color={QuoriColors.darkGreen} />
       <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.center, { marginTop: 16 }]}>{message}</Text>
     </View>
   );

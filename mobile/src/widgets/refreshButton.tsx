@@ -23,7 +23,7 @@ export function WebRefreshButton({ refreshing, onPress }: { refreshing: boolean;
       testID="web-refresh"
     >
       {refreshing ? (
-        <ActivityIndicator size="small" color={QuoriColors.darkGreen} />
+        <ActivityIndicator accessibilityLabel="Cargando" size="small" color={QuoriColors.darkGreen} />
       ) : (
         <MaterialIcons name="refresh" size={24} color={QuoriColors.primary} />
       )}
