@@ -148,7 +148,7 @@ describe('payments, wallet and withdrawals', () => {
 
     for (const [amount, detail] of [
       [49.99, 'Importe (€): el mínimo para retirar es 50 €'],
-      [63.91, 'Importe (€): supera tu saldo disponible (63.90 €)'],
+      [63.91, 'Importe (€): supera tu saldo disponible (63,90 €)'],
       [60.005, 'Importe (€): como máximo dos decimales'],
       ['60', 'Importe (€): debe ser un número'],
     ] as const) {

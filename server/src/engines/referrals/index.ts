@@ -187,5 +187,6 @@ export function eurToCents(eur: number): number | null {
 }
 
 export function formatEuros(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  // Read by people in Spanish: a decimal comma, as the app writes amounts.
+  return `${Math.floor(cents / 100)},${String(cents % 100).padStart(2, '0')}`;
 }
