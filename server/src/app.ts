@@ -82,6 +82,24 @@ const REDACT = [
   '*.api_key',
 ];
 
+// Mailed links carry their one-time token in the address (/nueva-contrasena?token=…): the
+// request lines at "info" write the address, so tokens in it are hidden like any other secret.
+const TOKEN_IN_QUERY = /([?&](?:token|access_token|device_token)=)[^&#]*/gi;
+
+export function hideQueryTokens(url: string): string {
+  return url.replace(TOKEN_IN_QUERY, '$1[oculto]');
+}
+
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: hideQueryTokens(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 /** The whole service as a function of its settings; used by main.ts and by the tests. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDatabase = !options.database;
@@ -100,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[oculto]' },
+      serializers: { req: requestForLog },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // Fastify's line per request and response is logged at "info"; below that level it is not
