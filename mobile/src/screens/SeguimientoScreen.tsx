@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, isJsonObject } from '../core/apiClient';
 import { mapApiError } from '../core/errors';
 import type { JsonMap } from '../core/http';
-import { countOf, notANumber, parseDecimal } from '../core/numbers';
+import { countOf, formatNumber, notANumber, parseDecimal } from '../core/numbers';
 import { earningLine, legBox, money, planIsOpen, typedAmount, walletNumbers, withdrawalLine } from '../core/referrals';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
@@ -46,7 +46,7 @@ export function SeguimientoScreen() {
 
   const _requestWithdraw = () => {
     if (balance < minimum) {
-      showQuoriSnack(`Necesitas al menos ${minimum.toFixed(0)}€ (tienes ${money(balance)}€)`);
+      showQuoriSnack(`Necesitas al menos ${formatNumber(minimum, 0)}€ (tienes ${money(balance)}€)`);
       return;
     }
     setAsking(true);
@@ -115,7 +115,7 @@ export function SeguimientoScreen() {
           <Text style={QuoriText.labelSm(QuoriColors.hint)}>Saldo disponible</Text>
           <Text style={QuoriText.headlineLg(QuoriColors.primary)}>{`${money(balance)} €`}</Text>
           <Text style={[QuoriText.bodyMd(QuoriColors.hint), styles.gapBelow]}>{`Total ganado: ${money(total)} €`}</Text>
-          <PrimaryButton label={`Solicitar retiro (mín. ${minimum.toFixed(0)}€)`} onPress={_requestWithdraw} />
+          <PrimaryButton label={`Solicitar retiro (mín. ${formatNumber(minimum, 0)}€)`} onPress={_requestWithdraw} />
         </QuoriCard>
 
         <QuoriCard>
@@ -199,7 +199,7 @@ export function SeguimientoScreen() {
         <TextPromptDialog
           title="Solicitar retiro"
           message={`Saldo disponible: ${money(balance)}€`}
-          hint={`Cantidad (mín. ${minimum.toFixed(0)}€)`}
+          hint={`Cantidad (mín. ${formatNumber(minimum, 0)}€)`}
           labelled
           keyboardType="decimal-pad"
           confirmLabel="Solicitar"
