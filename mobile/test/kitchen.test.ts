@@ -1,7 +1,6 @@
 import { ApiException, HttpFailure } from '../src/core/apiClient';
 import {
   _categoryEs,
-  _formatQty,
   _friendly,
   _stepFor,
   groupShopping,
@@ -38,17 +37,6 @@ describe('fridge amounts', () => {
     ['', 1],
   ])('unit %j steps by %d', (unit, step) => {
     expect(_stepFor(unit)).toBe(step);
-  });
-
-  it.each([
-    [2, '2'],
-    [0, '0'],
-    [1.5, '1.5'],
-    [0.30000000000000004, '0.3'],
-    [0.2 + 0.1 + 0.1, '0.4'],
-    [12.25, '12.3'],
-  ])('%d reads %s', (x, text) => {
-    expect(_formatQty(x)).toBe(text);
   });
 });
 

@@ -1,6 +1,5 @@
 import {
   _dateLabel,
-  _fmt,
   _isPastDay,
   _num,
   adaptMessage,
@@ -114,8 +113,6 @@ describe('recipe fields', () => {
     expect(_num(25.7)).toBe(25);
     expect(_num(undefined, 30)).toBe(30);
     expect(_num('12', 400)).toBe(400);
-    expect(_fmt(3)).toBe('3');
-    expect(_fmt(2.25)).toBe('2.3');
   });
 });
 

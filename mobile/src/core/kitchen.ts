@@ -9,12 +9,6 @@ export function _stepFor(unit: string): number {
   return u.startsWith('kg') || u.startsWith('g') || u.startsWith('l') ? 0.1 : 1;
 }
 
-/** 2 as "2", 1.5 as "1.5", 0.30000000000000004 as "0.3". */
-export function _formatQty(x: number): string {
-  if (Number.isInteger(x)) return String(x);
-  return x.toFixed(1);
-}
-
 export interface StatusChip {
   label: string;
   colour: 'green' | 'orange' | 'red' | 'grey';

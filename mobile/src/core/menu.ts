@@ -124,11 +124,6 @@ export function _num(value: unknown, fallback = 0): number {
   return n === null ? fallback : Math.trunc(n);
 }
 
-/** Integer digits when whole, otherwise one decimal. */
-export function _fmt(x: number): string {
-  return Number.isInteger(x) ? String(x) : x.toFixed(1);
-}
-
 const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v));
 
 export interface Ingredient {
