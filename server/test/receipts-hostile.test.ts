@@ -122,12 +122,11 @@ describe('hostile uploads', () => {
 });
 
 describe('reading threads', () => {
-  it('keep the image and PDF libraries off the request thread', async () => {
-    // Everything the server loads at start, as one bundle: the readers are reached only as a
-    // thread's file name, never imported.
+  /** The packages a source file and everything it imports load, as one bundle would. */
+  async function packageImports(source: string) {
     const { build } = await import('esbuild');
     const result = await build({
-      entryPoints: [new URL('../src/app.ts', import.meta.url).pathname],
+      entryPoints: [new URL(source, import.meta.url).pathname],
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -136,9 +135,32 @@ describe('reading threads', () => {
       write: false,
       logLevel: 'silent',
     });
-    const loaded = Object.values(result.metafile.outputs).flatMap((o) => o.imports.map((i) => i.path));
+    return Object.values(result.metafile.outputs).flatMap((o) => o.imports);
+  }
+
+  it('keep the image and PDF libraries off the request thread', async () => {
+    // Everything the server loads at start, as one bundle: the readers are reached only as a
+    // thread's file name, never imported.
+    const loaded = (await packageImports('../src/app.ts')).map((i) => i.path);
     expect(loaded).toContain('piscina');
     expect(loaded.filter((p) => /^(sharp|tesseract\.js|pdfjs-dist)/.test(p))).toEqual([]);
+  });
+
+  it('load the image, OCR and PDF libraries only for the files that need them', async () => {
+    // A thread that reads a text PDF must not carry sharp and tesseract: those are imported
+    // when first used, never at the thread's start.
+    const imports = await packageImports('../src/workers/tasks.ts');
+    const heavy = (kind: string) =>
+      imports.filter((i) => i.kind === kind && /^(sharp|tesseract\.js|pdfjs-dist)/.test(i.path)).map((i) => i.path);
+    expect(heavy('import-statement')).toEqual([]);
+    expect(new Set(heavy('dynamic-import'))).toEqual(
+      new Set([
+        'sharp',
+        'tesseract.js',
+        'pdfjs-dist/legacy/build/pdf.min.mjs',
+        'pdfjs-dist/legacy/build/pdf.worker.min.mjs',
+      ]),
+    );
   });
 
   it('replaces a thread that runs out of memory, and the next file is read', async () => {

@@ -3,7 +3,8 @@
  * size, so a small file that would expand to gigabytes of pixels is refused at once.
  * Loaded in reading threads only.
  */
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp } from '../engines/receipts/libraries.js';
 import type { HeavyWorkLimits } from '../settings.js';
 import type { Refusal } from './jobs.js';
 
@@ -38,6 +39,8 @@ export function sizeRefusal(width: number, height: number, limits: HeavyWorkLimi
 
 /** The photo's size from its header, or why it cannot be read. */
 export async function inspectImage(bytes: Uint8Array, limits: HeavyWorkLimits): Promise<Refusal | null> {
+  // Outside the try: sharp failing to load is the reader's fault, not the file's.
+  const sharp = await loadSharp();
   let width: number | undefined;
   let height: number | undefined;
   try {
@@ -49,7 +52,8 @@ export async function inspectImage(bytes: Uint8Array, limits: HeavyWorkLimits): 
 }
 
 /** Any failure while decoding means a broken file (a truncated JPEG, a corrupt PNG). */
-export function decoder(bytes: Uint8Array, limits: HeavyWorkLimits): Sharp {
+export async function decoder(bytes: Uint8Array, limits: HeavyWorkLimits): Promise<Sharp> {
+  const sharp = await loadSharp();
   return sharp(bytes, { limitInputPixels: limits.imageMaxPixels, failOn: 'error' });
 }
 
@@ -61,7 +65,8 @@ export async function providerPhoto(
   const refusal = await inspectImage(bytes, limits);
   if (refusal) return refusal;
   try {
-    const jpeg = await decoder(bytes, limits)
+    const image = await decoder(bytes, limits);
+    const jpeg = await image
       .rotate()
       .resize({ width: PROVIDER_SIDE, height: PROVIDER_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

@@ -4,6 +4,7 @@
  * to the pool to answer as the service being unavailable.
  */
 import os from 'node:os';
+import { loadSharp } from '../engines/receipts/libraries.js';
 import { parseReceiptText } from '../engines/receipts/parser.js';
 import { checkPdf } from '../engines/receipts/pdfCheck.js';
 import { OcrEngine } from '../engines/receipts/ocr.js';
@@ -77,7 +78,7 @@ async function receiptPhoto(bytes: Uint8Array, langDir: string, limits: HeavyWor
 }
 
 async function pageImagePng(image: PageImage): Promise<Buffer> {
-  const { default: sharp } = await import('sharp');
+  const sharp = await loadSharp();
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
     .png()
     .toBuffer();

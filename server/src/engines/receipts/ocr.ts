@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import sharp from 'sharp';
-import { createWorker, PSM, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
+import { loadSharp, loadTesseract } from './libraries.js';
 
 const LANGS = ['spa', 'eng'];
 /** Width the photo is brought to before reading: enough for receipt print, quick to read. */
@@ -36,6 +36,7 @@ export function prepareLanguageDir(dir: string): string {
 
 /** Row-sum variance of a binarised sample: highest when the text lines run level. */
 async function levelScore(sample: Buffer, width: number, height: number, angle: number): Promise<number> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(sample, { raw: { width, height, channels: 1 } })
     .rotate(angle, { background: '#ffffff' })
     .raw()
@@ -52,6 +53,7 @@ async function levelScore(sample: Buffer, width: number, height: number, angle: 
 
 /** The small rotation (degrees) that levels the text of a photo held slightly askew. */
 async function skewAngle(flat: Buffer, width: number, height: number): Promise<number> {
+  const sharp = await loadSharp();
   const small = await sharp(flat, { raw: { width, height, channels: 1 } })
     .resize({ width: 500 })
     .threshold(128)
@@ -76,6 +78,7 @@ async function skewAngle(flat: Buffer, width: number, height: number): Promise<n
 
 /** Greyscale, upright, shadow-free black on white at the working width (PNG bytes). */
 export async function cleanReceiptImage(image: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   let meta;
   try {
     meta = await sharp(image, { limitInputPixels: MAX_PIXELS }).metadata();
@@ -131,6 +134,7 @@ class Reader {
     if (!this.worker) {
       const langPath = prepareLanguageDir(this.langDir);
       this.worker = (async () => {
+        const { createWorker, PSM } = await loadTesseract();
         const worker = await createWorker(LANGS, 1, {
           langPath,
           cacheMethod: 'none',

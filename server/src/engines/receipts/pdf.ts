@@ -18,11 +18,15 @@ function loadPdfJs(): Promise<PdfJs> {
   loading ??= (async () => {
     const kept = KEPT_BUILT_INS.map(([owner, key]) => Object.getOwnPropertyDescriptor(owner, key)!);
     try {
-      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      // The minified builds: the same code, and a lighter load for a reading thread.
+      const pdfjs = (await import(
+        // @ts-expect-error typed through pdf.mjs, which it is a minified copy of
+        'pdfjs-dist/legacy/build/pdf.min.mjs'
+      )) as PdfJs;
       // Loaded here rather than by pdf.js on its first document, so that it too loads before
       // the built-ins are put back; it registers itself as the in-process worker.
       // @ts-expect-error the package ships no typings for its worker module
-      await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
       return pdfjs;
     } finally {
       KEPT_BUILT_INS.forEach(([owner, key], i) => Object.defineProperty(owner, key, kept[i]!));

@@ -6,7 +6,7 @@
  *
  * Pure: bytes in, bytes out. sharp decodes and encodes; the geometry runs over raw pixels.
  */
-import sharp from 'sharp';
+import { loadSharp } from './libraries.js';
 import { parseReceipt, type ParsedReceipt } from './parser.js';
 
 export class ImageReadError extends Error {}
@@ -490,6 +490,7 @@ export function lineHeight(img: Grey): number | null {
 }
 
 async function decodeGrey(image: Buffer, maxPixels: number): Promise<Grey> {
+  const sharp = await loadSharp();
   let meta;
   try {
     meta = await sharp(image, { limitInputPixels: maxPixels }).metadata();
@@ -511,6 +512,7 @@ async function decodeGrey(image: Buffer, maxPixels: number): Promise<Grey> {
 }
 
 async function resizeGrey(img: Grey, width: number, height: number): Promise<Grey> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
     raw: { width: img.width, height: img.height, channels: 1 },
   })
@@ -522,6 +524,7 @@ async function resizeGrey(img: Grey, width: number, height: number): Promise<Gre
 }
 
 async function rotateGrey(img: Grey, angle: number, background: number): Promise<Grey> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
     raw: { width: img.width, height: img.height, channels: 1 },
   })
@@ -532,7 +535,8 @@ async function rotateGrey(img: Grey, angle: number, background: number): Promise
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }
 
-function png(img: Grey): Promise<Buffer> {
+async function png(img: Grey): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
     raw: { width: img.width, height: img.height, channels: 1 },
   })
