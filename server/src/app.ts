@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify';
-import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { jsonSchemaTransform, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import './fastify-types.js';
 import { openDatabase, type Database } from './db/connection.js';
@@ -24,6 +24,7 @@ import { installIdempotency } from './http/idempotency.js';
 import { installNulCheck } from './http/nul.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { API_SECURITY, capConnectionsPerAddress, securityHeaders } from './http/security.js';
+import { serializerCompiler } from './http/serializer.js';
 import './http/validation.js';
 import { modules } from './modules/index.js';
 import type { Settings } from './settings.js';

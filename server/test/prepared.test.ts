@@ -137,13 +137,14 @@ describe('rows read as one JSON list', () => {
         { user_id: u.userId, ml: 275, logged_at: '2025-06-02T08:00:00.000Z' },
       ])
       .execute();
-    expect(readJsonList(await byAmount(t.db, u.userId))).toEqual([
+    const listOf = async (userId: number) => readJsonList((await byAmount(t.db, userId))[0]?.list, ['ml', 'logged_at']);
+    expect(await listOf(u.userId)).toEqual([
       { ml: 400, logged_at: '2025-06-03T08:00:00.000Z' },
       { ml: 275, logged_at: '2025-06-02T08:00:00.000Z' },
       { ml: 150, logged_at: '2025-05-30T08:00:00.000Z' },
       { ml: 150, logged_at: '2025-06-01T08:00:00.000Z' },
     ]);
     const nobody = await registerUser(t);
-    expect(readJsonList(await byAmount(t.db, nobody.userId))).toEqual([]);
+    expect(await listOf(nobody.userId)).toEqual([]);
   });
 });

@@ -370,8 +370,44 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
   const pool = new (postgresDriver().Pool)(config);
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+/*
+ * The SQL of the prepared queries (below), each with a statement name. Sent unnamed, PostgreSQL
+ * parses and plans a statement on every run, and for the one-statement reads of the daily
+ * screens that costs several times the execution. Named, each connection parses it once and
+ * reuses its plan; other queries (they vary with IN lists) stay unnamed.
+ */
+const statementNames = new Map<string, string>();
+
+type QueryFn = (text: unknown, values?: unknown) => Promise<unknown>;
+const NAMING = Symbol('names prepared statements');
+
+/** The pool, with its clients running the prepared queries' SQL as named statements. */
+function withNamedStatements(pool: pg.Pool): pg.Pool {
+  const connect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<pg.PoolClient> | undefined;
+  const name = (client: pg.PoolClient) => {
+    const marked = client as pg.PoolClient & { [NAMING]?: true };
+    if (marked[NAMING]) return;
+    marked[NAMING] = true;
+    // The class's own method, looked up at each call as any other caller would find it.
+    const proto = Object.getPrototypeOf(client) as { query: QueryFn };
+    (client as unknown as { query: QueryFn }).query = (text, values) => {
+      const named = typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
+      return named ? proto.query.call(client, { name: named, text, values }) : proto.query.call(client, text, values);
+    };
+  };
+  // The promise form is the one the query builder uses; the pool's own callers pass a callback.
+  (pool as unknown as { connect: (...args: unknown[]) => unknown }).connect = (...args: unknown[]) => {
+    if (args.length > 0) return connect(...args);
+    return connect()!.then((client) => {
+      name(client);
+      return client;
+    });
+  };
+  return pool;
 }
 
 /** Stands in for an argument while a prepared query is built. */
@@ -407,6 +443,7 @@ export function prepared<A extends unknown[], R>(
       }
       template = { compiled, slots };
       templates.set(db, template);
+      if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `quorila_${statementNames.size + 1}`);
     }
     const { compiled, slots } = template;
     const parameters = compiled.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));

@@ -6,10 +6,11 @@ export type ListOrder<O> = readonly (readonly [column: keyof O & string, directi
 
 /**
  * The rows of `rows`, ordered by `order`, as one row whose `list` holds them all as a JSON list
- * of objects written by the database; read it with `readJsonList`. For the reads that return
- * dozens of rows on every open of the app: the SQLite driver builds a JavaScript object column
- * by column, which costs several times what SQLite takes to write the same rows as JSON and V8
- * to read them back.
+ * written by the database, each row a list of its `columns`' values; read it with
+ * `readJsonList`. For the reads that return dozens of rows on every open of the app: the SQLite
+ * driver builds a JavaScript object column by column, which costs several times what SQLite
+ * takes to write the same rows as JSON and V8 to read them back; and rows as lists of values
+ * cost both sides less than objects that repeat every column's name.
  *
  * `rows` selects exactly `columns`. PostgreSQL is given the order inside its aggregate. SQLite
  * fills its list in the order the ordered subquery yields its rows: sorting inside its
@@ -23,18 +24,30 @@ export function jsonList<O>(
   order: ListOrder<O>,
 ) {
   const ordered = order.reduce((q, [column, direction]) => q.orderBy(sql.ref(column), direction), rows);
-  const fields = sql.join(columns.flatMap((c) => [sql.lit(c), sql.ref(`r.${c}`)]));
+  const values = sql.join(columns.map((c) => sql.ref(`r.${c}`)));
   const from = db.selectFrom(ordered.as('r'));
   if (isPostgres(db)) {
     const by = sql.join(order.map(([column, direction]) => sql`${sql.ref(`r.${column}`)} ${sql.raw(direction)}`));
-    return from.select(sql<O[]>`coalesce(json_agg(json_build_object(${fields}) order by ${by}), '[]')`.as('list'));
+    return from.select(sql<O[]>`coalesce(json_agg(json_build_array(${values}) order by ${by}), '[]')`.as('list'));
   }
-  return from.select(sql<string>`json_group_array(json_object(${fields}))`.as('list'));
+  return from.select(sql<string>`json_group_array(json_array(${values}))`.as('list'));
 }
 
-/** The rows of a `jsonList` answer: PostgreSQL's driver parses JSON itself, SQLite gives the text. */
-export function readJsonList<O>(answer: readonly { list: O[] | string }[]): O[] {
-  const list = answer[0]?.list;
-  if (typeof list === 'string') return JSON.parse(list) as O[];
-  return list ?? [];
+/** A JSON value the database built: PostgreSQL's driver parses JSON itself, SQLite gives the text. */
+export function jsonValue<T>(value: T | string): T {
+  return typeof value === 'string' ? (JSON.parse(value) as T) : value;
+}
+
+/** The rows of a `jsonList` value (its `list`), as objects of the same `columns`. */
+export function readJsonList<O>(list: unknown, columns: readonly (keyof O & string)[]): O[] {
+  if (list === null || list === undefined) return [];
+  const rows = jsonValue(list as unknown[][] | string);
+  const out: O[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const row = {} as Record<string, unknown>;
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[c];
+    out[r] = row as O;
+  }
+  return out;
 }

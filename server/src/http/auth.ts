@@ -31,19 +31,17 @@ export function installAuth(scope: FastifyInstance): void {
 }
 
 /*
- * On PostgreSQL a round trip costs more than the reads of a screen: a route declaring
- * `config: { sessionInRoute: true }` checks the session in its own statement, with
+ * On PostgreSQL a round trip costs more than the reads of a screen, and on SQLite each statement
+ * has its own cost: a route declaring `config: { sessionInRoute }` checks the session in its own statement, with
  * `sessionLeftToRoute` and `admitSession`. Not with an Idempotency-Key, whose claim needs the
  * caller before the route runs.
  */
 const leftToRoute = new WeakMap<FastifyRequest, string>();
 
 function checkedByRoute(request: FastifyRequest): boolean {
-  return (
-    request.routeOptions.config?.sessionInRoute === true &&
-    request.server.database.kind === 'postgres' &&
-    request.headers['idempotency-key'] === undefined
-  );
+  const inRoute = request.routeOptions.config?.sessionInRoute;
+  if (inRoute === undefined || request.headers['idempotency-key'] !== undefined) return false;
+  return inRoute === true || request.server.database.kind === inRoute;
 }
 
 /** The token's hash when this request's route is to check the session itself, else null. */

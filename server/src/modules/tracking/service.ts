@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import { prepared } from '../../db/connection.js';
-import { jsonList, readJsonList } from '../../db/jsonList.js';
+import { jsonList, jsonValue, readJsonList } from '../../db/jsonList.js';
+import { isPostgres } from '../../db/migrations/helpers.js';
 import type { CallerProfile, SessionUser } from '../auth/sessions.js';
 import { callerId, fromCaller, sessionOf, withCaller, type CallerRow } from './withSession.js';
 import type { DB } from '../../db/schema.js';
@@ -83,20 +84,13 @@ const waterWithin = (db: Kysely<DB>, userId: Owner, from: string, to: string) =>
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ml'), eb.lit(0)).as('ml'))
     .where(loggedWithin(userId, from, to));
 
-/** A week's water as seven sums, one per local day between the eight boundaries. */
-const waterSums = (eb: ExpressionBuilder<DB, 'water'>, bounds: string[]) =>
-  bounds.slice(0, 7).map((from, i) =>
-    eb.fn.coalesce(
-      eb.fn.sum<number>(
-        eb
-          .case()
-          .when(eb.and([eb('logged_at', '>=', from), eb('logged_at', '<', bounds[i + 1]!)]))
-          .then(eb.ref('ml'))
-          .end(),
-      ),
-      eb.lit(0),
-    ),
-  );
+/**
+ * A week's water as seven sums, one per local day between the eight boundaries: seven look-ups
+ * of the index, each reading its day's glasses, cost less than testing every glass of the week
+ * against every day.
+ */
+const waterSums = (db: Kysely<DB>, userId: Owner, bounds: string[]) =>
+  bounds.slice(0, 7).map((from, i) => waterWithin(db, userId, from, bounds[i + 1]!));
 
 const activityWithin = (db: Kysely<DB>, userId: Owner, from: string, to: string) =>
   jsonList(
@@ -162,10 +156,7 @@ const queries = {
       b7: string,
     ) => {
       const bounds = [b0, b1, b2, b3, b4, b5, b6, b7];
-      return db
-        .selectFrom('water')
-        .select((eb) => waterSums(eb, bounds).map((sum, i) => sum.as(`d${i}`)))
-        .where(loggedWithin(userId, b0, b7));
+      return db.selectNoFrom(waterSums(db, userId, bounds).map((sum, i) => sum.as(`d${i}`)));
     },
   ),
   activity: prepared(activityWithin),
@@ -218,11 +209,11 @@ const oneTrip = {
       const bounds = [b0, b1, b2, b3, b4, b5, b6, b7];
       return fromCaller(db, tokenHash, sessionNow).select([
         mealsWithin(db, callerId, b0, b7).as('meals'),
-        db
-          .selectFrom('water')
-          .select((eb) => sql<number[]>`json_build_array(${sql.join(waterSums(eb, bounds))})`.as('days'))
-          .where(loggedWithin(callerId, b0, b7))
-          .as('water_days'),
+        sql<
+          number[] | string
+        >`${sql.raw(isPostgres(db) ? 'json_build_array' : 'json_array')}(${sql.join(waterSums(db, callerId, bounds))})`.as(
+          'water_days',
+        ),
         activityWithin(db, callerId, b0, b7).as('activities'),
         nightsList(db, callerId, nightsFrom, nightsTo).as('nights'),
       ]);
@@ -535,7 +526,8 @@ export class TrackingService {
   }
 
   private async mealsBetween(userId: number, startMs: number, endMs: number) {
-    return readJsonList(await queries.meals(this.db, userId, iso(startMs), iso(endMs)));
+    const [answer] = await queries.meals(this.db, userId, iso(startMs), iso(endMs));
+    return readJsonList<MealRow>(answer?.list, MEAL_COLUMNS);
   }
 
   private async waterTotal(userId: number, startMs: number, endMs: number): Promise<number> {
@@ -559,7 +551,7 @@ export class TrackingService {
       this.waterTotal(userId, day.startMs, day.endMs),
       this.runningSleep(userId),
       this.nights(userId, day.nightsFrom, day.yesterday),
-      queries.recentActivity(this.db, userId).then(readJsonList),
+      queries.recentActivity(this.db, userId).then(([a]) => readJsonList<ActivityRow>(a?.list, ACTIVITY_COLUMNS)),
     ]);
     return summaryOut(ctx, day, { meals, totalMl, runningSince: running?.started_at, nights, recent });
   }
@@ -579,11 +571,11 @@ export class TrackingService {
       },
       (ctx, row) =>
         summaryOut(ctx, day, {
-          meals: readJsonList([{ list: row.meals ?? [] }]),
+          meals: readJsonList<MealRow>(row.meals, MEAL_COLUMNS),
           totalMl: Number(row.water_ml ?? 0),
           runningSince: row.running_started_at ?? undefined,
-          nights: nightsByDate(readJsonList([{ list: row.nights ?? [] }])),
-          recent: readJsonList([{ list: row.recent ?? [] }]),
+          nights: nightsByDate(readJsonList<StoredNight>(row.nights, NIGHT_COLUMNS)),
+          recent: readJsonList<ActivityRow>(row.recent, ACTIVITY_COLUMNS),
         }),
       (session) => this.summary(session.userId, zoneHeader, session.profile),
     );
@@ -628,9 +620,13 @@ export class TrackingService {
     const week = this.weekOf(ctx.zone, offset);
     const { bounds } = week;
     const [meals, waterMl, activities, nights] = await Promise.all([
-      queries.meals(this.db, userId, bounds[0]!, bounds[7]!).then(readJsonList),
+      queries
+        .meals(this.db, userId, bounds[0]!, bounds[7]!)
+        .then(([a]) => readJsonList<MealRow>(a?.list, MEAL_COLUMNS)),
       this.waterByDay(userId, bounds),
-      queries.activity(this.db, userId, bounds[0]!, bounds[7]!).then(readJsonList),
+      queries
+        .activity(this.db, userId, bounds[0]!, bounds[7]!)
+        .then(([a]) => readJsonList<ActivityRow>(a?.list, ACTIVITY_COLUMNS)),
       this.nights(userId, week.nightsFrom, week.nightsTo),
     ]);
     return weekOut(ctx, week, { meals, waterMl, activities, nights });
@@ -652,10 +648,10 @@ export class TrackingService {
       },
       (ctx, row) =>
         weekOut(ctx, week, {
-          meals: readJsonList([{ list: row.meals ?? [] }]),
-          waterMl: (row.water_days ?? []).map(Number),
-          activities: readJsonList([{ list: row.activities ?? [] }]),
-          nights: nightsByDate(readJsonList([{ list: row.nights ?? [] }])),
+          meals: readJsonList<MealRow>(row.meals, MEAL_COLUMNS),
+          waterMl: jsonValue<unknown[]>(row.water_days ?? []).map(Number),
+          activities: readJsonList<ActivityRow>(row.activities, ACTIVITY_COLUMNS),
+          nights: nightsByDate(readJsonList<StoredNight>(row.nights, NIGHT_COLUMNS)),
         }),
       (session) => this.week(session.userId, offset, zoneHeader, session.profile),
     );
@@ -705,6 +701,8 @@ export class TrackingService {
 type Bounds = [string, string, string, string, string, string, string, string];
 type MealRow = { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string };
 type ActivityRow = { id: number; activity_type: string; minutes: number; logged_at: string };
+/** A night as the one-statement reads list it: with the columns its order is taken from. */
+type StoredNight = NightRow & { created_at: string; id: number };
 type NightRow = {
   night_date: string;
   bedtime: string | null;
