@@ -2,11 +2,12 @@
 // sources, then runs the compiled server in the foreground with the caller's settings (PORT,
 // HOST, QUORILA_DATA_DIR, DATABASE_URL, QUORILA_WEB_DIR, QUORILA_AI_*). The data dir persists
 // between starts.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILD_DIR, buildServer, newestMtime, serverBuildIsStale } from '../server/scripts/build.mjs';
+import { buildServer, newestMtime, SERVER_BUNDLE, serverBuildIsStale } from '../server/scripts/build.mjs';
+import { runBundle } from '../server/scripts/compiled.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(repo, 'mobile');
@@ -100,17 +101,18 @@ if (serverStale) {
   process.stdout.write(`listo en ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
 }
 
-const child = spawn(process.execPath, ['--enable-source-maps', path.join(BUILD_DIR, 'main.js')], {
-  cwd: repo,
-  stdio: 'inherit',
-  env: { ...process.env, QUORILA_WEB_DIR: webDir },
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The server runs in this process: a second Node would cost its whole start again. It handles
+// SIGINT and SIGTERM itself (requests finish, the database closes) and sets the exit code.
+process.env.QUORILA_WEB_DIR = webDir;
+process.chdir(repo);
 
 // npm runs this script through `sh -c`, and that shell dies of a SIGTERM sent to npm without
 // passing it on: when our parent is gone, stop the server as if the signal had reached us.
 const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) child.kill('SIGTERM');
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  process.kill(process.pid, 'SIGTERM');
 }, 500).unref();
+
+runBundle(SERVER_BUNDLE);

@@ -98,7 +98,7 @@ export async function startupRows(o: Options): Promise<Row[]> {
     DATABASE_URL: '',
   };
   const npmStart = () => started('npm', ['start'], env, o);
-  const compiled = () => started(process.execPath, ['--enable-source-maps', 'server/build/main.js'], env, o);
+  const compiled = () => started(process.execPath, ['server/build/main.js'], env, o);
   const bare = () => started(process.execPath, [path.join(server, 'bench', 'bare.mjs')], {}, o);
 
   // A first start builds the server when its sources changed and makes the data dir; not counted.

@@ -1,7 +1,8 @@
 // The server as plain JavaScript in server/build: `npm start` runs it, so neither start-up nor
 // the modules loaded later (a PDF reader) go through a TypeScript compiler at run time. Two
-// bundles: main.js (the request thread) and tasks.js (the reading threads); installed packages
-// stay outside them and load from node_modules as they would from the sources.
+// bundles: server.cjs (the request thread, run through V8's code cache by compiled.mjs; main.js
+// beside it runs it: `node server/build/main.js`) and tasks.js (the reading threads). Native and
+// worker-only packages stay outside them and load from node_modules.
 //   node server/scripts/build.mjs         builds
 //   import { buildServer, serverBuildIsStale } from './build.mjs'
 import fs from 'node:fs';
@@ -11,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(server, '..');
 export const BUILD_DIR = path.join(server, 'build');
-const ENTRIES = { main: 'src/main.ts', tasks: 'src/workers/tasks.ts' };
+/** The request thread's bundle, and the small module that runs it. */
+export const SERVER_BUNDLE = path.join(BUILD_DIR, 'server.cjs');
+const OUTPUTS = [SERVER_BUNDLE, path.join(BUILD_DIR, 'tasks.js'), path.join(BUILD_DIR, 'main.js')];
 const EXTERNAL = ['better-sqlite3', 'sharp', 'tesseract.js', 'pdfjs-dist', 'piscina', 'pg-native'];
 // What the bundles are made of: a change to any of them calls for a new build.
 const SOURCES = [
@@ -40,7 +43,7 @@ export function newestMtime(p) {
 
 /** Why the build must be made again, or null when it is up to date. */
 export function serverBuildIsStale() {
-  const built = Math.min(...Object.keys(ENTRIES).map((name) => newestMtime(path.join(BUILD_DIR, `${name}.js`))));
+  const built = Math.min(...OUTPUTS.map((file) => newestMtime(file)));
   if (built === 0) return 'no hay compilación del servidor';
   const changed = SOURCES.find((p) => newestMtime(p) > built);
   return changed ? `${path.relative(repo, changed)} es más reciente que la compilación del servidor` : null;
@@ -66,34 +69,64 @@ const besideSources = {
   },
 };
 
+const common = {
+  bundle: true,
+  // Packages are bundled too: loading a few hundred small module files cost more at start-up
+  // than parsing them. Left out: native addons, what the reading threads load (their own
+  // files, found beside them), and optional parts of packages that are not installed.
+  external: EXTERNAL,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: true,
+  minify: true,
+  // Stack traces need the lines, not the text: the map stays small, and quick to load.
+  sourcesContent: false,
+  logLevel: 'silent',
+  plugins: [besideSources],
+};
+
+/** esbuild's options for a bundle that compiled.mjs runs (the request thread's). */
+export function requestThreadBuild(entry, outfile) {
+  return {
+    ...common,
+    entryPoints: [entry],
+    outfile,
+    // CommonJS, which V8 can cache compiled (an ES module it cannot, from Node 20's API).
+    format: 'cjs',
+    define: { 'import.meta.url': '__import_meta_url' },
+    // One line, so that the wrapper compiled.mjs puts on it moves no mapped column; strict as
+    // the modules it is made of, the directive being the first statement.
+    banner: { js: "'use strict';const __import_meta_url = require('node:url').pathToFileURL(__filename).href;" },
+  };
+}
+
+// Runs the bundle beside it; `npm start` does the same in its own process.
+const LAUNCHER = `import { fileURLToPath } from 'node:url';
+import { runBundle } from '../scripts/compiled.mjs';
+
+runBundle(fileURLToPath(new URL('server.cjs', import.meta.url)));
+`;
+
 /** Builds into a folder beside the target and swaps it in, so a failed build leaves the last one. */
 export async function buildServer() {
   const { build } = await import('esbuild');
   const tmp = `${BUILD_DIR}.tmp-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
   try {
-    await build({
-      entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, file]) => [name, path.join(server, file)])),
-      outdir: tmp,
-      bundle: true,
-      // Packages are bundled too: loading a few hundred small module files cost more at start-up
-      // than parsing them. Left out: native addons, what the reading threads load (their own
-      // files, found beside them), and optional parts of packages that are not installed.
-      external: EXTERNAL,
-      // Bundled CommonJS packages require Node's own modules.
-      banner: {
-        js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
-      },
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      minify: true,
-      // Stack traces need the lines, not the text: the map stays small, and quick to load.
-      sourcesContent: false,
-      logLevel: 'silent',
-      plugins: [besideSources],
-    });
+    await Promise.all([
+      build(requestThreadBuild(path.join(server, 'src/main.ts'), path.join(tmp, 'server.cjs'))),
+      build({
+        ...common,
+        entryPoints: [path.join(server, 'src/workers/tasks.ts')],
+        outfile: path.join(tmp, 'tasks.js'),
+        format: 'esm',
+        // Bundled CommonJS packages require Node's own modules.
+        banner: {
+          js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+        },
+      }),
+    ]);
+    fs.writeFileSync(path.join(tmp, 'main.js'), LAUNCHER);
   } catch (err) {
     fs.rmSync(tmp, { recursive: true, force: true });
     throw err;
@@ -107,7 +140,7 @@ export async function buildServer() {
   } catch (err) {
     // Another start built it at the same moment: its build is as new as this one.
     fs.rmSync(tmp, { recursive: true, force: true });
-    if (!fs.existsSync(path.join(BUILD_DIR, 'main.js'))) throw err;
+    if (!fs.existsSync(SERVER_BUNDLE)) throw err;
   } finally {
     fs.rmSync(old, { recursive: true, force: true });
   }

@@ -37,7 +37,8 @@ async function main(): Promise<void> {
   console.log(`Quorila escuchando en http://${shownHost}:${port} (base de datos: ${where})`);
 }
 
-main().catch((err: unknown) => {
+/** Settles once the server listens: what runs the compiled server waits for it. */
+export const ready = main().catch((err: unknown) => {
   const why = loaded ? describeStartupError(err, loaded) : err instanceof Error ? err.message : String(err);
   console.error('Quorila no pudo arrancar:', why);
   process.exit(1);

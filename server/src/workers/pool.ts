@@ -43,10 +43,10 @@ interface Log {
   error(obj: object, msg: string): void;
 }
 
-/** Each thread loads the TypeScript sources through the same loader as the server. */
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-// The compiled server (server/build) starts threads on the compiled tasks built beside it.
-const COMPILED = import.meta.url.endsWith('.js');
+// The compiled server (server/build) starts threads on the compiled tasks built beside it; run
+// from the sources, each thread loads them through the same loader as the server.
+const COMPILED = !import.meta.url.endsWith('.ts');
+const tsxLoader = () => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export class HeavyWork {
   private pool: Piscina | null = null;
@@ -64,7 +64,7 @@ export class HeavyWork {
     if (!this.pool) {
       this.pool = new Piscina({
         filename: new URL(COMPILED ? './tasks.js' : './tasks.ts', import.meta.url).href,
-        execArgv: COMPILED ? [] : ['--import', TSX_LOADER],
+        execArgv: COMPILED ? [] : ['--import', tsxLoader()],
         minThreads: 0,
         maxThreads: this.limits.threads,
         // Threads stay warm (a started OCR engine) between uploads of a busy hour.

@@ -1,0 +1,130 @@
+/*
+ * How `npm start` runs the server: the request thread's bundle through V8's code cache, in the
+ * process of scripts/start.mjs. A small bundle built with the server's own options stands for
+ * the server where its insides do not matter; the real start command is run once end to end.
+ */
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript without typings
+import { requestThreadBuild } from '../scripts/build.mjs';
+
+const run = promisify(execFile);
+const repo = path.resolve(__dirname, '../..');
+const compiled = path.resolve(__dirname, '../scripts/compiled.mjs');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-compiled-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+const FIXTURE = (word: string) => `
+function explode(): never {
+  throw new Error('${word}');
+}
+export function fail(): void {
+  explode();
+}
+export const strict = (function (this: unknown) {
+  return this === undefined;
+})();
+export const here = import.meta.url;
+export const ready = new Promise<void>((resolve) => setTimeout(resolve, 10));
+`;
+
+describe('the compiled request thread', () => {
+  const source = path.join(work, 'fixture.ts');
+  const bundle = path.join(work, 'fixture.cjs');
+
+  async function build(word: string) {
+    fs.writeFileSync(source, FIXTURE(word));
+    const { build: esbuild } = await import('esbuild');
+    await esbuild(requestThreadBuild(source, bundle));
+  }
+
+  /** Runs the bundle in a Node of its own. */
+  async function start(): Promise<{ cached: boolean; strict: boolean; here: string; stack: string }> {
+    const script = `
+      import { runBundle } from ${JSON.stringify(compiled)};
+      const { exports, cached } = runBundle(${JSON.stringify(bundle)});
+      let stack = '';
+      try { exports.fail(); } catch (err) { stack = err.stack; }
+      console.log(JSON.stringify({ cached, strict: exports.strict, here: exports.here, stack }));`;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script]);
+    return JSON.parse(stdout);
+  }
+
+  beforeAll(() => build('boom'));
+
+  it('runs in strict mode, knows its own file, and its stack traces name the TypeScript source', async () => {
+    const first = await start();
+    expect(first.strict).toBe(true);
+    expect(first.here).toBe(`file://${bundle}`);
+    const frames = first.stack.split('\n');
+    expect(frames[0]).toBe('Error: boom');
+    expect(frames[1]).toContain(`at explode (${source}:3:`);
+    // Named where a frame of the bundle calls it; `fail` is called from outside.
+    expect(frames[2]).toContain(`(${source}:6:`);
+  });
+
+  it('makes a code cache on a first start, uses it on the next, and never one of another build', async () => {
+    fs.rmSync(`${bundle}.cache`, { force: true });
+    expect((await start()).cached).toBe(false);
+    expect(fs.existsSync(`${bundle}.cache`)).toBe(true);
+    expect((await start()).cached).toBe(true);
+    // Same length, other code: V8 itself would take the old cache for it.
+    await build('bang');
+    const rebuilt = await start();
+    expect(rebuilt.cached).toBe(false);
+    expect(rebuilt.stack.split('\n')[0]).toBe('Error: bang');
+    expect((await start()).cached).toBe(true);
+  });
+});
+
+describe('npm start', () => {
+  const web = path.join(work, 'web');
+  const env = (extra: NodeJS.ProcessEnv) => ({
+    ...process.env,
+    HOST: '127.0.0.1',
+    DATABASE_URL: '',
+    QUORILA_DATA_DIR: path.join(work, 'data'),
+    QUORILA_WEB_DIR: web,
+    ...extra,
+  });
+
+  beforeAll(() => {
+    fs.mkdirSync(web, { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Quorila</title>');
+  });
+
+  it('refuses a bad setting with its message and a failing exit code', async () => {
+    const failure = (await run(process.execPath, ['scripts/start.mjs'], {
+      cwd: repo,
+      env: env({ PORT: 'ochenta' }),
+    }).catch((e: unknown) => e)) as { code?: number; stderr?: string };
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toContain('Quorila no pudo arrancar: PORT no es un puerto válido: ochenta');
+  });
+
+  it('serves in its own process and stops cleanly on Ctrl+C', async () => {
+    const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repo, env: env({ PORT: '0' }) });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const deadline = Date.now() + 60_000;
+    let url: string | undefined;
+    while (!url && Date.now() < deadline && child.exitCode === null) {
+      url = /escuchando en (http:\/\/\S+)/.exec(output)?.[1];
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(url, output).toBeDefined();
+    const health = await fetch(`${url}/api/v1/health`);
+    expect(health.status).toBe(200);
+    // No second Node: the server is the start command's process.
+    const children = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
+    expect(children).toBe('');
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+});
