@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { subsetFont } from './iconFont.mjs';
 import { precompressDir } from './precompress.mjs';
+import { preloadForOtherStarts, splitCommonChunk } from './splitCommon.mjs';
 import { writeServiceWorker } from './serviceWorker.mjs';
 
 const require = createRequire(import.meta.url);
@@ -127,6 +128,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   let icons;
   try {
     icons = subsetIconFonts(dir);
+    const split = fs.existsSync(path.join(dir, WELCOME_PAGE)) ? splitCommonChunk(dir, WELCOME_PAGE) : null;
+    if (split) preloadForOtherStarts(dir, WELCOME_PAGE, split.laterUrl);
     makeWelcomePageTheEntry(dir);
     writeServiceWorker(dir);
   } catch (error) {

@@ -290,3 +290,42 @@ describe('logout and events', () => {
     expect(ApiClient.onUnauthorized).toHaveLength(1);
   });
 });
+
+describe('restoreStoredSessionEarly', () => {
+  beforeEach(() => {
+    secureTokenFake.peek = () => secureTokenFake.value;
+  });
+
+  test('with a stored session, begins the restore the root then joins: one refresh, one summary', async () => {
+    secureTokenFake.value = 'old';
+    onApi('post', '/auth/refresh', json({ access_token: 'new' }));
+    onApi('get', '/tracking/summary', json({ kcal_consumed: 320 }));
+    expect(AuthState.restoreStoredSessionEarly()).toBe(true);
+    const auth = AuthState.takeEarly()!;
+    expect(AuthState.takeEarly()).toBeNull();
+    await auth.restore();
+    expect(auth.restored).toBe(true);
+    expect(ApiClient.token).toBe('new');
+    expect(requestsTo('/auth/refresh')).toHaveLength(1);
+    expect(requestsTo('/tracking/summary')).toHaveLength(1);
+  });
+
+  test.each([
+    ['nothing stored', () => undefined],
+    [
+      'unreadable storage',
+      () => {
+        secureTokenFake.peek = () => {
+          throw new Error('almacenamiento bloqueado');
+        };
+      },
+    ],
+  ])('%s: nothing begun, nothing sent', async (_what, platform) => {
+    secureTokenFake.value = null;
+    platform();
+    expect(AuthState.restoreStoredSessionEarly()).toBe(false);
+    expect(AuthState.takeEarly()).toBeNull();
+    await nextTurn();
+    expect(seen).toHaveLength(0);
+  });
+});

@@ -1,14 +1,13 @@
 import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Stack, ThemeProvider, DefaultTheme, usePathname, useRootNavigationState } from 'expo-router';
 
+import { ApiClient } from '../core/apiClient';
 import { AuthState } from '../core/authState';
 import { debugLog } from '../core/debugLog';
 import { dropDeferredNavigation, goReplacingStack, useNavigationBinding } from '../core/nav';
-import { armRemindersAfterRestore, rearmOnResume, startReminderService } from '../core/notifService';
 import { resolveRedirect } from '../core/redirect';
 import { setupReferralLinks } from '../core/referralLink';
-import { startWriteQueue, writeQueue } from '../core/writeQueue';
 import { useAppFonts } from '../platform/fonts';
 import { appLifecycle } from '../platform/lifecycle';
 import { QuoriColors } from '../theme';
@@ -16,6 +15,11 @@ import { QuoriProviders, showQuoriSnack } from '../widgets/common';
 
 const restoring = new WeakSet<AuthState>();
 const restoreFailed = new WeakSet<AuthState>();
+
+// The reminders and the queue of entries logged offline start once the first page is up: their
+// code (and the date library it brings) is fetched beside that page on the web, not ahead of it.
+const reminders = () => import('../core/notifService');
+const queue = () => import('../core/writeQueue');
 
 /**
  * Start-up of the root: lifecycle, deep links, session restore. Returns what
@@ -30,10 +34,24 @@ function startUp(auth: AuthState): () => void {
   // Referral links: the one that launched the app and those arriving later.
   const stopLinks = setupReferralLinks();
 
-  // Entries logged without a connection go out now and whenever it returns; a new session may
-  // be what they were waiting for.
-  const stopQueue = startWriteQueue(showQuoriSnack);
-  const stopSessionWatch = auth.subscribe(() => void writeQueue().resume());
+  // Entries logged without a connection go out once there is a session and whenever the connection
+  // returns; only a session can have logged any, so a start without one does not load the queue.
+  let stopped = false;
+  let queueStarted = false;
+  let stopQueue = () => {};
+  let stopQueueWatch = () => {};
+  const startQueue = () => {
+    if (queueStarted || !auth.isLoggedIn) return;
+    queueStarted = true;
+    void queue().then(({ startWriteQueue, writeQueue }) => {
+      if (stopped) return;
+      stopQueue = startWriteQueue(showQuoriSnack);
+      // A new session may be what the entries were waiting for.
+      stopQueueWatch = auth.subscribe(() => void writeQueue().resume());
+    });
+  };
+  const stopSessionWatch = auth.subscribe(startQueue);
+  startQueue();
 
   // Session restore; not awaited.
   if (!restoring.has(auth)) {
@@ -41,6 +59,7 @@ function startUp(auth: AuthState): () => void {
     auth
       .restore()
       .then(() => {
+        startQueue();
         onRestored();
       })
       .catch((error: unknown) => {
@@ -50,26 +69,31 @@ function startUp(auth: AuthState): () => void {
         restoreFailed.add(auth);
         auth.onSessionEstablished();
       });
-    startReminderService();
+    // In a browser the service starts when reminders are armed; nothing to load for it here.
+    if (Platform.OS !== 'web') void reminders().then(({ startReminderService }) => startReminderService());
   }
 
   return () => {
+    stopped = true;
     stopLifecycle();
     stopLinks();
     stopQueue();
+    stopQueueWatch();
     stopSessionWatch();
   };
 }
 
 /** Runs once the stored session has been restored. */
 function onRestored() {
-  void armRemindersAfterRestore();
+  // Reminders are armed only for a session.
+  if (ApiClient.token === null) return;
+  void reminders().then(({ armRemindersAfterRestore }) => armRemindersAfterRestore());
 }
 
 /** Runs on every return of the app to the foreground. */
 function onForeground() {
   // Failures here are not caught: they only reach the log of uncaught errors.
-  void rearmOnResume();
+  void reminders().then(({ rearmOnResume }) => rearmOnResume());
 }
 
 const navigationTheme = {
@@ -82,7 +106,7 @@ export default function RootLayout() {
   // only one whose notifications reach the router. Created once with the root;
   // with nothing stored (a first visit on the web) it is restored at once.
   const [auth] = useState(() => {
-    const created = new AuthState();
+    const created = AuthState.takeEarly() ?? new AuthState();
     created.restoreIfNothingStored();
     return created;
   });

@@ -2,9 +2,7 @@
 // this object only announces changes so the router and the root can react.
 import { type AccountEvent, ApiClient, ApiException, HttpFailure } from './apiClient';
 import { debugLog } from './debugLog';
-import { forgetLastAnswers } from './offlineReads';
 import { keepStartSummary } from './startSummary';
-import { writeQueue } from './writeQueue';
 import { secureToken } from '../platform/secureToken';
 
 export class AuthState {
@@ -49,6 +47,35 @@ export class AuthState {
     return AuthState._instance;
   }
 
+  private static _early: AuthState | null = null;
+
+  /**
+   * The web start: with a session stored, the session state of the root is created and its
+   * restore begun before the router is loaded, so the refresh and the day's summary go out
+   * first instead of after the first frame. Returns whether it was begun.
+   */
+  static restoreStoredSessionEarly(): boolean {
+    let stored: string | null | undefined;
+    try {
+      stored = secureToken.peek?.();
+    } catch {
+      return false;
+    }
+    if (stored === null || stored === undefined) return false;
+    const early = new AuthState();
+    // Its outcome is the root's to handle; until the root takes it, nothing is left unhandled.
+    early.restore().catch(() => undefined);
+    AuthState._early = early;
+    return true;
+  }
+
+  /** The session state begun by restoreStoredSessionEarly, once. */
+  static takeEarly(): AuthState | null {
+    const early = AuthState._early;
+    AuthState._early = null;
+    return early;
+  }
+
   /** Forget the shared instance; for tests. */
   static _resetForTesting(): void {
     AuthState._instance = null;
@@ -80,8 +107,18 @@ export class AuthState {
     }
   }
 
-  async restore(): Promise<void> {
-    if (this.restored) return;
+  private _restoring: Promise<void> | null = null;
+
+  /** Restores the stored session; a call while one is under way joins it. */
+  restore(): Promise<void> {
+    if (this.restored) return Promise.resolve();
+    this._restoring ??= this._restore().finally(() => {
+      this._restoring = null;
+    });
+    return this._restoring;
+  }
+
+  private async _restore(): Promise<void> {
     await this.api.loadToken();
     if (ApiClient.token !== null) {
       // The day is asked beside the refresh, so the first screen does not wait for both in turn.
@@ -169,6 +206,8 @@ export class AuthState {
 
 /** What the device keeps for the account that is leaving: pending entries and last answers. */
 async function forgetAccountData(): Promise<void> {
+  // Loaded here, not with the session state: the welcome page has no use for the queue's code.
+  const [{ writeQueue }, { forgetLastAnswers }] = await Promise.all([import('./writeQueue'), import('./offlineReads')]);
   await writeQueue().clear();
   await forgetLastAnswers();
 }

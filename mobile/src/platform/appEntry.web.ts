@@ -7,8 +7,12 @@ import { App } from 'expo-router/build/qualified-entry';
 
 import { DROP_DRAWN_ATTRIBUTE } from './drawnPage';
 import { registerAppWorker } from './serviceWorker.web';
+import { AuthState } from '../core/authState';
 
 registerAppWorker();
+
+// A returning person's refresh and day summary leave before the router is even evaluated.
+const restoringEarly = AuthState.restoreStoredSessionEarly();
 
 // The welcome page arrives already drawn, and on its own start the app takes over what is on
 // screen. Any other start was marked by the page's head script, which kept the drawn page out of
@@ -33,6 +37,9 @@ if (drawnAhead) {
   };
   requestAnimationFrame(() => setTimeout(start, 0));
   setTimeout(start, 200);
+} else if (restoringEarly) {
+  // One turn later, so the requests begun above are on their way before the long start.
+  setTimeout(() => registerRootComponent(App), 0);
 } else {
   registerRootComponent(App);
 }

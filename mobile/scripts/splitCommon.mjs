@@ -1,0 +1,179 @@
+// Splits the bundler's shared chunk of a web export in two. The bundler puts every module that two
+// lazily loaded pages share into one chunk that the page loads up front, so the welcome page
+// waited on the code of every other page. Here the chunk keeps only the modules that the scripts
+// the page loads can reach; the others move to a later chunk, fetched before the first page
+// loaded on demand. The chunk loader is wrapped so that no page runs without its shared modules.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const SCRIPT_TAG = /<script src="([^"]+\.js)" defer><\/script>/g;
+const COMMON = /^__common-[0-9a-f]{32}\.js$/;
+export const LATER_PREFIX = '__later-';
+
+/**
+ * The modules of a chunk: each starts a line with `__d(function(…, d){` and ends with its id and
+ * its dependency map (`},12,[3,4]);`, or an object that also holds the chunks of lazy imports
+ * under `paths`). What follows the last module (the entry's start calls, comments) is the foot.
+ * `lazy` holds the ids the module only imports lazily (`asyncRequire(d[4], d.paths)`).
+ */
+export function parseChunk(text) {
+  const starts = [];
+  const opening = /(^|\n)__d\(function/g;
+  for (let m = opening.exec(text); m; m = opening.exec(text)) starts.push(m.index + m[1].length);
+  const modules = [];
+  for (let i = 0; i < starts.length; i++) {
+    let end = i + 1 < starts.length ? starts[i + 1] : text.length;
+    if (i + 1 === starts.length) {
+      const foot = text.slice(starts[i]).search(/\n(__r\(|\/\/# )/);
+      if (foot >= 0) end = starts[i] + foot + 1;
+    }
+    const body = text.slice(starts[i], end);
+    const tail = body.match(/\},(\d+),(\[[\d,null]*\]|\{[^]*?\})(,"[^"]*")?\);?\s*$/);
+    const params = body.match(/^__d\(function\(([^)]*)\)/);
+    if (!tail || !params) throw new Error(`módulo sin dependencias legibles: …${body.slice(-120)}`);
+    const parsed = JSON.parse(tail[2]);
+    const map = Array.isArray(parsed) ? { ...parsed } : parsed;
+    const paths = Array.isArray(parsed) ? {} : (parsed.paths ?? {});
+    const deps = Object.entries(map)
+      .filter(([key, id]) => key !== 'paths' && typeof id === 'number')
+      .map(([key, id]) => ({ key, id }));
+    // An entry of the map used only as the target of a lazy import.
+    const d = params[1].split(',').at(-1).trim().replace(/[$]/g, '\\$&');
+    const uses = (key) => body.split(`${d.replace(/\\/g, '')}[${key}]`).length - 1;
+    const lazyUses = (key) => body.split(`(${d.replace(/\\/g, '')}[${key}],${d.replace(/\\/g, '')}.paths)`).length - 1;
+    const lazyKeys = new Set(
+      deps.filter(({ key }) => lazyUses(key) > 0 && lazyUses(key) === uses(key)).map((e) => e.key),
+    );
+    modules.push({
+      id: Number(tail[1]),
+      deps: deps.filter(({ key }) => !lazyKeys.has(key)).map((e) => e.id),
+      lazy: deps.filter(({ key }) => lazyKeys.has(key)).map((e) => e.id),
+      map,
+      paths,
+      tailAt: body.length - tail[0].length,
+      tail: tail[0],
+      text: body,
+    });
+  }
+  const last = modules.at(-1);
+  const lastEnd = last ? starts[starts.length - 1] + last.text.length : 0;
+  return { head: text.slice(0, starts[0] ?? text.length), modules, foot: text.slice(lastEnd) };
+}
+
+/** A module's text with `extra` (id → chunk address) added to the chunks of its lazy imports. */
+function withPaths(m, extra) {
+  const map = { ...m.map, paths: { ...m.paths, ...extra } };
+  const tail = m.tail.replace(
+    /^(\},\d+,)(\[[\d,null]*\]|\{[^]*?\})((,"[^"]*")?\);?\s*)$/,
+    (_all, head, _map, end) => `${head}${JSON.stringify(map)}${end}`,
+  );
+  return m.text.slice(0, m.tailAt) + tail;
+}
+
+/** Wraps the bundler's chunk loader (whenever it is installed) so the later chunk loads with the first page. */
+function loaderWrapper(laterUrl) {
+  const later = JSON.stringify(laterUrl);
+  return `(function(){var k=(globalThis.__METRO_GLOBAL_PREFIX__||'')+'__loadBundleAsync',later=null,load;Object.defineProperty(globalThis,k,{configurable:true,get:function(){return load},set:function(original){function first(){return later=later||original(${later}).catch(function(e){later=null;throw e})}load=function(p){return p===${later}?first():Promise.all([first(),original(p)]).then(function(){})}}})})();\n`;
+}
+
+const md5 = (text) => crypto.createHash('md5').update(text).digest('hex');
+
+/**
+ * Splits the shared chunk of the export in `dir` whose `page` (an HTML file of it) loads it.
+ * Returns the later chunk's address and the sizes, or null when there is nothing to split.
+ */
+export function splitCommonChunk(dir, page) {
+  const html = fs.readFileSync(path.join(dir, page), 'utf8');
+  const scripts = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]);
+  const commonUrl = scripts.find((src) => COMMON.test(path.posix.basename(src)));
+  if (!commonUrl) return null;
+  const fileOf = (url) => path.join(dir, ...url.split('/').filter(Boolean));
+
+  const chunks = new Map(scripts.map((url) => [url, parseChunk(fs.readFileSync(fileOf(url), 'utf8'))]));
+  const modules = new Map();
+  for (const chunk of chunks.values()) for (const m of chunk.modules) modules.set(m.id, m);
+  const common = chunks.get(commonUrl);
+  const inCommon = new Set(common.modules.map((m) => m.id));
+
+  // What the page's scripts can require without a lazy import stays; lazy imports are not followed.
+  const reached = new Set();
+  const pending = scripts.filter((url) => url !== commonUrl).flatMap((url) => chunks.get(url).modules.map((m) => m.id));
+  while (pending.length > 0) {
+    const id = pending.pop();
+    if (reached.has(id)) continue;
+    reached.add(id);
+    for (const dep of modules.get(id)?.deps ?? []) pending.push(dep);
+  }
+  const later = common.modules.filter((m) => !reached.has(m.id));
+  if (later.length === 0) return null;
+  const laterText = later.map((m) => m.text).join('');
+  const folder = path.posix.dirname(commonUrl);
+  const laterUrl = `${folder}/${LATER_PREFIX}${md5(laterText)}.js`;
+
+  // A lazy import from the page's scripts of a module that moved names the later chunk as its
+  // chunk; the bundler had named none, counting on the shared chunk being loaded already.
+  const rewrite = (m) => {
+    const moved = m.lazy.filter((id) => inCommon.has(id) && !reached.has(id));
+    return moved.length === 0 ? m.text : withPaths(m, Object.fromEntries(moved.map((id) => [String(id), laterUrl])));
+  };
+  const renamed = new Map();
+  for (const [url, chunk] of chunks) {
+    const kept = url === commonUrl ? chunk.modules.filter((m) => reached.has(m.id)) : chunk.modules;
+    const body = kept.map(rewrite).join('');
+    if (url !== commonUrl && body === chunk.modules.map((m) => m.text).join('')) continue;
+    const oldName = path.posix.basename(url);
+    // The source map and debug id of the old shared chunk describe neither half; a changed
+    // script keeps its map, whose lines are unchanged.
+    const foot = url === commonUrl ? '' : chunk.foot;
+    let text = (url === commonUrl ? loaderWrapper(laterUrl) : '') + chunk.head + body + foot;
+    const stem = oldName.replace(/-[0-9a-f]{32}\.js$/, '');
+    const next = `${folder}/${stem}-${md5(text)}.js`;
+    const nextName = path.posix.basename(next);
+    text = text.split(oldName).join(nextName);
+    fs.rmSync(fileOf(url));
+    if (url === commonUrl) fs.rmSync(`${fileOf(url)}.map`, { force: true });
+    else if (fs.existsSync(`${fileOf(url)}.map`)) fs.renameSync(`${fileOf(url)}.map`, `${fileOf(next)}.map`);
+    fs.writeFileSync(fileOf(next), text);
+    renamed.set(url, next);
+  }
+  fs.writeFileSync(fileOf(laterUrl), laterText);
+  for (const file of fs.readdirSync(dir, { recursive: true })) {
+    if (!String(file).endsWith('.html')) continue;
+    const full = path.join(dir, String(file));
+    const before = fs.readFileSync(full, 'utf8');
+    let after = before;
+    for (const [from, to] of renamed) after = after.split(from).join(to);
+    if (after !== before) fs.writeFileSync(full, after);
+  }
+  return {
+    laterUrl,
+    keptBytes: common.modules.filter((m) => reached.has(m.id)).reduce((n, m) => n + m.text.length, 0),
+    laterBytes: laterText.length,
+  };
+}
+
+/** Marks a start that does not show the drawn welcome page (src/platform/drawnPage.ts). */
+export const DROP_DRAWN_ATTRIBUTE = 'data-drop-drawn';
+
+/**
+ * A head script for `page`: a start that does not show the drawn welcome page (a returning person,
+ * a deep link) goes on to other pages at once, so it fetches the later chunk and the layouts the
+ * router loads first while the main scripts are still arriving, instead of after they have run.
+ */
+export function preloadForOtherStarts(dir, page, laterUrl) {
+  const pageFile = path.join(dir, page);
+  const html = fs.readFileSync(pageFile, 'utf8');
+  const loaded = new Set([...html.matchAll(SCRIPT_TAG)].map((m) => m[1]));
+  const folder = path.posix.dirname(laterUrl);
+  const layouts = fs
+    .readdirSync(path.join(dir, ...folder.split('/').filter(Boolean)))
+    .filter((name) => /^_layout-[0-9a-f]{32}\.js$/.test(name))
+    .map((name) => `${folder}/${name}`)
+    .filter((url) => !loaded.has(url))
+    .sort();
+  const urls = JSON.stringify([laterUrl, ...layouts]);
+  const script = `<script>if(document.documentElement.hasAttribute(${JSON.stringify(DROP_DRAWN_ATTRIBUTE)}))${urls}.forEach(function(u){var l=document.createElement('link');l.rel='preload';l.as='script';l.href=u;document.head.appendChild(l)})</script>`;
+  if (!html.includes('</head>')) throw new Error(`${page} no tiene </head>`);
+  fs.writeFileSync(pageFile, html.replace('</head>', `${script}</head>`));
+}

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+
+import { splitCommonChunk } from '../scripts/splitCommon.mjs';
+
+// A small export in the bundler's shape: the welcome page loads the runtime's lazy-import module
+// and the entry, its own page, and the shared chunk; another page comes as a chunk of its own.
+const JS = '/_expo/static/js/web';
+const hash = (n: number) => String(n).repeat(32);
+const files: Record<string, string> = {
+  [`${JS}/index-${hash(1)}.js`]: [
+    // What the bundler's lazy import does: the module if it is there, else its chunk, then the module.
+    `__d(function(g,r,i,a,m,e,d){m.exports=function(id,paths){try{return Promise.resolve(r(id))}catch(x){return g.__loadBundleAsync(paths[id]).then(function(){return r(id)})}}},90,[]);`,
+    `__d(function(g,r,i,a,m,e,d){g.__loadBundleAsync=g.fetchChunk;m.exports={welcome:function(){return r(d[0]).text},queue:function(){return r(d[1])(d[2],d.paths)},page:function(){return r(d[1])(d[3],d.paths)}}},1,{"0":10,"1":90,"2":21,"3":30,"paths":{"30":"${JS}/page-${hash(3)}.js"}});`,
+    '__r(1);',
+    '',
+  ].join('\n'),
+  [`${JS}/onboarding-${hash(2)}.js`]: `__d(function(g,r,i,a,m,_e,_d){m.exports={text:'Hola '+r(_d[0]).name}},10,[20]);\n`,
+  [`${JS}/__common-${hash(4)}.js`]: [
+    `__d(function(g,r,i,a,m,e,d){m.exports={name:'Lucía'}},20,[]);`,
+    // A module whose text runs over several lines.
+    '__d(function(g,r,i,a,m,e,d){m.exports={queued:`en cola,\nen orden`}},21,[]);',
+    `__d(function(g,r,i,a,m,e,d){m.exports={shared:'de la despensa'}},22,[null]);`,
+    '//# sourceMappingURL=x.map',
+    '',
+  ].join('\n'),
+  [`${JS}/page-${hash(3)}.js`]: `__d(function(g,r,i,a,m,e,d){m.exports={page:r(d[0]).shared}},30,[22]);\n`,
+};
+const page = (scripts: string[]) =>
+  `<html><head></head><body>${scripts.map((s) => `<script src="${s}" defer></script>`).join('')}</body></html>`;
+const welcomeScripts = [`${JS}/onboarding-${hash(2)}.js`, `${JS}/__common-${hash(4)}.js`, `${JS}/index-${hash(1)}.js`];
+
+/** Runs the page's scripts in order in a fresh context with a minimal module registry, as a browser would. */
+function openPage(dir: string, html: string) {
+  const modules = new Map<number, { factory: Function; deps: unknown; exports?: unknown }>();
+  const loaded: string[] = [];
+  const context: Record<string, unknown> = {};
+  const run = (url: string) => vm.runInContext(fs.readFileSync(path.join(dir, url), 'utf8'), context);
+  const require = (id: number): unknown => {
+    const m = modules.get(id);
+    if (!m) throw new Error(`Requiring unknown module "${id}".`);
+    if (!('exports' in m)) {
+      const mod = { exports: {} as unknown };
+      m.exports = mod.exports;
+      m.factory(context, require, null, null, mod, mod.exports, m.deps);
+      m.exports = mod.exports;
+    }
+    return m.exports;
+  };
+  Object.assign(context, {
+    Promise,
+    __d: (factory: Function, id: number, deps: unknown) => modules.set(id, { factory, deps }),
+    __r: require,
+    fetchChunk: (url: string) => {
+      loaded.push(url);
+      return Promise.resolve().then(() => run(url));
+    },
+  });
+  vm.createContext(context);
+  for (const [, src] of html.matchAll(/<script src="([^"]+)" defer><\/script>/g)) run(src!);
+  return { entry: require(1) as { welcome(): string; queue(): Promise<unknown>; page(): Promise<unknown> }, loaded };
+}
+
+describe('splitCommonChunk', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-split-'));
+    fs.mkdirSync(path.join(dir, JS), { recursive: true });
+    for (const [url, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, url), text);
+    fs.writeFileSync(path.join(dir, 'onboarding.html'), page(welcomeScripts));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('leaves the page only the shared modules it can reach, and every other page still works', async () => {
+    const split = splitCommonChunk(dir, 'onboarding.html');
+    expect(split).not.toBeNull();
+    const html = fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8');
+    const common = html.match(/__common-[0-9a-f]{32}\.js/)![0];
+    const kept = fs.readFileSync(path.join(dir, JS, common), 'utf8');
+    expect(kept).toContain('},20,');
+    expect(kept).not.toMatch(/\},2[12],/);
+    expect(fs.existsSync(path.join(dir, JS, `__common-${hash(4)}.js`))).toBe(false);
+
+    const opened = openPage(dir, html);
+    // The welcome page needs nothing fetched.
+    expect(opened.entry.welcome()).toBe('Hola Lucía');
+    expect(opened.loaded).toEqual([]);
+    // A lazily imported module that moved comes from the later chunk.
+    await expect(opened.entry.queue()).resolves.toEqual({ queued: 'en cola,\nen orden' });
+    expect(opened.loaded).toEqual([split!.laterUrl]);
+    // Another page brings its chunk and finds its shared module; the later chunk is not fetched twice.
+    await expect(opened.entry.page()).resolves.toEqual({ page: 'de la despensa' });
+    expect(opened.loaded).toEqual([split!.laterUrl, `${JS}/page-${hash(3)}.js`]);
+  });
+
+  it('loads the later chunk before a page even when that page is the first thing loaded', async () => {
+    const split = splitCommonChunk(dir, 'onboarding.html');
+    const opened = openPage(dir, fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'));
+    await expect(opened.entry.page()).resolves.toEqual({ page: 'de la despensa' });
+    expect(opened.loaded).toEqual([split!.laterUrl, `${JS}/page-${hash(3)}.js`]);
+  });
+
+  it('changes nothing in an export without a shared chunk', () => {
+    fs.writeFileSync(path.join(dir, 'onboarding.html'), page([`${JS}/index-${hash(1)}.js`]));
+    expect(splitCommonChunk(dir, 'onboarding.html')).toBeNull();
+    expect(fs.readFileSync(path.join(dir, JS, `__common-${hash(4)}.js`), 'utf8')).toBe(
+      files[`${JS}/__common-${hash(4)}.js`],
+    );
+  });
+});
