@@ -94,6 +94,9 @@ export function requestThreadBuild(entry, outfile) {
     // CommonJS, which V8 can cache compiled (an ES module it cannot, from Node 20's API).
     format: 'cjs',
     define: { 'import.meta.url': '__import_meta_url' },
+    // import() of a package left out becomes a require(): a script V8 runs from its code cache
+    // has no module loader behind its import().
+    supported: { 'dynamic-import': false },
     // One line, so that the wrapper compiled.mjs puts on it moves no mapped column; strict as
     // the modules it is made of, the directive being the first statement.
     banner: { js: "'use strict';const __import_meta_url = require('node:url').pathToFileURL(__filename).href;" },

@@ -30,6 +30,7 @@ export const strict = (function (this: unknown) {
 })();
 export const here = import.meta.url;
 export const ready = new Promise<void>((resolve) => setTimeout(resolve, 10));
+export const later = () => import('node:path').then((m) => typeof m.join);
 `;
 
 describe('the compiled request thread', () => {
@@ -43,13 +44,14 @@ describe('the compiled request thread', () => {
   }
 
   /** Runs the bundle in a Node of its own. */
-  async function start(): Promise<{ cached: boolean; strict: boolean; here: string; stack: string }> {
+  async function start(): Promise<{ cached: boolean; strict: boolean; here: string; stack: string; later: string }> {
     const script = `
       import { runBundle } from ${JSON.stringify(compiled)};
       const { exports, cached } = runBundle(${JSON.stringify(bundle)});
       let stack = '';
       try { exports.fail(); } catch (err) { stack = err.stack; }
-      console.log(JSON.stringify({ cached, strict: exports.strict, here: exports.here, stack }));`;
+      const later = await exports.later().catch((err) => err.message);
+      console.log(JSON.stringify({ cached, strict: exports.strict, here: exports.here, stack, later }));`;
     const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script]);
     return JSON.parse(stdout);
   }
@@ -71,7 +73,10 @@ describe('the compiled request thread', () => {
     fs.rmSync(`${bundle}.cache`, { force: true });
     expect((await start()).cached).toBe(false);
     expect(fs.existsSync(`${bundle}.cache`)).toBe(true);
-    expect((await start()).cached).toBe(true);
+    const again = await start();
+    expect(again.cached).toBe(true);
+    // A module loaded later still loads from code that came out of the cache.
+    expect(again.later).toBe('function');
     // Same length, other code: V8 itself would take the old cache for it.
     await build('bang');
     const rebuilt = await start();

@@ -10,7 +10,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import { HttpError } from '../http/errors.js';
 import type { HeavyWorkLimits } from '../settings.js';
 import type { HeavyAnswer, HeavyJob } from './jobs.js';
@@ -60,8 +60,12 @@ export class HeavyWork {
     private readonly log?: Log,
   ) {}
 
-  private threads(): Piscina {
+  // piscina loads with the first file to read: a start that reads none never pays for it.
+  private async threads(): Promise<Piscina> {
     if (!this.pool) {
+      const { Piscina } = await import('piscina');
+      // Another job may have made it while this one waited for the import.
+      if (this.pool) return this.pool;
       this.pool = new Piscina({
         filename: new URL(COMPILED ? './tasks.js' : './tasks.ts', import.meta.url).href,
         execArgv: COMPILED ? [] : ['--import', tsxLoader()],
@@ -147,7 +151,8 @@ export class HeavyWork {
     const timer = setTimeout(() => controller.abort(), this.limits.timeoutMs);
     let answer: HeavyAnswer;
     try {
-      answer = (await this.threads().run(job, { signal: controller.signal })) as HeavyAnswer;
+      const threads = await this.threads();
+      answer = (await threads.run(job, { signal: controller.signal })) as HeavyAnswer;
     } catch (err) {
       throw this.failure(job, err, controller.signal.aborted);
     } finally {
