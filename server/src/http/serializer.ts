@@ -27,10 +27,22 @@ export function answerJsonSchema(schema: z.ZodType): Record<string, unknown> | n
   }
 }
 
-export const serializerCompiler: FastifySerializerCompiler<unknown> = (route) => {
+function writerOf(route: RouteSchema): (data: unknown) => string {
   const schema = zodSchemaOf(route.schema);
   const json = schema ? answerJsonSchema(schema) : null;
-  if (!json) return checkedSerializer(route as RouteSchema);
-  const write = fastJson(json);
-  return (data) => write(data);
+  if (!json) return checkedSerializer(route);
+  try {
+    const write = fastJson(json);
+    return (data) => write(data);
+  } catch {
+    // A schema the writer cannot be made from keeps the check too.
+    return checkedSerializer(route);
+  }
+}
+
+// Each writer is made on its route's first answer: making them all cost a start more than
+// anything else it did (an ajv instance and generated code per route).
+export const serializerCompiler: FastifySerializerCompiler<unknown> = (route) => {
+  let write: ((data: unknown) => string) | undefined;
+  return (data) => (write ??= writerOf(route as RouteSchema))(data);
 };
