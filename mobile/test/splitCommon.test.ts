@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { splitCommonChunk } from '../scripts/splitCommon.mjs';
+import { DROP_DRAWN_ATTRIBUTE as DROP_MARK, preloadForOtherStarts, splitCommonChunk } from '../scripts/splitCommon.mjs';
+import { DROP_DRAWN_ATTRIBUTE } from '../src/platform/drawnPage';
 
 // A small export in the bundler's shape: the welcome page loads the runtime's lazy-import module
 // and the entry, its own page, and the shared chunk; another page comes as a chunk of its own.
@@ -108,5 +109,45 @@ describe('splitCommonChunk', () => {
     expect(fs.readFileSync(path.join(dir, JS, `__common-${hash(4)}.js`), 'utf8')).toBe(
       files[`${JS}/__common-${hash(4)}.js`],
     );
+  });
+});
+
+describe('preloadForOtherStarts', () => {
+  it('marks the same start the page itself marks', () => {
+    expect(DROP_MARK).toBe(DROP_DRAWN_ATTRIBUTE);
+  });
+
+  // The head script on a start that is marked or not: the addresses it asks the browser to fetch.
+  const preloaded = (html: string, marked: boolean) => {
+    const links: { rel: string; as: string; href: string }[] = [];
+    const document = {
+      documentElement: { hasAttribute: (name: string) => marked && name === DROP_DRAWN_ATTRIBUTE },
+      createElement: () => ({ rel: '', as: '', href: '' }),
+      head: { appendChild: (l: { rel: string; as: string; href: string }) => links.push(l) },
+    };
+    const script = html.match(/<script>([^<]*)<\/script><\/head>/)![1]!;
+    new Function('document', script)(document);
+    return links;
+  };
+
+  it('on another start fetches the later chunk and the layouts the page does not load; on the welcome start nothing', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-preload-'));
+    try {
+      fs.mkdirSync(path.join(dir, JS), { recursive: true });
+      const rootLayout = `${JS}/_layout-${hash(5)}.js`;
+      const shellLayout = `${JS}/_layout-${hash(6)}.js`;
+      for (const url of [rootLayout, shellLayout, `${JS}/index-${hash(1)}.js`])
+        fs.writeFileSync(path.join(dir, url), '');
+      fs.writeFileSync(path.join(dir, 'onboarding.html'), page([rootLayout, `${JS}/index-${hash(1)}.js`]));
+      preloadForOtherStarts(dir, 'onboarding.html', `${JS}/__later-${hash(7)}.js`);
+      const html = fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8');
+      expect(preloaded(html, true)).toEqual([
+        { rel: 'preload', as: 'script', href: `${JS}/__later-${hash(7)}.js` },
+        { rel: 'preload', as: 'script', href: shellLayout },
+      ]);
+      expect(preloaded(html, false)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,10 +8,10 @@ import { TOKEN_KEY } from '../platform/secureToken.web';
 
 // Inter, the four weights the app uses, fetched beside the script; text never waits for them.
 const INTER_FILES = {
-  Inter_400Regular: 'Inter_400Regular-33e36c89f43259b2.woff2',
-  Inter_500Medium: 'Inter_500Medium-fd75237cc86853cf.woff2',
-  Inter_600SemiBold: 'Inter_600SemiBold-385ccced404fab1b.woff2',
-  Inter_700Bold: 'Inter_700Bold-ed7cc893ab68222e.woff2',
+  Inter_400Regular: 'Inter_400Regular-92701864fc0c35b9.woff2',
+  Inter_500Medium: 'Inter_500Medium-ccc990fb624a66c3.woff2',
+  Inter_600SemiBold: 'Inter_600SemiBold-ad7c31ad0782f5ba.woff2',
+  Inter_700Bold: 'Inter_700Bold-5928fa8afed88e90.woff2',
 } as const;
 
 const interFaces = Object.entries(INTER_FILES)
