@@ -371,6 +371,13 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+  // Outside a transaction a prepared query goes straight to the pool, as the query builder would
+  // send it, without the builder's own steps around it.
+  immediate.set(db, async (text, values) => {
+    const name = statementNames.get(text);
+    const result = await pool.query(name ? { name, text, values: [...values] } : { text, values: [...values] });
+    return result.rows as unknown[];
+  });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
@@ -382,7 +389,7 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
  */
 const statementNames = new Map<string, string>();
 
-type QueryFn = (text: unknown, values?: unknown) => Promise<unknown>;
+type QueryFn = (text: unknown, values?: unknown, ...rest: unknown[]) => Promise<unknown>;
 const NAMING = Symbol('names prepared statements');
 
 /** The pool, with its clients running the prepared queries' SQL as named statements. */
@@ -394,9 +401,11 @@ function withNamedStatements(pool: pg.Pool): pg.Pool {
     marked[NAMING] = true;
     // The class's own method, looked up at each call as any other caller would find it.
     const proto = Object.getPrototypeOf(client) as { query: QueryFn };
-    (client as unknown as { query: QueryFn }).query = (text, values) => {
+    (client as unknown as { query: QueryFn }).query = (text, values, ...rest) => {
       const named = typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
-      return named ? proto.query.call(client, { name: named, text, values }) : proto.query.call(client, text, values);
+      return named
+        ? proto.query.call(client, { name: named, text, values }, ...rest)
+        : proto.query.call(client, text, values, ...rest);
     };
   };
   // The promise form is the one the query builder uses; the pool's own callers pass a callback.

@@ -59,9 +59,15 @@ function replay(reply: FastifyReply, row: Stored): FastifyReply {
 export function installIdempotency(app: FastifyInstance, db: Kysely<DB>, now: () => number = Date.now): void {
   let nextPrune = 0;
 
-  app.addHook('preHandler', async (request, reply) => {
+  // Plain hooks that pass at once the requests without the header (nearly all of them), and
+  // hand the others to the claim, which waits on the database.
+  app.addHook('preHandler', (request, reply, done) => {
     const header = request.headers['idempotency-key'];
-    if (header === undefined || !WRITES.has(request.method) || !request.userId) return;
+    if (header === undefined || !WRITES.has(request.method) || !request.userId) return done();
+    claim(request, reply, header).then(() => done(), done);
+  });
+
+  const claim = async (request: FastifyRequest, reply: FastifyReply, header: string | string[]) => {
     const key = Array.isArray(header) ? header[0] : header;
     if (!key || !UUID.test(key)) throw new HttpError(422, IDEMPOTENCY_DETAILS.badKey);
     const userId = request.userId;
@@ -106,7 +112,10 @@ export function installIdempotency(app: FastifyInstance, db: Kysely<DB>, now: ()
         continue;
       }
       if (row.request_hash !== hash) throw new HttpError(422, IDEMPOTENCY_DETAILS.otherRequest);
-      if (row.status !== null) return replay(reply, row);
+      if (row.status !== null) {
+        replay(reply, row);
+        return;
+      }
       if (Date.parse(row.created_at) < at - ABANDONED_MS) {
         await dropKey(db, { userId, key: key.toLowerCase() }, row.created_at);
         continue;
@@ -114,12 +123,16 @@ export function installIdempotency(app: FastifyInstance, db: Kysely<DB>, now: ()
       if (at >= deadline) throw new HttpError(409, IDEMPOTENCY_DETAILS.stillRunning);
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
+  };
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const claim = claims.get(request);
+    if (!claim) return done(null, payload);
+    claims.delete(request);
+    store(reply, claim, payload).then((stored) => done(null, stored), done);
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    const claim = claims.get(request);
-    if (!claim) return payload;
-    claims.delete(request);
+  const store = async (reply: FastifyReply, claim: Claim, payload: unknown) => {
     // A failure of ours may not happen again: the next try runs the request afresh.
     if (reply.statusCode >= 500 || (typeof payload !== 'string' && payload !== null && payload !== undefined)) {
       await dropKey(db, claim);
@@ -136,14 +149,14 @@ export function installIdempotency(app: FastifyInstance, db: Kysely<DB>, now: ()
       .where('key', '=', claim.key)
       .execute();
     return payload;
-  });
+  };
 
   // A request that ends without an answer (the client went away before one was sent).
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     const claim = claims.get(request);
-    if (!claim) return;
+    if (!claim) return done();
     claims.delete(request);
-    await dropKey(db, claim);
+    dropKey(db, claim).then(() => done(), done);
   });
 }
 

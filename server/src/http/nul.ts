@@ -28,12 +28,15 @@ export function findNul(value: unknown, at = '', depth = 0): string | null {
  * store it in text and fails the whole query, SQLite would store a value other programs cut short.
  */
 export function installNulCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // A plain hook rather than an async one: it runs on every request and never waits.
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const [key, name] of CONTEXTS) {
       const field = findNul(request[key]);
       if (field !== null) {
-        throw new HttpError(422, `${field ? fieldLabel(field, request.routeOptions.url ?? '') : name}: ${NUL_MESSAGE}`);
+        done(new HttpError(422, `${field ? fieldLabel(field, request.routeOptions.url ?? '') : name}: ${NUL_MESSAGE}`));
+        return;
       }
     }
+    done();
   });
 }
