@@ -35,7 +35,10 @@ function webBuildIsStale() {
   if (!fs.existsSync(indexFile)) return 'no hay compilación web';
   const built = fs.statSync(indexFile).mtimeMs;
   const sources = [
-    ...['src', 'assets', 'public', 'app.json', 'package.json'].map((p) => path.join(mobile, p)),
+    // The build steps and the bundler's settings shape the output as much as the sources do.
+    ...['src', 'assets', 'public', 'scripts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map(
+      (p) => path.join(mobile, p),
+    ),
     path.join(repo, 'shared'),
   ];
   const changed = sources.find((p) => newestMtime(p) > built);
