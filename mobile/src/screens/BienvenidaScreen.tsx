@@ -1,10 +1,11 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { push } from '../core/nav';
 import { useInteractive } from '../platform/interactive';
+import { loadWizardAhead } from '../platform/nextPage';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { OutlineButton, PrimaryButton, QuoriCard } from '../widgets/common';
 
@@ -20,6 +21,10 @@ const heroFade = (
 export function BienvenidaScreen() {
   // On the web this page is drawn before the app runs; its buttons wake with the app.
   const interactive = useInteractive();
+  // Most visitors press "Comenzar": the wizard's code loads while they read.
+  useEffect(() => {
+    if (interactive) loadWizardAhead();
+  }, [interactive]);
   return (
     <SafeAreaView edges={['bottom']} style={styles.page}>
       {/* One scroll for hero, brand and card: the hero gives up height first, and on a short

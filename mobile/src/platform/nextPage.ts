@@ -1,0 +1,2 @@
+/** Phones hold every page's code from the start: there is nothing to fetch ahead. */
+export function loadWizardAhead(): void {}
