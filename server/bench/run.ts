@@ -509,7 +509,12 @@ async function webRows() {
   // With `press`, the visit presses that text as soon as it can and again every 50 ms until `text`
   // shows: the time is when the page answered, not when it was drawn. With `token`, the visit
   // starts with that session stored, as a returning person's browser has it.
-  const visit = async (url: string, text: string, opts: { press?: string; token?: string } = {}) => {
+  // With `settle`, the bytes count everything the page fetches of its own accord, the parts it
+  // loads a moment after the first screen included: the visit ends only once no request of the
+  // page has started or finished for QUIET_MS (the service worker's own downloads are not the
+  // page's and are not counted).
+  const QUIET_MS = 2_000;
+  const visit = async (url: string, text: string, opts: { press?: string; token?: string; settle?: boolean } = {}) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     if (opts.token) {
       await context.addInitScript(
@@ -521,7 +526,13 @@ async function webRows() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     let transferred = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
+    let lastActivity = Date.now();
+    cdp.on('Network.requestWillBeSent', () => (lastActivity = Date.now()));
+    cdp.on('Network.loadingFailed', () => (lastActivity = Date.now()));
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      transferred += e.encodedDataLength;
+      lastActivity = Date.now();
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const start = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
@@ -551,6 +562,10 @@ async function webRows() {
     }
     const ms = Date.now() - start;
     await page.waitForLoadState('networkidle');
+    if (opts.settle) {
+      const settleBy = Date.now() + 30_000;
+      while (Date.now() - lastActivity < QUIET_MS && Date.now() < settleBy) await page.waitForTimeout(250);
+    }
     await context.close();
     return { ms, bytes: transferred };
   };
@@ -566,8 +581,8 @@ async function webRows() {
       for (const side of i % 2 === 0 ? (['empty', 'app'] as const) : (['app', 'empty'] as const)) {
         const seen =
           side === 'app'
-            ? await visit(`${appUrl}/onboarding`, 'TU COPILOTO DE ALIMENTACIÓN')
-            : await visit(`${emptyUrl}/`, 'Hola, bienvenida');
+            ? await visit(`${appUrl}/onboarding`, 'TU COPILOTO DE ALIMENTACIÓN', { settle: true })
+            : await visit(`${emptyUrl}/`, 'Hola, bienvenida', { settle: true });
         visits[side].push(seen.ms);
         if (side === 'app') appBytes = Math.max(appBytes, seen.bytes);
         else emptyBytes = Math.max(emptyBytes, seen.bytes);
