@@ -85,11 +85,14 @@ describe('prepared queries', () => {
     const pour = prepared((db: Kysely<DB>, userId: number, ml: number) =>
       db.insertInto('water').values({ user_id: userId, ml, logged_at: '2025-05-01T08:00:00.000Z' }),
     );
-    const total = prepared((db: Kysely<DB>, userId: number) =>
+    // Glasses of one size: the transaction's own (1 ml) apart from the one poured beside it (2 ml),
+    // which on PostgreSQL may be written before or after the read.
+    const total = prepared((db: Kysely<DB>, userId: number, ml: number) =>
       db
         .selectFrom('water')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
+        .where('ml', '=', ml)
         .where('logged_at', '=', '2025-05-01T08:00:00.000Z'),
     );
     let during: Promise<unknown> | undefined;
@@ -101,14 +104,16 @@ describe('prepared queries', () => {
           .values({ user_id: b.userId, ml: 1, logged_at: '2025-05-01T08:00:00.000Z' })
           .execute();
         // Asked while the transaction is open: they must neither see its row nor join it.
-        during = Promise.all([total(t.db, b.userId), pour(t.db, b.userId, 2)]);
+        during = Promise.all([total(t.db, b.userId, 1), pour(t.db, b.userId, 2)]);
         await new Promise((r) => setTimeout(r, 20));
         throw new Error('deshacer');
       })
       .catch(() => undefined);
     const [[seen]] = (await during) as [{ n: number }[]];
     expect(Number(seen!.n)).toBe(0);
-    expect(await total(t.db, b.userId)).toEqual([{ n: 1 }]);
+    // The transaction's glass went with it; the one poured beside it stayed.
+    expect(await total(t.db, b.userId, 1)).toEqual([{ n: 0 }]);
+    expect(await total(t.db, b.userId, 2)).toEqual([{ n: 1 }]);
   });
 });
 
