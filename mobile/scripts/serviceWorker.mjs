@@ -29,11 +29,20 @@ const CACHE = 'quorila-app-${version}';
 const FILES = ${JSON.stringify(urls)};
 const PAGE = '/index.html';
 
+// A file that fails to arrive fails the whole install, and the app would not open offline until
+// the next visit: a first visit on a patchy connection tries again a little later, twice.
+const RETRY_MS = [1000, 4000];
+const keepFiles = (cache, attempt = 0) =>
+  cache.addAll(FILES).catch((err) => {
+    if (attempt >= RETRY_MS.length) throw err;
+    return new Promise((resolve) => setTimeout(resolve, RETRY_MS[attempt])).then(() => keepFiles(cache, attempt + 1));
+  });
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(FILES))
+      .then((cache) => keepFiles(cache))
       .then(() => self.skipWaiting()),
   );
 });

@@ -31,12 +31,17 @@ function build(): string {
 /** Runs the generated worker against in-memory caches and a network that can be cut. */
 function runWorker(dir: string, stored = new Map<string, Map<string, string>>()) {
   const listeners: Record<string, Listener> = {};
-  const net = { up: true, seen: [] as string[] };
+  // `failing`: how many more requests fail before the network answers again.
+  const net = { up: true, failing: 0, seen: [] as string[] };
   const answer = (body: string) => ({ body });
   const fetchFake = async (input: string | FakeRequest) => {
     const url = typeof input === 'string' ? input : input.url;
     net.seen.push(url);
     if (!net.up) throw new TypeError('Failed to fetch');
+    if (net.failing > 0) {
+      net.failing--;
+      throw new TypeError('Failed to fetch');
+    }
     return answer(`red:${new URL(url, 'http://app.test').pathname}`);
   };
   const cacheOf = (name: string) => {
@@ -65,6 +70,7 @@ function runWorker(dir: string, stored = new Map<string, Map<string, string>>())
       delete: async (name: string) => stored.delete(name),
     },
     fetch: fetchFake,
+    setTimeout: (run: () => void) => setTimeout(run, 0),
     Response: { error: () => answer('error') },
     URL,
   };
@@ -121,6 +127,25 @@ describe('the web app worker', () => {
     expect(await sw.request('/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js')).toBe(
       'cache:red:/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js',
     );
+  });
+
+  it.each([
+    ['a file that fails once', 1, true],
+    ['a connection that keeps failing', 100, false],
+  ])('on install, %s: kept after trying again, or the install fails', async (_name, failing, kept) => {
+    const dir = build();
+    writeServiceWorker(dir);
+    const sw = runWorker(dir);
+    sw.net.failing = failing;
+    const installed = sw.lifecycle('install').then(
+      () => true,
+      () => false,
+    );
+    expect(await installed).toBe(kept);
+    if (!kept) return;
+    await sw.lifecycle('activate');
+    sw.net.up = false;
+    expect(await sw.request('/hoy', { mode: 'navigate' })).toBe('cache:red:/index.html');
   });
 
   it('online, a page comes from the network, so a new version shows at once', async () => {
