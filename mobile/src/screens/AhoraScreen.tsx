@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -22,7 +22,7 @@ import {
 } from '../core/tracking';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { FailureNotice, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack, PageSpinner } from '../widgets/common';
 import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
@@ -110,13 +110,7 @@ export function AhoraScreen() {
         <OfflineBanner savedAt={savedAt} style={styles.gap} />
         <PendingWrites entries={queued} style={styles.gap} />
         {loading ? (
-          <ActivityIndicator
-            accessibilityLabel="Cargando"
-            style={styles.spinner}
-            size="large"
-            color={QuoriColors.darkGreen}
-            testID="ahora-loading"
-          />
+          <PageSpinner style={styles.spinner} testID="ahora-loading" />
         ) : summary === null ? null : (
           <>
             <QuoriCard style={styles.gap} padding={24}>

@@ -12,7 +12,7 @@ import { JsonMap } from '../core/tracking';
 import { VisionException, VisionPhotoTooBigException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
+import { PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack, PageSpinner } from '../widgets/common';
 
 export type _Stage = 'choosing' | 'capturing' | 'analyzing' | 'review' | 'registering' | 'error';
 
@@ -148,12 +148,7 @@ export function AnalisisPlatoScreen({ imageB64 }: { imageB64?: string | null }) 
         </View>
       ) : stage === 'registering' ? (
         <View style={styles.centre}>
-          <ActivityIndicator
-            accessibilityLabel="Cargando"
-            size="large"
-            color={QuoriColors.darkGreen}
-            testID="plato-registering"
-          />
+          <PageSpinner testID="plato-registering" />
         </View>
       ) : stage === 'error' ? (
         <View style={styles.centre}>

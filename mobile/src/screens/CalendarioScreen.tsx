@@ -1,5 +1,5 @@
 import React, { useContext, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -34,7 +34,7 @@ import {
   weekSummary,
 } from '../core/tracking';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
-import { PrimaryButton, QuoriCard, type QuoriIconName } from '../widgets/common';
+import { PrimaryButton, QuoriCard, type QuoriIconName, PageSpinner } from '../widgets/common';
 import { OfflineBanner, PendingWrites } from '../widgets/offline';
 import { WebRefreshButton } from '../widgets/refreshButton';
 
@@ -128,12 +128,7 @@ export function CalendarioScreen() {
 
       {loaded === null || retrying ? (
         <View style={styles.centre}>
-          <ActivityIndicator
-            accessibilityLabel="Cargando"
-            size="large"
-            color={QuoriColors.darkGreen}
-            testID="calendario-loading"
-          />
+          <PageSpinner testID="calendario-loading" />
         </View>
       ) : loaded.error !== undefined ? (
         <View style={styles.centre}>

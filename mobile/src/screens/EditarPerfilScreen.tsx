@@ -23,7 +23,7 @@ import { parseAllergies } from '../core/onboardingData';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack, PageSpinner } from '../widgets/common';
 import { Caption, Dropdown, SectionTitle, WizardField, useAllergyHint } from './onboardingParts';
 import { refusedProfileDetail } from './CheckoutPaso3Screen';
 import { _validateStepFour, _validateStepOne } from './PerfilSetupScreen';
@@ -124,12 +124,7 @@ export function EditarPerfilScreen() {
       <QuoriBackAppBar title="Editar perfil" fallback="/perfil" />
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator
-            accessibilityLabel="Cargando"
-            size="large"
-            color={QuoriColors.darkGreen}
-            testID="editar-perfil-loading"
-          />
+          <PageSpinner testID="editar-perfil-loading" />
         </View>
       ) : data ? (
         <ProfileEditor initial={formFromProfile(data)} />

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Svg, { Circle } from 'react-native-svg';
@@ -35,7 +35,14 @@ import {
 import { VisionException, VisionService } from '../core/visionService';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriAppBar } from '../widgets/appBars';
-import { OutlineButton, PrimaryButton, QuoriCard, type QuoriIconName, showQuoriSnack } from '../widgets/common';
+import {
+  OutlineButton,
+  PrimaryButton,
+  QuoriCard,
+  type QuoriIconName,
+  showQuoriSnack,
+  PageSpinner,
+} from '../widgets/common';
 import { SHELL_FAB_OVERHANG } from '../widgets/homeShell';
 import { AnalysedMeals, OfflineBanner, PendingWrites } from '../widgets/offline';
 import { WebRefreshButton } from '../widgets/refreshButton';
@@ -166,13 +173,7 @@ export function HoyScreen() {
           </QuoriCard>
         ) : null}
         {loading ? (
-          <ActivityIndicator
-            accessibilityLabel="Cargando"
-            style={styles.spinner}
-            size="large"
-            color={QuoriColors.darkGreen}
-            testID="hoy-loading"
-          />
+          <PageSpinner style={styles.spinner} testID="hoy-loading" />
         ) : (
           <>
             {summary ? <_SleepToggleCard hours={sleepHours} onPress={() => _toggleSleep(sleepHours !== null)} /> : null}

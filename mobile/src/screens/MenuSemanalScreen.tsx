@@ -29,6 +29,7 @@ import {
   QuoriChip,
   showQuoriConfirm,
   showQuoriSnack,
+  PageSpinner,
 } from '../widgets/common';
 
 /**
@@ -147,12 +148,7 @@ export function MenuSemanalScreen() {
         ) : null}
         {loading ? (
           <View style={styles.centre}>
-            <ActivityIndicator
-              accessibilityLabel="Cargando"
-              size="large"
-              color={QuoriColors.darkGreen}
-              testID="menu-loading"
-            />
+            <PageSpinner testID="menu-loading" />
           </View>
         ) : data === null ? null : days.length === 0 ? (
           <QuoriCard padding={20} style={styles.block} testID="menu-empty">

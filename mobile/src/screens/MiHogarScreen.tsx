@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
@@ -11,7 +11,7 @@ import type { JsonMap } from '../core/http';
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { FailureNotice, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, OutlineButton, PrimaryButton, QuoriCard, showQuoriSnack, PageSpinner } from '../widgets/common';
 import { ChoiceDialog, TextPromptDialog } from '../widgets/dialogs';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -94,12 +94,7 @@ export function MiHogarScreen() {
   if (loading || busy) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator
-          accessibilityLabel="Cargando"
-          size="large"
-          color={QuoriColors.darkGreen}
-          testID="hogar-loading"
-        />
+        <PageSpinner testID="hogar-loading" />
       </View>
     );
   } else if (error && !data) {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,7 +15,7 @@ import { logoutMessage } from '../core/queuedWrites';
 import { writeQueue } from '../core/writeQueue';
 import { fileSaver } from '../platform/fileSave';
 import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
-import { FailureNotice, QuoriCard, showQuoriConfirm, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, QuoriCard, showQuoriConfirm, showQuoriSnack, PageSpinner } from '../widgets/common';
 import { NotifPanel } from './notifPanel';
 
 export const EXPORT_FILE_NAME = 'quorila-mis-datos.json';
@@ -166,12 +166,7 @@ export function PerfilTabScreen() {
   if (loading || refreshing) {
     return (
       <SafeAreaView style={[styles.page, styles.centre]}>
-        <ActivityIndicator
-          accessibilityLabel="Cargando"
-          size="large"
-          color={QuoriColors.darkGreen}
-          testID="perfil-loading"
-        />
+        <PageSpinner testID="perfil-loading" />
       </SafeAreaView>
     );
   }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,7 +12,7 @@ import { useScreenData, useStillShown } from '../core/useScreenData';
 import { clipboard } from '../platform/clipboard';
 import { QuoriColors, QuoriText, withOpacity } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { FailureNotice, PrimaryButton, QuoriCard, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, PrimaryButton, QuoriCard, showQuoriSnack, PageSpinner } from '../widgets/common';
 
 const STATUS_COLOURS = { green: QuoriColors.onTarget, red: QuoriColors.destructive, orange: QuoriColors.orange };
 
@@ -43,12 +43,7 @@ export function ReferidosScreen() {
   if (loading || refreshing) {
     return (
       <SafeAreaView style={[styles.page, styles.centre]}>
-        <ActivityIndicator
-          accessibilityLabel="Cargando"
-          size="large"
-          color={QuoriColors.darkGreen}
-          testID="referidos-loading"
-        />
+        <PageSpinner testID="referidos-loading" />
       </SafeAreaView>
     );
   }

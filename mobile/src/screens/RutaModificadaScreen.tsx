@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { ApiClient } from '../core/apiClient';
@@ -9,7 +9,7 @@ import type { JsonMap } from '../core/tracking';
 import { useScreenData } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { FailureNotice, PrimaryButton, QuoriCard } from '../widgets/common';
+import { FailureNotice, PrimaryButton, QuoriCard, PageSpinner } from '../widgets/common';
 
 /** Where the day stands after the assistant recorded an intake, read fresh from the backend. */
 export function RutaModificadaScreen() {
@@ -41,12 +41,7 @@ export function RutaModificadaScreen() {
         </View>
 
         {day.loading ? (
-          <ActivityIndicator
-            accessibilityLabel="Cargando"
-            size="large"
-            color={QuoriColors.darkGreen}
-            style={styles.spinner}
-          />
+          <PageSpinner style={styles.spinner} />
         ) : day.error !== null ? (
           <FailureNotice
             testID="ruta-failure"

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,7 +12,7 @@ import { earningLine, legBox, money, planIsOpen, typedAmount, walletNumbers, wit
 import { useScreenData, useStillShown } from '../core/useScreenData';
 import { QuoriColors, QuoriText } from '../theme';
 import { QuoriBackAppBar } from '../widgets/appBars';
-import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack } from '../widgets/common';
+import { FailureNotice, PrimaryButton, QuoriCard, QuoriChip, showQuoriSnack, PageSpinner } from '../widgets/common';
 import { TextPromptDialog } from '../widgets/dialogs';
 
 const STATE_COLOURS = { green: QuoriColors.onTarget, red: QuoriColors.destructive, orange: QuoriColors.orange };
@@ -78,12 +78,7 @@ export function SeguimientoScreen() {
   if (loading || refreshing) {
     return (
       <SafeAreaView style={[styles.page, styles.centre]}>
-        <ActivityIndicator
-          accessibilityLabel="Cargando"
-          size="large"
-          color={QuoriColors.darkGreen}
-          testID="seguimiento-loading"
-        />
+        <PageSpinner testID="seguimiento-loading" />
       </SafeAreaView>
     );
   }

@@ -282,10 +282,23 @@ export function EmptyState({ icon, title, message, actionLabel, onAction }: Empt
   );
 }
 
+/** The spinner a page shows while its data loads, named for screen readers. */
+export function PageSpinner({ style, testID }: { style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <ActivityIndicator
+      accessibilityLabel="Cargando"
+      style={style}
+      size="large"
+      color={QuoriColors.darkGreen}
+      testID={testID}
+    />
+  );
+}
+
 export function LoadingState({ message }: { message: string }) {
   return (
     <View style={styles.centerArea}>
-      <ActivityIndicator accessibilityLabel="Cargando" size="large" color={QuoriColors.darkGreen} />
+      <PageSpinner />
       <Text style={[QuoriText.bodyMd(QuoriColors.textMuted), styles.center, { marginTop: 16 }]}>{message}</Text>
     </View>
   );
