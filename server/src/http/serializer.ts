@@ -6,7 +6,6 @@
  * required one. A schema with no JSON Schema form (a transform) keeps the check.
  */
 import type { FastifySerializerCompiler } from 'fastify/types/schema.js';
-import fastJson from 'fast-json-stringify';
 import { serializerCompiler as checkedSerializer } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
@@ -27,10 +26,14 @@ export function answerJsonSchema(schema: z.ZodType): Record<string, unknown> | n
   }
 }
 
-function writerOf(route: RouteSchema): (data: unknown) => string {
+type Writer = (data: unknown) => string;
+
+async function writerOf(route: RouteSchema): Promise<Writer> {
   const schema = zodSchemaOf(route.schema);
   const json = schema ? answerJsonSchema(schema) : null;
   if (!json) return checkedSerializer(route);
+  // Loaded with the first writer: the generator and its ajv are not needed to start.
+  const { default: fastJson } = await import('fast-json-stringify');
   try {
     const write = fastJson(json);
     return (data) => write(data);
@@ -40,9 +43,37 @@ function writerOf(route: RouteSchema): (data: unknown) => string {
   }
 }
 
-// Each writer is made on its route's first answer: making them all cost a start more than
-// anything else it did (an ajv instance and generated code per route).
+const pending = new Set<Promise<void>>();
+
+/** Settles once every writer asked for so far is made (or given up for the check). */
+export async function writersMade(): Promise<void> {
+  while (pending.size > 0) await Promise.all(pending);
+}
+
+// Each writer is made after its route's first answer, which the check writes: making them all
+// cost a start more than anything else it did (an ajv instance and generated code per route),
+// and making one while an answer waits held up that answer by milliseconds.
 export const serializerCompiler: FastifySerializerCompiler<unknown> = (route) => {
-  let write: ((data: unknown) => string) | undefined;
-  return (data) => (write ??= writerOf(route as RouteSchema))(data);
+  let write: Writer | undefined;
+  let check: Writer | undefined;
+  return (data) => {
+    if (write) return write(data);
+    if (!check) {
+      check = checkedSerializer(route as RouteSchema);
+      const made = new Promise<void>((resolve) =>
+        setImmediate(() => {
+          writerOf(route as RouteSchema)
+            .then(
+              (writer) => (write = writer),
+              // Without a writer the route keeps the check.
+              () => undefined,
+            )
+            .finally(resolve);
+        }),
+      );
+      pending.add(made);
+      void made.then(() => pending.delete(made));
+    }
+    return check(data);
+  };
 };

@@ -263,20 +263,22 @@ function namesOf(food: Food): string[] {
   return [food.name.replace(/\s*\(.*?\)\s*/g, ' '), ...food.synonyms].map(normalize).filter(Boolean);
 }
 
-function pluralsOf(food: Food): string[] {
-  return namesOf(food).map((name) => {
-    const [head, ...rest] = name.split(' ');
-    return [pluralWord(head as string), ...rest].join(' ');
-  });
-}
-
 export const foodAliases: readonly FoodAlias[] = (() => {
+  // Each food's names are normalised once: the plurals are made from the same texts.
+  const names = foods.map(namesOf);
+  const plurals = names.map((list) =>
+    list.map((name) => {
+      const [head, ...rest] = name.split(' ');
+      return [pluralWord(head as string), ...rest].join(' ');
+    }),
+  );
   const taken = new Map<string, FoodAlias>();
   // Names written in the table win over plurals made up here ("calamares" is the fried dish).
-  for (const pass of [namesOf, pluralsOf])
-    for (const food of foods)
-      for (const alias of pass(food))
-        if (!taken.has(alias)) taken.set(alias, { alias, words: alias.split(' ').length, food });
+  for (const pass of [names, plurals])
+    pass.forEach((list, i) => {
+      for (const alias of list)
+        if (!taken.has(alias)) taken.set(alias, { alias, words: alias.split(' ').length, food: foods[i]! });
+    });
   return [...taken.values()].sort((a, b) => b.words - a.words || b.alias.length - a.alias.length);
 })();
 

@@ -17,6 +17,9 @@ export const healthRoutes: FastifyPluginAsyncZod = async (app) => {
     '/',
     {
       config: { public: true },
+      // A few bytes, asked for every few seconds by whatever watches the service: compressing
+      // them gains nothing.
+      compress: false,
       schema: {
         summary: 'Estado del servicio: la base de datos responde y admite escrituras',
         response: { 200: z.object({ status: z.literal('ok'), database: z.enum(['sqlite', 'postgres']) }) },
