@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isoInZone, localDate, zoneClock } from '../src/engines/tracking/index.js';
+import { isoInZone, localDate, parseUtcIso, utcIso, zoneClock } from '../src/engines/tracking/index.js';
 
 // Windows that hold a DST switch (Madrid, New York, Sydney), a quiet week, and a zone without DST.
 const WINDOWS: [string, string, string][] = [
@@ -26,5 +26,35 @@ describe('the per-window zone clock', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('stored instants written and read without Date', () => {
+  it('writes every instant as toISOString does and reads it back', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(-50, 0, 1), max: Date.UTC(12000, 0, 1) }), (ms) => {
+        const text = utcIso(ms);
+        expect(text).toBe(new Date(ms).toISOString());
+        expect(parseUtcIso(text)).toBe(ms);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    '2024-02-29T23:59:59.999Z',
+    '1900-03-01T00:00:00.000Z',
+    '2025-02-30T10:00:00.000Z',
+    '2025-13-01T10:00:00.000Z',
+    '2025-03-05T24:00:00.000Z',
+    '2025-03-05T10:60:00.000Z',
+    '2025-03-05T10:00:00Z',
+    '2025-03-05T11:00:00.000+01:00',
+    '2025-03-05',
+    '1899-12-31T23:59:59.999Z',
+    '  2025-03-05T10:00:00.000Z',
+    '',
+  ])('reads %j as Date.parse does', (text) => {
+    expect(parseUtcIso(text)).toEqual(Date.parse(text));
   });
 });

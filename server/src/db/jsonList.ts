@@ -42,12 +42,26 @@ export function jsonValue<T>(value: T | string): T {
 export function readJsonList<O>(list: unknown, columns: readonly (keyof O & string)[]): O[] {
   if (list === null || list === undefined) return [];
   const rows = jsonValue(list as unknown[][] | string);
+  const make = rowMaker(columns) as (values: unknown[]) => O;
   const out: O[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const values = rows[r]!;
-    const row = {} as Record<string, unknown>;
-    for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[c];
-    out[r] = row as O;
-  }
+  for (let r = 0; r < rows.length; r++) out[r] = make(rows[r]!);
   return out;
+}
+
+const rowMakers = new WeakMap<readonly string[], (values: unknown[]) => object>();
+
+/**
+ * A function that turns a row's values into an object literal of `columns`: objects of one
+ * fixed shape, which V8 builds and reads faster than ones filled key by key. The columns are
+ * the reads' own constants, never outside input.
+ */
+function rowMaker(columns: readonly string[]): (values: unknown[]) => object {
+  let make = rowMakers.get(columns);
+  if (!make) {
+    const fields = columns.map((c, i) => `${JSON.stringify(c)}: v[${i}]`).join(', ');
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from the column constants above
+    make = new Function('v', `return { ${fields} };`) as (values: unknown[]) => object;
+    rowMakers.set(columns, make);
+  }
+  return make;
 }

@@ -95,6 +95,11 @@ function offsetSuffix(ms: number, offset: number, name: string): string {
 
 /** The instant's wall clock in the zone, as an ISO text without offset ("2025-03-05T07:05:00.000Z" shape). */
 function wallText(ms: number, offset: number): string {
+  return clockText(ms, offset, true, 'Z');
+}
+
+/** The wall clock at `offset`, its milliseconds always or only when not zero, then `suffix`. */
+function clockText(ms: number, offset: number, allMillis: boolean, suffix: string): string {
   // A Date keeps whole milliseconds, cut toward zero.
   const local = Math.trunc(ms) + offset * MINUTE_MS;
   const day = Math.floor(local / DAY_MS);
@@ -105,7 +110,8 @@ function wallText(ms: number, offset: number): string {
   rest = (rest - second) / 60;
   const minute = rest % 60;
   const hour = (rest - minute) / 60;
-  return `${dateOfDay(day)}T${TWO[hour]}:${TWO[minute]}:${TWO[second]}.${THREE[milli]}Z`;
+  const fraction = allMillis || milli !== 0 ? `.${THREE[milli]}` : '';
+  return `${dateOfDay(day)}T${TWO[hour]}:${TWO[minute]}:${TWO[second]}${fraction}${suffix}`;
 }
 
 // Formatting by table: these texts are written for every row of every answer.
@@ -150,6 +156,35 @@ function dateOfDay(day: number): string {
   return text;
 }
 const dayTexts = new Map<number, string>();
+
+/** The instant as Date#toISOString writes it ("2025-03-05T06:05:00.000Z"), by table where it can. */
+export function utcIso(ms: number): string {
+  return Number.isInteger(ms) && ms >= FAST_FROM && ms < FAST_UNTIL ? wallText(ms, 0) : new Date(ms).toISOString();
+}
+
+const STORED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const digits = (text: string, at: number, count: number) => {
+  let n = 0;
+  for (let i = at; i < at + count; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+};
+
+/**
+ * Epoch milliseconds of an instant as the database stores it (utcIso's shape), read without
+ * Date.parse, which costs more than the rest of writing a row out; any other text goes to it.
+ */
+export function parseUtcIso(text: string): number {
+  if (text.length === 24 && STORED_INSTANT.test(text)) {
+    const day = epochDay(text.slice(0, 10));
+    const hour = digits(text, 11, 2);
+    const minute = digits(text, 14, 2);
+    const second = digits(text, 17, 2);
+    if (day !== null && hour < 24 && minute < 60 && second < 60) {
+      return day * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 + digits(text, 20, 3);
+    }
+  }
+  return Date.parse(text);
+}
 
 /** The local calendar day, as a half-open interval of instants (DST days are 23 or 25 h long). */
 export function dayRange(date: string, zone: string): DayRange {
@@ -204,11 +239,7 @@ export function localClock(ms: number, zone: string): string {
 /** ISO 8601 with the zone's offset, e.g. 2025-03-05T07:05:00+01:00. */
 export function isoInZone(ms: number, zone: string): string {
   const offset = Number.isInteger(ms) ? fastOffset(ms, zone) : null;
-  if (offset !== null) {
-    const text = wallText(ms, offset);
-    const fraction = text.slice(19, 23);
-    return text.slice(0, 19) + (fraction === '.000' ? '' : fraction) + offsetSuffix(ms, offset, zone);
-  }
+  if (offset !== null) return clockText(ms, offset, false, offsetSuffix(ms, offset, zone));
   return DateTime.fromMillis(ms, { zone }).toISO({ suppressMilliseconds: true }) as string;
 }
 

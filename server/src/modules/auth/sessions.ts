@@ -6,7 +6,9 @@ import type { DB } from '../../db/schema.js';
 export const SESSION_DAYS = 30;
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every authenticated request hashes its token, and a Hash object costs
+  // more than hashing 43 characters.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Opaque bearer token: 32 random bytes, base64url. Only its SHA-256 is stored. */

@@ -25,6 +25,7 @@ import {
   manualSleep,
   nextSteps,
   nightOf,
+  parseUtcIso,
   resolveZone,
   roundHours,
   sleepWeek,
@@ -34,6 +35,7 @@ import {
   type ZoneClock,
   type ActivityType,
   type KcalStatus,
+  utcIso,
   type MealType,
 } from '../../engines/tracking/index.js';
 
@@ -44,8 +46,8 @@ export interface TrackingDeps {
   ai: AiConfig;
 }
 
-const iso = (ms: number) => new Date(ms).toISOString();
-const ms = (text: string) => Date.parse(text);
+const iso = (ms: number) => utcIso(ms);
+const ms = (text: string) => parseUtcIso(text);
 /** Sums of decimals are shown as received: keep them free of float noise. */
 // Totals are whole kcal, so every screen shows the same number whatever it does with decimals.
 const wholeKcal = (n: number) => Math.round(n);
@@ -357,7 +359,7 @@ export class TrackingService {
   async logWaterWithSession(tokenHash: string, ml: number): Promise<WithSession<{ id: number }>> {
     let row: (CallerRow & { water_id: number | null }) | undefined;
     try {
-      [row] = await oneTrip.logWater(this.db, tokenHash, new Date().toISOString(), ml, iso(this.deps.now()));
+      [row] = await oneTrip.logWater(this.db, tokenHash, iso(Date.now()), ml, iso(this.deps.now()));
     } catch (err) {
       // The account was deleted while the glass was written: its session is over.
       if (!isForeignKeyViolation(err)) throw err;
@@ -564,7 +566,7 @@ export class TrackingService {
       zoneHeader,
       async (zone) => {
         day = this.dayOf(zone);
-        const sessionNow = new Date().toISOString();
+        const sessionNow = iso(Date.now());
         const from = iso(day.startMs);
         const to = iso(day.endMs);
         return (await oneTrip.summary(this.db, tokenHash, sessionNow, from, to, day.nightsFrom, day.yesterday))[0];
@@ -641,7 +643,7 @@ export class TrackingService {
       async (zone) => {
         week = this.weekOf(zone, offset);
         const [b0, b1, b2, b3, b4, b5, b6, b7] = week.bounds as Bounds;
-        const sessionNow = new Date().toISOString();
+        const sessionNow = iso(Date.now());
         const { nightsFrom, nightsTo } = week;
         const args = [b0, b1, b2, b3, b4, b5, b6, b7, nightsFrom, nightsTo] as const;
         return (await oneTrip.week(this.db, tokenHash, sessionNow, ...args))[0];
