@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { subsetFont } from './iconFont.mjs';
 import { precompressDir } from './precompress.mjs';
-import { preloadForOtherStarts, splitCommonChunk } from './splitCommon.mjs';
+import { pagesOfExport, preloadForOtherStarts, splitCommonChunk } from './splitCommon.mjs';
 import { writeServiceWorker } from './serviceWorker.mjs';
 
 const require = createRequire(import.meta.url);
@@ -129,7 +129,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     icons = subsetIconFonts(dir);
     const split = fs.existsSync(path.join(dir, WELCOME_PAGE)) ? splitCommonChunk(dir, WELCOME_PAGE) : null;
-    if (split) preloadForOtherStarts(dir, WELCOME_PAGE, split.laterUrl);
+    if (split) preloadForOtherStarts(dir, WELCOME_PAGE, split.laterUrl, pagesOfExport(dir, WELCOME_PAGE));
     makeWelcomePageTheEntry(dir);
     writeServiceWorker(dir);
   } catch (error) {

@@ -71,10 +71,13 @@ function withPaths(m, extra) {
   return m.text.slice(0, m.tailAt) + tail;
 }
 
-/** Wraps the bundler's chunk loader (whenever it is installed) so the later chunk loads with the first page. */
+/**
+ * Wraps the bundler's chunk loader (whenever it is installed) so the later chunk loads with the first
+ * page, and a chunk asked for twice (by the start and then by the router) is fetched and run once.
+ */
 function loaderWrapper(laterUrl) {
   const later = JSON.stringify(laterUrl);
-  return `(function(){var k=(globalThis.__METRO_GLOBAL_PREFIX__||'')+'__loadBundleAsync',later=null,load;Object.defineProperty(globalThis,k,{configurable:true,get:function(){return load},set:function(original){function first(){return later=later||original(${later}).catch(function(e){later=null;throw e})}load=function(p){return p===${later}?first():Promise.all([first(),original(p)]).then(function(){})}}})})();\n`;
+  return `(function(){var k=(globalThis.__METRO_GLOBAL_PREFIX__||'')+'__loadBundleAsync',asked={},load;Object.defineProperty(globalThis,k,{configurable:true,get:function(){return load},set:function(original){function once(p){return asked[p]=asked[p]||original(p).catch(function(e){delete asked[p];throw e})}load=function(p){return p===${later}?once(p):Promise.all([once(${later}),once(p)]).then(function(){})}}})})();\n`;
 }
 
 const md5 = (text) => crypto.createHash('md5').update(text).digest('hex');
@@ -158,10 +161,12 @@ export const DROP_DRAWN_ATTRIBUTE = 'data-drop-drawn';
 
 /**
  * A head script for `page`: a start that does not show the drawn welcome page (a returning person,
- * a deep link) goes on to other pages at once, so it fetches the later chunk and the layouts the
- * router loads first while the main scripts are still arriving, instead of after they have run.
+ * a deep link) goes on to other pages at once, so it fetches the later chunk, the layouts the
+ * router loads first and the code of the page at its address while the main scripts are still
+ * arriving, instead of after they have run. The other pages of the export (`pages`: address →
+ * scripts) say which chunks are a page's own; a segment in brackets stands for any one segment.
  */
-export function preloadForOtherStarts(dir, page, laterUrl) {
+export function preloadForOtherStarts(dir, page, laterUrl, pages = new Map()) {
   const pageFile = path.join(dir, page);
   const html = fs.readFileSync(pageFile, 'utf8');
   const loaded = new Set([...html.matchAll(SCRIPT_TAG)].map((m) => m[1]));
@@ -172,8 +177,40 @@ export function preloadForOtherStarts(dir, page, laterUrl) {
     .map((name) => `${folder}/${name}`)
     .filter((url) => !loaded.has(url))
     .sort();
+  const shared = new Set([...loaded, ...layouts, laterUrl]);
+  const own = {};
+  for (const [address, scripts] of [...pages].sort(([a], [b]) => a.localeCompare(b))) {
+    const names = scripts
+      .filter((url) => !shared.has(url) && path.posix.dirname(url) === folder)
+      .map((url) => path.posix.basename(url));
+    if (names.length > 0) own[address.replace(/\/+$/, '')] = names;
+  }
   const urls = JSON.stringify([laterUrl, ...layouts]);
-  const script = `<script>if(document.documentElement.hasAttribute(${JSON.stringify(DROP_DRAWN_ATTRIBUTE)}))${urls}.forEach(function(u){var l=document.createElement('link');l.rel='preload';l.as='script';l.href=u;document.head.appendChild(l)})</script>`;
+  const script =
+    `<script>if(document.documentElement.hasAttribute(${JSON.stringify(DROP_DRAWN_ATTRIBUTE)})){` +
+    `var u=${urls},o=${JSON.stringify(own)},s=location.pathname.replace(/\\/+$/,'').split('/');` +
+    `for(var a in o){var t=a.split('/');if(t.length===s.length&&t.every(function(x,i){return x===s[i]||/^\\[[^\\]]+\\]$/.test(x)})){` +
+    `o[a].forEach(function(n){u.push(${JSON.stringify(`${folder}/`)}+n)});break}}` +
+    `u.forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='script';l.href=h;document.head.appendChild(l)})}</script>`;
   if (!html.includes('</head>')) throw new Error(`${page} no tiene </head>`);
   fs.writeFileSync(pageFile, html.replace('</head>', `${script}</head>`));
+}
+
+/**
+ * The address → scripts of every page of the export in `dir` but `skip`: `hoy/index.html` is /hoy,
+ * `receta/[id].html` is /receta/[id]. Groups in parentheses and the router's own pages are left out.
+ */
+export function pagesOfExport(dir, skip) {
+  const pages = new Map();
+  for (const file of fs.readdirSync(dir, { recursive: true })) {
+    const name = String(file).split(path.sep).join('/');
+    if (!name.endsWith('.html') || name === skip || /(^|\/)[(+_]/.test(name)) continue;
+    const address = `/${name.replace(/\.html$/, '').replace(/(^|\/)index$/, '')}`.replace(/\/$/, '') || '/';
+    const html = fs.readFileSync(path.join(dir, name), 'utf8');
+    pages.set(
+      address,
+      [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]),
+    );
+  }
+  return pages;
 }

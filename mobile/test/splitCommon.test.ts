@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { DROP_DRAWN_ATTRIBUTE as DROP_MARK, preloadForOtherStarts, splitCommonChunk } from '../scripts/splitCommon.mjs';
+import {
+  DROP_DRAWN_ATTRIBUTE as DROP_MARK,
+  pagesOfExport,
+  preloadForOtherStarts,
+  splitCommonChunk,
+} from '../scripts/splitCommon.mjs';
 import { DROP_DRAWN_ATTRIBUTE } from '../src/platform/drawnPage';
 
 // A small export in the bundler's shape: the welcome page loads the runtime's lazy-import module
@@ -61,7 +66,9 @@ function openPage(dir: string, html: string) {
   });
   vm.createContext(context);
   for (const [, src] of html.matchAll(/<script src="([^"]+)" defer><\/script>/g)) run(src!);
-  return { entry: require(1) as { welcome(): string; queue(): Promise<unknown>; page(): Promise<unknown> }, loaded };
+  const entry = require(1) as { welcome(): string; queue(): Promise<unknown>; page(): Promise<unknown> };
+  const loadChunk = (url: string) => (context.__loadBundleAsync as (u: string) => Promise<void>)(url);
+  return { entry, loaded, loadChunk };
 }
 
 describe('splitCommonChunk', () => {
@@ -103,6 +110,16 @@ describe('splitCommonChunk', () => {
     expect(opened.loaded).toEqual([split!.laterUrl, `${JS}/page-${hash(3)}.js`]);
   });
 
+  it('fetches a chunk asked for at the start and again by the router once', async () => {
+    const split = splitCommonChunk(dir, 'onboarding.html');
+    const opened = openPage(dir, fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'));
+    const pageUrl = `${JS}/page-${hash(3)}.js`;
+    await Promise.all([opened.loadChunk(pageUrl), opened.loadChunk(split!.laterUrl)]);
+    await expect(opened.entry.page()).resolves.toEqual({ page: 'de la despensa' });
+    await opened.loadChunk(pageUrl);
+    expect(opened.loaded).toEqual([split!.laterUrl, pageUrl]);
+  });
+
   it('changes nothing in an export without a shared chunk', () => {
     fs.writeFileSync(path.join(dir, 'onboarding.html'), page([`${JS}/index-${hash(1)}.js`]));
     expect(splitCommonChunk(dir, 'onboarding.html')).toBeNull();
@@ -117,8 +134,8 @@ describe('preloadForOtherStarts', () => {
     expect(DROP_MARK).toBe(DROP_DRAWN_ATTRIBUTE);
   });
 
-  // The head script on a start that is marked or not: the addresses it asks the browser to fetch.
-  const preloaded = (html: string, marked: boolean) => {
+  // The head script on a start that is marked or not, at `pathname`: the addresses it asks the browser to fetch.
+  const preloaded = (html: string, marked: boolean, pathname = '/hoy') => {
     const links: { rel: string; as: string; href: string }[] = [];
     const document = {
       documentElement: { hasAttribute: (name: string) => marked && name === DROP_DRAWN_ATTRIBUTE },
@@ -126,7 +143,7 @@ describe('preloadForOtherStarts', () => {
       head: { appendChild: (l: { rel: string; as: string; href: string }) => links.push(l) },
     };
     const script = html.match(/<script>([^<]*)<\/script><\/head>/)![1]!;
-    new Function('document', script)(document);
+    new Function('document', 'location', script)(document, { pathname });
     return links;
   };
 
@@ -149,5 +166,56 @@ describe('preloadForOtherStarts', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  describe('in an export with a shell, a plain page and a page with a parameter', () => {
+    let dir: string;
+    const rootLayout = `${JS}/_layout-${hash(5)}.js`;
+    const shellLayout = `${JS}/_layout-${hash(6)}.js`;
+    const later = `${JS}/__later-${hash(7)}.js`;
+    const entry = `${JS}/index-${hash(1)}.js`;
+    const today = `${JS}/index-${hash(8)}.js`;
+    const recipe = `${JS}/[id]-${hash(9)}.js`;
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorila-preload-'));
+      fs.mkdirSync(path.join(dir, JS), { recursive: true });
+      for (const url of [rootLayout, shellLayout, entry, today, recipe]) fs.writeFileSync(path.join(dir, url), '');
+      const pages: Record<string, string[]> = {
+        'onboarding.html': [rootLayout, entry],
+        'hoy/index.html': [rootLayout, shellLayout, today, entry],
+        '(shell)/hoy/index.html': [rootLayout, shellLayout, today, entry],
+        'receta/[id].html': [rootLayout, recipe, entry],
+        '+not-found.html': [rootLayout, entry],
+      };
+      for (const [file, scripts] of Object.entries(pages)) {
+        fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        fs.writeFileSync(path.join(dir, file), page(scripts));
+      }
+    });
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    it("names each page by its address, leaving out groups and the router's own pages", () => {
+      expect(Object.fromEntries(pagesOfExport(dir, 'onboarding.html'))).toEqual({
+        '/hoy': [rootLayout, shellLayout, today, entry],
+        '/receta/[id]': [rootLayout, recipe, entry],
+      });
+    });
+
+    it.each([
+      ['/hoy', [later, shellLayout, today]],
+      ['/hoy/', [later, shellLayout, today]],
+      ['/receta/12', [later, shellLayout, recipe]],
+      ['/receta/12/pasos', [later, shellLayout]],
+      ['/calendario', [later, shellLayout]],
+    ])("on another start at %s fetches the later chunk, the layouts and that page's own code", (at, expected) => {
+      preloadForOtherStarts(dir, 'onboarding.html', later, pagesOfExport(dir, 'onboarding.html'));
+      const links = preloaded(fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'), true, at);
+      expect(links.map((l) => l.href)).toEqual(expected);
+    });
+
+    it('on the welcome start fetches nothing', () => {
+      preloadForOtherStarts(dir, 'onboarding.html', later, pagesOfExport(dir, 'onboarding.html'));
+      expect(preloaded(fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'), false)).toEqual([]);
+    });
   });
 });

@@ -26,6 +26,22 @@ if (!drawnAhead) {
 }
 (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = drawnAhead;
 
+/**
+ * The page's head preloads, on such a start, the chunks the router goes on to: the shared code, the
+ * layouts and the page at this address. Run now, they are in place when the router asks for them,
+ * so it draws the page in its first pass instead of waiting on each chunk in turn. A chunk that
+ * fails here is asked for again by the router, which shows its own error.
+ */
+function runPreloadedChunks(): void {
+  const scope = globalThis as { __METRO_GLOBAL_PREFIX__?: string } & Record<string, unknown>;
+  const load = scope[`${scope.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`];
+  if (typeof load !== 'function') return;
+  for (const link of document.head.querySelectorAll('link[rel="preload"][as="script"]')) {
+    const href = link.getAttribute('href');
+    if (href) (load as (path: string) => Promise<void>)(href).catch(() => undefined);
+  }
+}
+
 if (drawnAhead) {
   // Taking the page over is one long task; the browser shows the page first, not after it. A tab
   // opened in the background draws no frames, so the wait for one is bounded.
@@ -37,9 +53,15 @@ if (drawnAhead) {
   };
   requestAnimationFrame(() => setTimeout(start, 0));
   setTimeout(start, 200);
-} else if (restoringEarly) {
-  // One turn later, so the requests begun above are on their way before the long start.
-  setTimeout(() => registerRootComponent(App), 0);
 } else {
-  registerRootComponent(App);
+  const start = () => {
+    // The bundle loads a module when it is first used: reading registerRootComponent loads 'expo',
+    // which installs the chunk loader the preloaded chunks need.
+    const register = registerRootComponent;
+    runPreloadedChunks();
+    register(App);
+  };
+  // One turn later, so the requests begun above are on their way before the long start.
+  if (restoringEarly) setTimeout(start, 0);
+  else start();
 }
