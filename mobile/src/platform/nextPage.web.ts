@@ -1,8 +1,13 @@
 /**
  * Fetches and runs the code of the profile wizard, the page the welcome page's main button opens,
- * without drawing it, so that the press only has to draw it. A failed fetch is left to the press,
- * which loads the page again and shows its own error.
+ * without drawing it, so that the press only has to draw it. The route file only names the screen
+ * and the bundle runs a module when it is first used, so the screen and its parts are run here by
+ * name. A failed fetch is left to the press, which loads the page again and shows its own error.
  */
 export function loadWizardAhead(): void {
-  import('../app/perfil-setup').catch(() => undefined);
+  void Promise.all([
+    import('../app/perfil-setup'),
+    import('../screens/PerfilSetupScreen'),
+    import('../screens/onboardingParts'),
+  ]).catch(() => undefined);
 }

@@ -2,7 +2,7 @@
 // captioned fields and drop-downs, and the reminder arming at the end of the
 // wizard and after a login.
 
-import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useContext, useMemo, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -15,10 +15,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { HelperText, TextInput as PaperTextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { TEXT_LIMITS } from '../../../shared/textLimits';
 import { back } from '../core/nav';
 import { NotifService } from '../core/notifService';
 import { useStillShown } from '../core/useScreenData';
@@ -280,55 +278,6 @@ const styles = StyleSheet.create({
   textButton: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 12, borderRadius: 20 },
 });
 
-export type AccountFieldProps = {
-  label: string;
-  icon: QuoriIconName;
-  value: string;
-  onChangeText: (text: string) => void;
-  email?: boolean;
-  /** Hidden text: a password the person has, or 'new' for one being chosen (browsers offer to make one). */
-  secret?: boolean | 'new';
-  error?: string | null;
-};
-
-/** An outlined field with a floating label and a leading icon, for e-mail and password. */
-export function AccountField({ label, icon, value, onChangeText, email, secret, error }: AccountFieldProps) {
-  return (
-    <>
-      <PaperTextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={!!secret}
-        keyboardType={email ? 'email-address' : 'default'}
-        autoCapitalize="none"
-        autoCorrect={false}
-        maxLength={email ? TEXT_LIMITS.email : secret ? TEXT_LIMITS.password : undefined}
-        autoComplete={email ? 'email' : secret === 'new' ? 'new-password' : secret ? 'current-password' : undefined}
-        error={!!error}
-        outlineColor={QuoriColors.outlineVariant}
-        activeOutlineColor={QuoriColors.darkGreen}
-        outlineStyle={accountStyles.outline}
-        style={accountStyles.input}
-        left={
-          <PaperTextInput.Icon
-            icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
-            color={QuoriColors.hint}
-          />
-        }
-      />
-      {error ? (
-        <HelperText type="error" visible style={QuoriText.labelSm(QuoriColors.error)}>
-          {error}
-        </HelperText>
-      ) : null}
-    </>
-  );
-}
-
-const accountStyles = StyleSheet.create({
-  input: { backgroundColor: QuoriColors.white, marginTop: 12 },
-  outline: { borderRadius: 12 },
-});
+// The e-mail and password field lives apart: the outlined field it is drawn with is heavy to load,
+// and the wizard, which opens from the welcome page, never shows it.
+export { AccountField, type AccountFieldProps } from './accountField';
