@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { dropStartSummary, keepStartSummary } from '../src/core/startSummary';
 import { VisionPhotoTooBigException } from '../src/core/visionService';
 import { cameraFake } from './fakes/camera';
 import { secureTokenFake } from './fakes/secureToken';
@@ -43,6 +44,39 @@ describe('Today screen', () => {
     expect(await screen.findByText('Hola, Lucía 👋')).toBeTruthy();
     expect(screen.queryByTestId('hoy-loading')).toBeNull();
     expect(screen.getByRole('button', { name: 'Dormir' })).toBeTruthy();
+  });
+
+  it('a summary that arrived beside the start-up refresh is drawn at once and not asked for again', async () => {
+    summaries({ greeting_name: 'Otra', meals: [] });
+    keepStartSummary(
+      Promise.resolve({
+        greeting_name: 'Lucía',
+        meals: [{ id: 7, meal_type: 'cena', description: 'Merluza', kcal: 410 }],
+      }),
+    );
+    await act(async () => {});
+    renderToday('/hoy');
+    // In the first frame: no spinner, the greeting and the meal.
+    expect(screen.queryByTestId('hoy-loading')).toBeNull();
+    expect(screen.getByText('Hola, Lucía 👋')).toBeTruthy();
+    expect(screen.getByText('Merluza')).toBeTruthy();
+    await act(async () => {});
+    expect(requestsTo('/tracking/summary')).toHaveLength(0);
+    // A pull asks the server as always.
+    await pullToRefresh('hoy-scroll');
+    expect(screen.getByText('Hola, Otra 👋')).toBeTruthy();
+  });
+
+  it('a summary still on its way at start is awaited by the first load, not asked for twice', async () => {
+    summaries({ greeting_name: 'Otra' });
+    let arrive!: () => void;
+    keepStartSummary(new Promise((r) => (arrive = () => r({ greeting_name: 'Lucía' }))));
+    renderToday('/hoy');
+    expect(screen.getByTestId('hoy-loading')).toBeTruthy();
+    await act(async () => arrive());
+    expect(await screen.findByText('Hola, Lucía 👋')).toBeTruthy();
+    expect(requestsTo('/tracking/summary')).toHaveLength(0);
+    dropStartSummary();
   });
 
   it('a failed first load is silent: no sleep card, rings at 0 of the default goals, the empty-meals card', async () => {

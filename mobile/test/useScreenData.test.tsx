@@ -24,11 +24,11 @@ async function answer(key: string, value: string) {
 }
 
 // The probe hands its still-shown check out, so the test can ask after the page has closed.
-const probe: { stillShown: (() => boolean) | null } = { stillShown: null };
+const probe: { stillShown: (() => boolean) | null; initial?: () => string | null } = { stillShown: null };
 
 function Probe() {
   const [week, setWeek] = useState(0);
-  const d = useScreenData(() => slowLoad(`w${week}`), [week]);
+  const d = useScreenData(() => slowLoad(`w${week}`), [week], { initial: probe.initial });
   const stillShown = useStillShown();
   useEffect(() => {
     probe.stillShown = stillShown;
@@ -62,6 +62,7 @@ function renderProbe() {
 beforeEach(() => {
   pending = [];
   probe.stillShown = null;
+  probe.initial = undefined;
 });
 
 describe('useScreenData', () => {
@@ -77,6 +78,28 @@ describe('useScreenData', () => {
     await answer('w0', 'semana 0');
     await answer('w1', 'semana 1');
     expect(screen.getByText('dato: semana 2')).toBeTruthy();
+  });
+
+  it('an answer at hand when the screen opens is drawn at once, asked for once, and stands for the first load', async () => {
+    const initial = jest.fn(() => 'a mano');
+    probe.initial = initial;
+    renderProbe();
+    expect(screen.getByText('dato: a mano')).toBeTruthy();
+    expect(pending).toHaveLength(0);
+    // Inputs that change load as usual.
+    fireEvent.press(screen.getByText('siguiente'));
+    expect(pending.map((p) => p.key)).toEqual(['w1']);
+    await answer('w1', 'semana 1');
+    expect(screen.getByText('dato: semana 1')).toBeTruthy();
+    expect(initial).toHaveBeenCalledTimes(1);
+  });
+
+  it('with nothing at hand the first load is made', async () => {
+    probe.initial = () => null;
+    renderProbe();
+    expect(screen.getByText('cargando')).toBeTruthy();
+    await answer('w0', 'semana 0');
+    expect(screen.getByText('dato: semana 0')).toBeTruthy();
   });
 
   it('a failure of an older request does not replace newer data', async () => {

@@ -93,10 +93,21 @@ export function useOfflineScreenData<T>(
   key: string,
   load: () => Promise<T>,
   deps: readonly unknown[],
-  options: ScreenDataOptions = {},
+  options: ScreenDataOptions<T> = {},
 ): OfflineScreenData<T> {
+  const { initial, ...rest } = options;
+  // An answer at hand is kept on the device as a loaded one would be, once it is drawn.
+  const [atHand] = useState<Kept<T> | null>(() => {
+    const value = rest.enabled === false ? null : (initial?.() ?? null);
+    return value === null ? null : { value, savedAt: null };
+  });
+  useEffect(() => {
+    if (atHand !== null) void remember(key, atHand.value, new Date().toISOString());
+    // Only the answer the screen opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // The hook reads the newest load on every run, so a fresh wrapper each render is fine.
-  const screen = useScreenData(keepingLastAnswer(key, load), [key, ...deps], options);
+  const screen = useScreenData(keepingLastAnswer(key, load), [key, ...deps], { ...rest, initial: () => atHand });
   const { reload, setData: setKept } = screen;
   useReloadOnOutcome(reload);
   const setData = useCallback(

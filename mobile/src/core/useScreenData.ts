@@ -20,11 +20,16 @@ export interface ScreenData<T> {
   setData: (next: T | null) => void;
 }
 
-export interface ScreenDataOptions {
+export interface ScreenDataOptions<T = unknown> {
   /** Reload when the screen regains focus or the app returns to the foreground (default true). */
   reloadOnFocus?: boolean;
   /** Skip loading while false (e.g. a required parameter is missing). */
   enabled?: boolean;
+  /**
+   * Asked once, when the screen opens: an answer already at hand (null if none). It is drawn in the
+   * screen's first frame and stands for the first load, which is then not made.
+   */
+  initial?: () => T | null;
 }
 
 /**
@@ -35,12 +40,13 @@ export interface ScreenDataOptions {
 export function useScreenData<T>(
   load: () => Promise<T>,
   deps: readonly unknown[],
-  options: ScreenDataOptions = {},
+  options: ScreenDataOptions<T> = {},
 ): ScreenData<T> {
   const { reloadOnFocus = true, enabled = true } = options;
-  const [data, setDataState] = useState<T | null>(null);
+  const [data, setDataState] = useState<T | null>(() => (enabled ? (options.initial?.() ?? null) : null));
   const [error, setError] = useState<unknown>(null);
-  const [loading, setLoading] = useState(enabled);
+  const [loading, setLoading] = useState(enabled && data === null);
+  const answeredAtOpen = useRef(data !== null);
   const [refreshing, setRefreshing] = useState(false);
   const generation = useRef(0);
   const alive = useRef(true);
@@ -82,6 +88,10 @@ export function useScreenData<T>(
 
   useEffect(() => {
     if (!enabled) return;
+    if (answeredAtOpen.current) {
+      answeredAtOpen.current = false;
+      return;
+    }
     void run();
     // The caller's deps decide when the data must be loaded again.
     // eslint-disable-next-line react-hooks/exhaustive-deps

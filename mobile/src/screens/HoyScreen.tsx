@@ -10,6 +10,7 @@ import { mapApiError } from '../core/errors';
 import { go, push } from '../core/nav';
 import { pendingWaterMl, useAnalysedMeals, useOfflineScreenData, usePendingWrites } from '../core/offlineReads';
 import { outcomeSnack, waterWrite } from '../core/queuedWrites';
+import { takeArrivedStartSummary } from '../core/startSummary';
 import { useStillShown } from '../core/useScreenData';
 import { writeQueue } from '../core/writeQueue';
 import {
@@ -60,7 +61,10 @@ export function HoyScreen() {
     refresh,
     reload,
     savedAt,
-  } = useOfflineScreenData('tracking-summary', () => new ApiClient().fetchTrackingSummary(), []);
+  } = useOfflineScreenData('tracking-summary', () => new ApiClient().fetchTrackingSummary(), [], {
+    // On a start, the summary asked beside the session refresh has usually arrived already.
+    initial: takeArrivedStartSummary,
+  });
   const pending = usePendingWrites(['water', 'meal']);
   const analysed = useAnalysedMeals();
 
