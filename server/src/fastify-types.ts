@@ -20,10 +20,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
     public?: boolean;
-    /**
-     * The route checks the session in its own statement (see http/auth.ts): on both databases
-     * (`true`) or on PostgreSQL only (`'postgres'`, for writes SQLite cannot make in one statement).
-     */
-    sessionInRoute?: true | 'postgres';
+    /** The route checks the session in its own statement (see http/auth.ts). */
+    sessionInRoute?: true;
   }
 }

@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrackingSettingsExtras } from '../src/modules/tracking/routes.js';
@@ -34,24 +35,40 @@ describe('the day, the week and a glass of water with their session', () => {
   // Statements about the caller and their day; the plan jobs' poller runs beside the requests.
   const CALLER_TABLES = /"(sessions|users|user_profiles|meals|water|activity|sleep)"/;
 
-  it.skipIf(testDatabaseKind() !== 'postgres').each(ROUTES)(
-    'on PostgreSQL, %s %s is one statement',
-    async (method, path, body) => {
-      const u = await registerUser(t);
+  /** The SQL texts of the statements `run` sends to the test database. */
+  const statementsOf = async (run: () => Promise<void>): Promise<string[]> => {
+    if (testDatabaseKind() === 'postgres') {
       const query = vi.spyOn(pg.Client.prototype, 'query');
-      let sent: string[];
       try {
-        const r = await t.call(method, path, { token: u.token, body, headers: { 'X-Time-Zone': 'Europe/Madrid' } });
-        expect(r.status).toBe(200);
-        sent = query.mock.calls
-          .map(([first]) => (typeof first === 'string' ? first : ((first as { text?: string }).text ?? '')))
-          .filter((text) => CALLER_TABLES.test(text));
+        await run();
+        return query.mock.calls.map(([first]) =>
+          typeof first === 'string' ? first : ((first as { text?: string }).text ?? ''),
+        );
       } finally {
         query.mockRestore();
       }
-      expect(sent).toHaveLength(1);
-    },
-  );
+    }
+    const statement = Object.getPrototypeOf(new SQLite(':memory:').prepare('select 1')) as Record<
+      'all' | 'get' | 'run' | 'iterate',
+      (...args: unknown[]) => unknown
+    >;
+    const spies = (['all', 'get', 'run', 'iterate'] as const).map((method) => vi.spyOn(statement, method));
+    try {
+      await run();
+      return spies.flatMap((spy) => spy.mock.contexts.map((st) => (st as { source: string }).source));
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  };
+
+  it.each(ROUTES)('%s %s is one statement', async (method, path, body) => {
+    const u = await registerUser(t);
+    const sent = await statementsOf(async () => {
+      const r = await t.call(method, path, { token: u.token, body, headers: { 'X-Time-Zone': 'Europe/Madrid' } });
+      expect(r.status).toBe(200);
+    });
+    expect(sent.filter((text) => CALLER_TABLES.test(text))).toHaveLength(1);
+  });
 
   const REFUSALS = [
     ['an unknown token', 401, async () => ({ token: 'no-es-un-token', user: await registerUser(t) })],

@@ -39,9 +39,7 @@ export function installAuth(scope: FastifyInstance): void {
 const leftToRoute = new WeakMap<FastifyRequest, string>();
 
 function checkedByRoute(request: FastifyRequest): boolean {
-  const inRoute = request.routeOptions.config?.sessionInRoute;
-  if (inRoute === undefined || request.headers['idempotency-key'] !== undefined) return false;
-  return inRoute === true || request.server.database.kind === inRoute;
+  return request.routeOptions.config?.sessionInRoute === true && request.headers['idempotency-key'] === undefined;
 }
 
 /** The token's hash when this request's route is to check the session itself, else null. */
