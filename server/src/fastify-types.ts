@@ -20,7 +20,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
     public?: boolean;
-    /** The route checks the session in its own statement (see http/auth.ts). */
-    sessionInRoute?: true;
+    /**
+     * The route checks the session in its own statement (see http/auth.ts): on both databases
+     * (`true`) or on PostgreSQL only (`'postgres'`, for writes SQLite cannot make in one statement).
+     */
+    sessionInRoute?: true | 'postgres';
   }
 }

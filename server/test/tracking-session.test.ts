@@ -61,7 +61,10 @@ describe('the day, the week and a glass of water with their session', () => {
     }
   };
 
-  it.each(ROUTES)('%s %s is one statement', async (method, path, body) => {
+  // SQLite cannot insert inside a common table: a glass checks the session first there.
+  const ONE_STATEMENT = ROUTES.filter(([, path]) => testDatabaseKind() === 'postgres' || path !== '/tracking/water');
+
+  it.each(ONE_STATEMENT)('%s %s is one statement', async (method, path, body) => {
     const u = await registerUser(t);
     const sent = await statementsOf(async () => {
       const r = await t.call(method, path, { token: u.token, body, headers: { 'X-Time-Zone': 'Europe/Madrid' } });

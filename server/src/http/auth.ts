@@ -39,7 +39,9 @@ export function installAuth(scope: FastifyInstance): void {
 const leftToRoute = new WeakMap<FastifyRequest, string>();
 
 function checkedByRoute(request: FastifyRequest): boolean {
-  return request.routeOptions.config?.sessionInRoute === true && request.headers['idempotency-key'] === undefined;
+  const inRoute = request.routeOptions.config?.sessionInRoute;
+  if (inRoute === undefined || request.headers['idempotency-key'] !== undefined) return false;
+  return inRoute === true || request.server.database.kind === inRoute;
 }
 
 /** The token's hash when this request's route is to check the session itself, else null. */

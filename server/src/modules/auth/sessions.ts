@@ -63,16 +63,7 @@ const sessionByHash = prepared((db: Kysely<DB>, tokenHash: string) =>
 
 /** The session behind a bearer token, when it exists and has not expired. */
 export async function findSession(db: Kysely<DB>, token: string, now = new Date()): Promise<SessionUser | null> {
-  return findSessionByHash(db, hashToken(token), now);
-}
-
-/** The same, from the token's hash. */
-export async function findSessionByHash(
-  db: Kysely<DB>,
-  tokenHash: string,
-  now = new Date(),
-): Promise<SessionUser | null> {
-  const [row] = await sessionByHash(db, tokenHash);
+  const [row] = await sessionByHash(db, hashToken(token));
   if (!row || row.expiresAt <= now.toISOString()) return null;
   return {
     sessionId: row.sessionId,

@@ -160,7 +160,8 @@ export const trackingRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/water',
-    { config: { sessionInRoute: true }, schema: { body: waterBody, response: { 200: created } } },
+    // SQLite cannot insert inside a statement's common table: the session is checked first there.
+    { config: { sessionInRoute: 'postgres' }, schema: { body: waterBody, response: { 200: created } } },
     async (request) =>
       withSession(
         request,

@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysel
 import { prepared } from '../../db/connection.js';
 import { jsonList, jsonValue, readJsonList } from '../../db/jsonList.js';
 import { isPostgres } from '../../db/migrations/helpers.js';
-import { findSessionByHash, type CallerProfile, type SessionUser } from '../auth/sessions.js';
+import type { CallerProfile, SessionUser } from '../auth/sessions.js';
 import { callerId, fromCaller, sessionOf, withCaller, type CallerRow } from './withSession.js';
 import type { DB } from '../../db/schema.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors.js';
@@ -243,45 +243,6 @@ const oneTrip = {
       .selectAll('caller')
       .select((eb) => eb.selectFrom('logged').select('logged.id').as('water_id')),
   ),
-  // SQLite cannot insert inside a common table: the glass is inserted from the live session's own
-  // row, and gives the caller back with it. No row: no live session, or a suspended account.
-  logWaterFromSession: prepared((db: Kysely<DB>, tokenHash: string, sessionNow: string, ml: number, at: string) =>
-    db
-      .insertInto('water')
-      .columns(['user_id', 'ml', 'logged_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select((e) => [
-            'sessions.user_id',
-            e.cast<number>(e.val(ml), 'integer').as('ml'),
-            e.cast<string>(e.val(at), 'text').as('logged_at'),
-          ])
-          .where('sessions.token_hash', '=', tokenHash)
-          .where('sessions.expires_at', '>', sessionNow)
-          .where('users.suspended_at', 'is', null),
-      )
-      .returning((eb) => [
-        'water.id as water_id',
-        'water.user_id as user_id',
-        eb
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .leftJoin('user_profiles', 'user_profiles.user_id', 'users.id')
-          .select(
-            sql<string>`json_array(${sql.join([
-              sql.ref('sessions.id'),
-              sql.ref('users.name'),
-              sql.ref('user_profiles.timezone'),
-              sql.ref('user_profiles.target_kcal'),
-              sql.ref('user_profiles.weight_kg'),
-            ])})`.as('caller'),
-          )
-          .where('sessions.token_hash', '=', tokenHash)
-          .as('caller'),
-      ]),
-  ),
 };
 
 /** A night as the JSON list of one statement: its order is the order entries were made in. */
@@ -396,7 +357,6 @@ export class TrackingService {
 
   /** A glass logged in the same statement that checks the session; none for a suspended account. */
   async logWaterWithSession(tokenHash: string, ml: number): Promise<WithSession<{ id: number }>> {
-    if (!isPostgres(this.db)) return this.logWaterFromSession(tokenHash, ml);
     let row: (CallerRow & { water_id: number | null }) | undefined;
     try {
       [row] = await oneTrip.logWater(this.db, tokenHash, iso(Date.now()), ml, iso(this.deps.now()));
@@ -407,21 +367,6 @@ export class TrackingService {
       return { session: null, answer: () => Promise.reject(gone) };
     }
     return { session: sessionOf(row), answer: async () => ({ id: row!.water_id! }) };
-  }
-
-  private async logWaterFromSession(tokenHash: string, ml: number): Promise<WithSession<{ id: number }>> {
-    const [row] = await oneTrip.logWaterFromSession(this.db, tokenHash, iso(Date.now()), ml, iso(this.deps.now()));
-    if (row) {
-      // The statement read the session it inserted from, so the caller is always there.
-      const [sessionId, name, timezone, target_kcal, weight_kg] = jsonValue<CallerValues>(row.caller!);
-      const profile = { name, timezone, target_kcal, weight_kg };
-      const session = { sessionId, userId: row.user_id, suspended: false, profile };
-      return { session, answer: async () => ({ id: row.water_id }) };
-    }
-    // The check tells a suspended account (403) from a session that is over (401); a session
-    // that turns out live after all logs its glass as any other request would.
-    const session = await findSessionByHash(this.db, tokenHash);
-    return { session, answer: () => this.logWater(session!.userId, ml) };
   }
 
   async logMeal(
@@ -756,8 +701,6 @@ export class TrackingService {
 }
 
 type Bounds = [string, string, string, string, string, string, string, string];
-/** The caller as the SQLite glass of water gives it back: session id, then the profile values. */
-type CallerValues = [number, string, string | null, number | null, number | null];
 type MealRow = { id: number; meal_type: string; description: string; kcal: number | null; logged_at: string };
 type ActivityRow = { id: number; activity_type: string; minutes: number; logged_at: string };
 /** A night as the one-statement reads list it: with the columns its order is taken from. */
