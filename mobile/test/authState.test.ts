@@ -1,5 +1,6 @@
 import { ApiClient, ApiException, UnexpectedResponse } from '../src/core/apiClient';
 import { AuthState } from '../src/core/authState';
+import { takeArrivedStartSummary } from '../src/core/startSummary';
 import { secureTokenFake } from './fakes/secureToken';
 import { empty, json, nextTurn, offline, onApi, requestsTo, seen } from './msw';
 
@@ -308,6 +309,37 @@ describe('restoreStoredSessionEarly', () => {
     expect(ApiClient.token).toBe('new');
     expect(requestsTo('/auth/refresh')).toHaveLength(1);
     expect(requestsTo('/tracking/summary')).toHaveLength(1);
+  });
+
+  test('the restore ends with the summary asked beside the refresh at hand, when it follows the refresh closely', async () => {
+    secureTokenFake.value = 'old';
+    onApi('post', '/auth/refresh', json({ access_token: 'new' }));
+    let answer!: () => void;
+    onApi(
+      'get',
+      '/tracking/summary',
+      () => new Promise<Response>((r) => (answer = () => r(json({ kcal_consumed: 320 })))),
+    );
+    const auth = new AuthState();
+    let restored = false;
+    void auth.restore().then(() => (restored = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ApiClient.token).toBe('new');
+    expect(restored).toBe(false);
+    answer();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(restored).toBe(true);
+    expect(takeArrivedStartSummary()).toEqual({ kcal_consumed: 320 });
+  });
+
+  test('a summary slower than a moment is not waited for: the restore ends without it', async () => {
+    secureTokenFake.value = 'old';
+    onApi('post', '/auth/refresh', json({ access_token: 'new' }));
+    onApi('get', '/tracking/summary', () => new Promise<Response>(() => undefined));
+    const auth = new AuthState();
+    await auth.restore();
+    expect(auth.restored).toBe(true);
+    expect(takeArrivedStartSummary()).toBeNull();
   });
 
   test.each([

@@ -5,6 +5,9 @@ import { debugLog } from './debugLog';
 import { keepStartSummary } from './startSummary';
 import { secureToken } from '../platform/secureToken';
 
+// How long the end of a restore waits, past the refresh, for the day's summary asked beside it.
+const SUMMARY_WAIT_MS = 300;
+
 export class AuthState {
   /** The client this session state owns; never shared with screens. */
   readonly api: ApiClient;
@@ -123,12 +126,24 @@ export class AuthState {
     if (ApiClient.token !== null) {
       // The day is asked beside the refresh, so the first screen does not wait for both in turn.
       const refresh = this.api.refreshSession();
-      keepStartSummary(this.api.fetchTrackingSummaryBeside(refresh));
+      const summary = this.api.fetchTrackingSummaryBeside(refresh);
+      keepStartSummary(summary);
       try {
         await refresh;
       } catch {
         // Offline or a rejected refresh: keep the stored token; later requests decide.
       }
+      // Hoy, the page a returning person lands on, draws the summary. It usually arrives a moment
+      // after the refresh: waiting that moment lets the page be drawn once, with the day in it,
+      // instead of empty and again. A slow one is not waited for.
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, SUMMARY_WAIT_MS);
+        const settled = () => {
+          clearTimeout(timer);
+          done();
+        };
+        summary.then(settled, settled);
+      });
     }
     this.restored = true;
     this.notify();
