@@ -40,6 +40,7 @@ import * as m0015 from './0015_hardening.js';
 import * as m0016 from './0016_kitchen_matching.js';
 import * as m0017 from './0017_idempotency.js';
 import * as m0018 from './0018_plan_job_steps.js';
+import * as m0019 from './0019_water_sums.js';
 
 export interface Migration {
   name: string;
@@ -64,6 +65,7 @@ export const migrations: Migration[] = [
   { name: '0016_kitchen_matching', up: m0016.up },
   { name: '0017_idempotency', up: m0017.up },
   { name: '0018_plan_job_steps', up: m0018.up },
+  { name: '0019_water_sums', up: m0019.up },
 ];
 
 // Arbitrary constant: serialises migrations when several instances start on one PostgreSQL.
