@@ -23,6 +23,7 @@ import { clientErrorHandler, DETAILS, frameworkErrorHandler, HttpError, installE
 import { installIdempotency } from './http/idempotency.js';
 import { installNulCheck } from './http/nul.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
+import { requestLogger } from './http/requestLogger.js';
 import { API_SECURITY, capConnectionsPerAddress, securityHeaders } from './http/security.js';
 import { serializerCompiler } from './http/serializer.js';
 import './http/validation.js';
@@ -124,6 +125,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     // Fastify's line per request and response is logged at "info"; below that level it is not
     // even built.
+    // A request's own logger is made when it first logs.
+    childLoggerFactory: requestLogger,
     logController: new LogController({
       disableRequestLogging: !['info', 'debug', 'trace'].includes(settings.logLevel),
     }),
