@@ -128,22 +128,25 @@ export class AuthState {
       const refresh = this.api.refreshSession();
       const summary = this.api.fetchTrackingSummaryBeside(refresh);
       keepStartSummary(summary);
+      let renewed = false;
       try {
         await refresh;
+        renewed = true;
       } catch {
         // Offline or a rejected refresh: keep the stored token; later requests decide.
       }
       // Hoy, the page a returning person lands on, draws the summary. It usually arrives a moment
-      // after the refresh: waiting that moment lets the page be drawn once, with the day in it,
-      // instead of empty and again. A slow one is not waited for.
-      await new Promise<void>((done) => {
-        const timer = setTimeout(done, SUMMARY_WAIT_MS);
-        const settled = () => {
-          clearTimeout(timer);
-          done();
-        };
-        summary.then(settled, settled);
-      });
+      // after a good refresh: waiting that moment lets the page be drawn once, with the day in it,
+      // instead of empty and again. A slow one is not waited for, nor one after a failed refresh.
+      if (renewed)
+        await new Promise<void>((done) => {
+          const timer = setTimeout(done, SUMMARY_WAIT_MS);
+          const settled = () => {
+            clearTimeout(timer);
+            done();
+          };
+          summary.then(settled, settled);
+        });
     }
     this.restored = true;
     this.notify();
