@@ -60,19 +60,15 @@ export const serializerCompiler: FastifySerializerCompiler<unknown> = (route) =>
     if (write) return write(data);
     if (!check) {
       check = checkedSerializer(route as RouteSchema);
-      const made = new Promise<void>((resolve) =>
-        setImmediate(() => {
-          writerOf(route as RouteSchema)
-            .then(
-              (writer) => (write = writer),
-              // Without a writer the route keeps the check.
-              () => undefined,
-            )
-            .finally(resolve);
-        }),
-      );
+      const made: Promise<void> = new Promise((turn) => setImmediate(turn))
+        .then(() => writerOf(route as RouteSchema))
+        .then(
+          (writer) => void (write = writer),
+          // Without a writer the route keeps the check.
+          () => undefined,
+        )
+        .finally(() => pending.delete(made));
       pending.add(made);
-      void made.then(() => pending.delete(made));
     }
     return check(data);
   };
