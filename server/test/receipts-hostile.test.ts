@@ -163,9 +163,14 @@ describe('reading threads', () => {
     );
   });
 
-  it('replaces a thread that runs out of memory, and the next file is read', async () => {
+  // On a busy machine a thread near its memory limit spends long in garbage collection before it
+  // gives up: its own time limit and the test's are well above the 5 s it takes alone, so that
+  // running out of memory, not time, is what ends it.
+  it('replaces a thread that runs out of memory, and the next file is read', { timeout: 150_000 }, async () => {
     // Operators allowed, so the reader itself has to walk the page within its memory.
-    const t = await makeTestApp({ settings: withLimits({ memoryMb: 64, pdfMaxOperators: 10_000_000 }) });
+    const t = await makeTestApp({
+      settings: withLimits({ memoryMb: 64, pdfMaxOperators: 10_000_000, timeoutMs: 120_000 }),
+    });
     try {
       const u = await registerUser(t);
       const heavy = t.call('POST', '/tickets/pdf', {
