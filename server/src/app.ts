@@ -175,9 +175,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandler(app);
   installNulCheck(app);
   const directives = { ...CSP, scriptSrc: [...CSP.scriptSrc, ...inlineScriptHashes(settings.webDir)] };
-  const web = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives } }).steps;
+  const web = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives } }).headers;
+  // On the reply rather than on the raw answer: Node then writes every header of the answer in
+  // one pass, where a header set on the raw answer makes it set each of the reply's one by one.
   app.addHook('onRequest', (request, reply, done) => {
-    for (const apply of isApiPath(request.url) ? API_SECURITY.steps : web) apply(reply.raw);
+    reply.headers(isApiPath(request.url) ? API_SECURITY.headers : web);
     done();
   });
   installIdempotency(app, database.db);

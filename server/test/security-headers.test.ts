@@ -62,6 +62,17 @@ describe('security headers', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each([
+    ['an unknown API route', '/api/v1/no-existe', 404],
+    ['a request without a session', '/api/v1/tracking/summary', 401],
+  ])('stay on the error answer of %s', async (_what, url, status) => {
+    const answer = await t.fetchRaw(url);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('strict-transport-security')).toMatch(/max-age=/);
+  });
 });
 
 describe('connections per address', () => {
