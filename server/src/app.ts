@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
 import { jsonSchemaTransform, validatorCompiler } from 'fastify-type-provider-zod';
@@ -102,6 +103,12 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+// Fastify's types name its ajv-based factories; ours hand out the zod check and our writers.
+const OUR_COMPILERS = {
+  buildValidator: () => validatorCompiler,
+  buildSerializer: () => serializerCompiler,
+} as unknown as NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+
 /** The whole service as a function of its settings; used by main.ts and by the tests. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDatabase = !options.database;
@@ -130,6 +137,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new LogController({
       disableRequestLogging: !['info', 'debug', 'trace'].includes(settings.logLevel),
     }),
+    // Routes are checked by their zod schemas and answers written by our own writers: Fastify's
+    // default compilers (ajv and its plugins) would only be loaded to start up.
+    schemaController: { compilersFactory: OUR_COMPILERS },
     bodyLimit: BODY_LIMIT,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
