@@ -123,7 +123,7 @@ describe('hostile uploads', () => {
 
 describe('reading threads', () => {
   /** The packages a source file and everything it imports load, as one bundle would. */
-  async function packageImports(source: string) {
+  async function bundleOf(source: string) {
     const { build } = await import('esbuild');
     const result = await build({
       entryPoints: [new URL(source, import.meta.url).pathname],
@@ -135,8 +135,10 @@ describe('reading threads', () => {
       write: false,
       logLevel: 'silent',
     });
-    return Object.values(result.metafile.outputs).flatMap((o) => o.imports);
+    return result.metafile;
   }
+  const packageImports = async (source: string) =>
+    Object.values((await bundleOf(source)).outputs).flatMap((o) => o.imports);
 
   it('keep the image and PDF libraries off the request thread', async () => {
     // Everything the server loads at start, as one bundle: the readers are reached only as a
@@ -161,6 +163,14 @@ describe('reading threads', () => {
         'pdfjs-dist/legacy/build/pdf.worker.min.mjs',
       ]),
     );
+  });
+
+  it('leave the names foods are looked up by to the request thread', async () => {
+    // A reading thread puts receipt words right against the food table. The names, made from
+    // every food when their module loads, would only lengthen each thread's start.
+    const modules = Object.keys((await bundleOf('../src/workers/tasks.ts')).inputs);
+    expect(modules).toContain('src/engines/nutrition/foodTable.ts');
+    expect(modules).not.toContain('src/engines/nutrition/foods.ts');
   });
 
   // On a busy machine a thread near its memory limit spends long in garbage collection before it

@@ -3,7 +3,7 @@
  * letters read for digits inside prices, weights and sizes (O/0, I/l/1, S/5, B/8, G/6),
  * stray marks before a name, and the accents and spelling of food words the till drops.
  */
-import { foods } from '../nutrition/foods.js';
+import { foods } from '../nutrition/foodTable.js';
 import { CATEGORY_WORDS, unaccentUpper } from './categories.js';
 
 const DIGIT_FOR: Record<string, string> = { O: '0', I: '1', L: '1', '|': '1', S: '5', B: '8' };
