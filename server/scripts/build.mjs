@@ -1,8 +1,9 @@
 // The server as plain JavaScript in server/build: `npm start` runs it, so neither start-up nor
 // the modules loaded later (a PDF reader) go through a TypeScript compiler at run time. Two
-// bundles: server.cjs (the request thread, run through V8's code cache by compiled.mjs; main.js
-// beside it runs it: `node server/build/main.js`) and tasks.js (the reading threads). Native and
-// worker-only packages stay outside them and load from node_modules.
+// bundles, both run through V8's code cache by compiled.mjs: server.cjs (the request thread;
+// main.js beside it runs it: `node server/build/main.js`) and tasks.cjs (the reading threads,
+// with pdf.js; tasks.js beside it is their module). Native packages and the image and OCR
+// libraries stay outside them and load from node_modules.
 //   node server/scripts/build.mjs         builds
 //   import { buildServer, serverBuildIsStale } from './build.mjs'
 import fs from 'node:fs';
@@ -14,7 +15,7 @@ const repo = path.resolve(server, '..');
 export const BUILD_DIR = path.join(server, 'build');
 /** The request thread's bundle, and the small module that runs it. */
 export const SERVER_BUNDLE = path.join(BUILD_DIR, 'server.cjs');
-const OUTPUTS = [SERVER_BUNDLE, path.join(BUILD_DIR, 'tasks.js'), path.join(BUILD_DIR, 'main.js')];
+const OUTPUTS = [SERVER_BUNDLE, ...['tasks.cjs', 'tasks.js', 'main.js'].map((name) => path.join(BUILD_DIR, name))];
 const EXTERNAL = ['better-sqlite3', 'sharp', 'tesseract.js', 'pdfjs-dist', 'piscina', 'pg-native'];
 // What the bundles are made of: a change to any of them calls for a new build.
 const SOURCES = [
@@ -103,6 +104,23 @@ export function requestThreadBuild(entry, outfile) {
   };
 }
 
+/**
+ * esbuild's options for the reading threads' bundle: the request thread's, with pdf.js inside
+ * it, so that pdf.js too comes out of the code cache. It is still evaluated only when a thread
+ * first imports it; sharp and tesseract stay packages of their own.
+ */
+export function readingThreadBuild(entry, outfile) {
+  const options = requestThreadBuild(entry, outfile);
+  return { ...options, external: options.external.filter((name) => name !== 'pdfjs-dist') };
+}
+
+// A reading thread's module: the task of the bundle beside it, through its code cache.
+const THREAD_LAUNCHER = `import { fileURLToPath } from 'node:url';
+import { threadTask } from '../scripts/compiled.mjs';
+
+export default threadTask(fileURLToPath(new URL('tasks.cjs', import.meta.url))).task;
+`;
+
 // Runs the bundle beside it; `npm start` does the same in its own process.
 const LAUNCHER = `import { fileURLToPath } from 'node:url';
 import { runBundle } from '../scripts/compiled.mjs';
@@ -118,18 +136,10 @@ export async function buildServer() {
   try {
     await Promise.all([
       build(requestThreadBuild(path.join(server, 'src/main.ts'), path.join(tmp, 'server.cjs'))),
-      build({
-        ...common,
-        entryPoints: [path.join(server, 'src/workers/tasks.ts')],
-        outfile: path.join(tmp, 'tasks.js'),
-        format: 'esm',
-        // Bundled CommonJS packages require Node's own modules.
-        banner: {
-          js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
-        },
-      }),
+      build(readingThreadBuild(path.join(server, 'src/workers/tasks.ts'), path.join(tmp, 'tasks.cjs'))),
     ]);
     fs.writeFileSync(path.join(tmp, 'main.js'), LAUNCHER);
+    fs.writeFileSync(path.join(tmp, 'tasks.js'), THREAD_LAUNCHER);
   } catch (err) {
     fs.rmSync(tmp, { recursive: true, force: true });
     throw err;

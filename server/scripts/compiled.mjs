@@ -1,12 +1,14 @@
-// Runs the request thread's bundle (server/build/server.cjs) the way `npm start` wants it fast:
-// through V8's code cache, made after the first start of each build, so that later starts neither
-// parse 2.5 MB of JavaScript nor compile again the functions that starting calls. Stack traces
-// still name the TypeScript files: the source map is read on the first trace that needs it.
-//   import { runBundle } from './compiled.mjs'
+// Runs the server's bundles (server/build/server.cjs, and tasks.cjs in each reading thread) the
+// way `npm start` wants them fast: through V8's code cache, made after the first start of each
+// build, so that later starts neither parse megabytes of JavaScript nor compile again the
+// functions that starting calls. Stack traces still name the TypeScript files: the source map is
+// read on the first trace that needs it.
+//   import { runBundle, threadTask } from './compiled.mjs'
 import fs from 'node:fs';
 import { createRequire, SourceMap } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { threadId } from 'node:worker_threads';
 
 // The wrapper Node gives a CommonJS file, on the bundle's first line: that line is the banner,
 // so the columns of the code after it stay those of the source map.
@@ -14,9 +16,10 @@ const WRAP = '(function (exports, require, module, __filename, __dirname) { ';
 
 /** The cache belongs to this very file: another build has another inode or time of change. */
 function stamp(stat) {
-  return `${stat.ino}:${stat.size}:${stat.mtimeMs}\n`;
+  return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
 }
 
+/** The cache of the build `key`: its code, and the words its first line adds after the key. */
 function readCache(cacheFile, key) {
   let bytes;
   try {
@@ -25,18 +28,41 @@ function readCache(cacheFile, key) {
     return undefined;
   }
   const end = bytes.indexOf(10);
-  return end > 0 && bytes.subarray(0, end + 1).toString('latin1') === key ? bytes.subarray(end + 1) : undefined;
+  if (end <= 0) return undefined;
+  const [found, ...words] = bytes.subarray(0, end).toString('latin1').split(' ');
+  return found === key ? { data: bytes.subarray(end + 1), words } : undefined;
 }
 
-function writeCache(cacheFile, key, script) {
-  const temp = `${cacheFile}.${process.pid}.tmp`;
+function writeCache(cacheFile, header, script) {
+  // Threads of one process may write at once: each through a file of its own.
+  const temp = `${cacheFile}.${process.pid}-${threadId}.tmp`;
   try {
-    fs.writeFileSync(temp, Buffer.concat([Buffer.from(key, 'latin1'), script.createCachedData()]));
+    fs.writeFileSync(temp, Buffer.concat([Buffer.from(`${header}\n`, 'latin1'), script.createCachedData()]));
     fs.renameSync(temp, cacheFile);
   } catch {
     // A build folder that cannot be written to (read-only install): starts stay uncached.
     fs.rmSync(temp, { force: true });
   }
+}
+
+/** Compiles and runs the CommonJS bundle `file` through its cache; its exports and the script. */
+function runScript(file, mapStacks) {
+  const fd = fs.openSync(file, 'r');
+  let source;
+  let key;
+  try {
+    key = stamp(fs.fstatSync(fd));
+    source = fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+  const cache = readCache(`${file}.cache`, key);
+  if (mapStacks) mapStackTraces(file);
+  const script = new vm.Script(`${WRAP}${source}\n})`, { filename: file, cachedData: cache?.data });
+  const module = { exports: {} };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
+  const cached = cache !== undefined && !script.cachedDataRejected;
+  return { exports: module.exports, script, key, cached, words: cached ? cache.words : [] };
 }
 
 /** Maps the bundle's frames in stack traces to the TypeScript sources, as --enable-source-maps does. */
@@ -98,30 +124,37 @@ export function mapStackTraces(file) {
  * cache is written, so that the cache holds what starting compiled.
  */
 export function runBundle(file) {
-  const fd = fs.openSync(file, 'r');
-  let source;
-  let key;
-  try {
-    key = stamp(fs.fstatSync(fd));
-    source = fs.readFileSync(fd, 'utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
-  const cacheFile = `${file}.cache`;
-  const cachedData = readCache(cacheFile, key);
-  mapStackTraces(file);
-  const script = new vm.Script(`${WRAP}${source}\n})`, {
-    filename: file,
-    cachedData,
-  });
-  const module = { exports: {} };
-  script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
-  const cached = cachedData !== undefined && !script.cachedDataRejected;
+  const { exports, script, key, cached } = runScript(file, true);
   if (!cached) {
-    Promise.resolve(module.exports.ready)
+    Promise.resolve(exports.ready)
       .catch(() => undefined)
       // Right after: a server stopped soon after its start (a test, a bench) still leaves one.
-      .then(() => setImmediate(() => writeCache(cacheFile, key, script)));
+      .then(() => setImmediate(() => writeCache(`${file}.cache`, key, script)));
   }
-  return { exports: module.exports, cached };
+  return { exports, cached };
+}
+
+/**
+ * A reading thread's task (the default export of the CommonJS bundle `file`), run through a code
+ * cache too. What a thread waits for is compiled inside its jobs (pdf.js, the OCR), so the cache
+ * is written after a job, by the first thread to run a kind of job that the cache has not seen;
+ * its first line lists the kinds it has. Its stack traces are left unmapped: pdf.js formats some
+ * on the way, and the map alone would cost a thread more than its whole start.
+ */
+export function threadTask(file) {
+  const { exports, script, key, cached, words } = runScript(file, false);
+  const seen = new Set(words);
+  const task = async (job) => {
+    try {
+      return await exports.default(job);
+    } finally {
+      const kind = String(job?.kind ?? '');
+      if (/^[\w-]+$/.test(kind) && !seen.has(kind)) {
+        seen.add(kind);
+        // Once the answer is on its way.
+        setImmediate(() => writeCache(`${file}.cache`, [key, ...seen].join(' '), script));
+      }
+    }
+  };
+  return { task, cached, kinds: [...seen] };
 }

@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { receiptPdf, SAMPLE_RECEIPT } from './receiptFixtures.js';
 // @ts-expect-error plain JavaScript without typings
-import { requestThreadBuild } from '../scripts/build.mjs';
+import { readingThreadBuild, requestThreadBuild } from '../scripts/build.mjs';
 
 const run = promisify(execFile);
 const repo = path.resolve(__dirname, '../..');
@@ -86,6 +87,47 @@ describe('the compiled request thread', () => {
   });
 });
 
+describe('the compiled reading threads', () => {
+  const source = path.join(work, 'task.ts');
+  const bundle = path.join(work, 'task.cjs');
+  const cacheHeader = () => fs.readFileSync(`${bundle}.cache`).toString('latin1').split('\n')[0]!.split(' ');
+
+  beforeAll(async () => {
+    fs.writeFileSync(
+      source,
+      `export default async function run(job: { kind: string }) { return \`read \${job.kind}\`; }`,
+    );
+    const { build: esbuild } = await import('esbuild');
+    await esbuild(readingThreadBuild(source, bundle));
+  });
+
+  /** Runs one job of each kind in `kinds` in a Node of its own, as a thread would. */
+  async function thread(...kinds: string[]): Promise<{ cached: boolean; answers: string[] }> {
+    const script = `
+      import { threadTask } from ${JSON.stringify(compiled)};
+      const { task, cached } = threadTask(${JSON.stringify(bundle)});
+      const answers = [];
+      for (const kind of ${JSON.stringify(kinds)}) answers.push(await task({ kind }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      console.log(JSON.stringify({ cached, answers }));`;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script]);
+    return JSON.parse(stdout);
+  }
+
+  it('write their code cache after a kind of job the cache has not seen, and start from it', async () => {
+    fs.rmSync(`${bundle}.cache`, { force: true });
+    expect(await thread('receipt-pdf')).toEqual({ cached: false, answers: ['read receipt-pdf'] });
+    expect(cacheHeader().slice(1)).toEqual(['receipt-pdf']);
+    const written = fs.statSync(`${bundle}.cache`).mtimeMs;
+    expect((await thread('receipt-pdf')).cached).toBe(true);
+    // Nothing new to keep: the cache stays as it was.
+    expect(fs.statSync(`${bundle}.cache`).mtimeMs).toBe(written);
+    expect(await thread('receipt-photo')).toEqual({ cached: true, answers: ['read receipt-photo'] });
+    expect(cacheHeader().slice(1)).toEqual(['receipt-pdf', 'receipt-photo']);
+    expect((await thread('receipt-photo', 'receipt-pdf')).cached).toBe(true);
+  });
+});
+
 describe('npm start', () => {
   const web = path.join(work, 'web');
   const env = (extra: NodeJS.ProcessEnv) => ({
@@ -126,6 +168,23 @@ describe('npm start', () => {
     expect(url, output).toBeDefined();
     const health = await fetch(`${url}/api/v1/health`);
     expect(health.status).toBe(200);
+    // A receipt PDF read by a compiled reading thread, pdf.js inside its bundle.
+    const json = { 'content-type': 'application/json' };
+    const account = await fetch(`${url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email: `arranque${Date.now()}@prueba.test`, password: 'secreta123', name: 'Ana' }),
+    });
+    const { access_token: token } = (await account.json()) as { access_token: string };
+    const read = await fetch(`${url}/api/v1/tickets/pdf`, {
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ pdf_b64: (await receiptPdf(SAMPLE_RECEIPT)).toString('base64') }),
+    });
+    const receipt = (await read.json()) as { items?: { name: string }[] };
+    expect(read.status, JSON.stringify(receipt)).toBe(200);
+    // Accents put back from the food table's words, as the reader run from the sources does.
+    expect(receipt.items?.map((i) => i.name)).toEqual(['Leche entera', 'Huevos', 'Plátano', 'Gel de bano']);
     // No second Node: the server is the start command's process.
     const children = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
     expect(children).toBe('');
