@@ -61,6 +61,29 @@ describe('request interception', () => {
     expect(seen[0].headers.get('x-time-zone')).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
+  // Browsers with the engine clock read the zone there; elsewhere (or if it fails) from a formatter.
+  test.each([
+    ['the engine clock', () => 'America/Argentina/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
+    [
+      'a failing engine clock',
+      () => {
+        throw new RangeError('no zone');
+      },
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+    ],
+  ])('the time zone sent comes from %s', async (_label, timeZoneId, expected) => {
+    const scope = globalThis as { Temporal?: unknown };
+    const before = scope.Temporal;
+    scope.Temporal = { Now: { timeZoneId } };
+    try {
+      onApi('get', '/tracking/summary', json({}));
+      await new ApiClient().fetchTrackingSummary();
+      expect(seen[0].headers.get('x-time-zone')).toBe(expected);
+    } finally {
+      scope.Temporal = before;
+    }
+  });
+
   test('an unreadable token store is ignored: the request goes out logged out', async () => {
     secureTokenFake.failWith(new Error('keystore locked'));
     onApi('get', '/me/profile', json({ ok: true }));

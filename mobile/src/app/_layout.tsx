@@ -8,6 +8,7 @@ import { debugLog } from '../core/debugLog';
 import { dropDeferredNavigation, goReplacingStack, useNavigationBinding } from '../core/nav';
 import { resolveRedirect } from '../core/redirect';
 import { setupReferralLinks } from '../core/referralLink';
+import { afterFirstPaint } from '../platform/afterFirstPaint';
 import { useAppFonts } from '../platform/fonts';
 import { appLifecycle } from '../platform/lifecycle';
 import { QuoriColors } from '../theme';
@@ -87,7 +88,9 @@ function startUp(auth: AuthState): () => void {
 function onRestored() {
   // Reminders are armed only for a session.
   if (ApiClient.token === null) return;
-  void reminders().then(({ armRemindersAfterRestore }) => armRemindersAfterRestore());
+  // Arming reads the device's time zone and dates in it, a long task on a slow phone: in a browser
+  // it waits until the first page has been drawn with its data.
+  afterFirstPaint(() => void reminders().then(({ armRemindersAfterRestore }) => armRemindersAfterRestore()));
 }
 
 /** Runs on every return of the app to the foreground. */

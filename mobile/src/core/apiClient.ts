@@ -91,7 +91,20 @@ export interface CallOptions {
   signal?: AbortSignal;
 }
 
+type ZoneClock = { Now: { timeZoneId(): string } };
+
+/**
+ * The zone sent with every request. Where the engine has it, the zone is read from its clock: the
+ * first date formatter a page builds loads the locale data, tens of milliseconds on a slow phone,
+ * before the first request could leave.
+ */
 function deviceTimeZone(): string | null {
+  try {
+    const clock = (globalThis as { Temporal?: ZoneClock }).Temporal;
+    if (clock) return clock.Now.timeZoneId() || null;
+  } catch {
+    // An engine whose clock fails reads the zone the formatter's way.
+  }
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
   } catch {
