@@ -129,7 +129,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     icons = subsetIconFonts(dir);
     const split = fs.existsSync(path.join(dir, WELCOME_PAGE)) ? splitCommonChunk(dir, WELCOME_PAGE) : null;
-    if (split) preloadForOtherStarts(dir, WELCOME_PAGE, split.laterUrl, pagesOfExport(dir, WELCOME_PAGE));
+    if (split) {
+      preloadForOtherStarts(dir, WELCOME_PAGE, split.laterUrl, pagesOfExport(dir, WELCOME_PAGE), split.nextUrl);
+    }
     makeWelcomePageTheEntry(dir);
     writeServiceWorker(dir);
   } catch (error) {

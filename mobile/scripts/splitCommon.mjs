@@ -10,6 +10,7 @@ import path from 'node:path';
 const SCRIPT_TAG = /<script src="([^"]+\.js)" defer><\/script>/g;
 const COMMON = /^__common-[0-9a-f]{32}\.js$/;
 export const LATER_PREFIX = '__later-';
+export const NEXT_PREFIX = '__next-';
 
 /**
  * The modules of a chunk: each starts a line with `__d(function(…, d){` and ends with its id and
@@ -74,10 +75,15 @@ function withPaths(m, extra) {
 /**
  * Wraps the bundler's chunk loader (whenever it is installed) so the later chunk loads with the first
  * page, and a chunk asked for twice (by the start and then by the router) is fetched and run once.
+ * With a chunk for the pages the welcome page runs ahead (`nextUrl`), those pages' chunks (`aheadUrls`)
+ * load with it alone, and every other chunk with both.
  */
-function loaderWrapper(laterUrl) {
+function loaderWrapper(laterUrl, nextUrl = null, aheadUrls = []) {
   const later = JSON.stringify(laterUrl);
-  return `(function(){var k=(globalThis.__METRO_GLOBAL_PREFIX__||'')+'__loadBundleAsync',asked={},load;Object.defineProperty(globalThis,k,{configurable:true,get:function(){return load},set:function(original){function once(p){return asked[p]=asked[p]||original(p).catch(function(e){delete asked[p];throw e})}load=function(p){return p===${later}?once(p):Promise.all([once(${later}),once(p)]).then(function(){})}}})})();\n`;
+  const needs = nextUrl
+    ? `var next=${JSON.stringify(nextUrl)},ahead=${JSON.stringify(aheadUrls)};function needs(p){return p===next?[]:ahead.indexOf(p)>=0?[next]:p===${later}?[next]:[next,${later}]}`
+    : `function needs(p){return p===${later}?[]:[${later}]}`;
+  return `(function(){var k=(globalThis.__METRO_GLOBAL_PREFIX__||'')+'__loadBundleAsync',asked={},load;${needs}Object.defineProperty(globalThis,k,{configurable:true,get:function(){return load},set:function(original){function once(p){return asked[p]=asked[p]||original(p).catch(function(e){delete asked[p];throw e})}load=function(p){return Promise.all(needs(p).concat([p]).map(once)).then(function(){})}}})})();\n`;
 }
 
 const md5 = (text) => crypto.createHash('md5').update(text).digest('hex');
@@ -108,28 +114,80 @@ export function splitCommonChunk(dir, page) {
     reached.add(id);
     for (const dep of modules.get(id)?.deps ?? []) pending.push(dep);
   }
-  const later = common.modules.filter((m) => !reached.has(m.id));
-  if (later.length === 0) return null;
-  const laterText = later.map((m) => m.text).join('');
+  // The pages the welcome page runs ahead are the lazy imports of its own chunk, the one the bundler
+  // names after it (not of the shared code: the router's list of routes imports every page lazily).
+  // What they need of the shared chunk beyond what the page keeps goes into a chunk of its own, so
+  // that opening one of them does not wait on the code every other page shares.
   const folder = path.posix.dirname(commonUrl);
-  const laterUrl = `${folder}/${LATER_PREFIX}${md5(laterText)}.js`;
-
-  // A lazy import from the page's scripts of a module that moved names the later chunk as its
-  // chunk; the bundler had named none, counting on the shared chunk being loaded already.
-  const rewrite = (m) => {
-    const moved = m.lazy.filter((id) => inCommon.has(id) && !reached.has(id));
-    return moved.length === 0 ? m.text : withPaths(m, Object.fromEntries(moved.map((id) => [String(id), laterUrl])));
+  const folderDir = fileOf(folder);
+  const ownName = new RegExp(`^${path.posix.basename(page, '.html')}-[0-9a-f]{32}\\.js$`);
+  const aheadRoots = scripts
+    .filter((url) => ownName.test(path.posix.basename(url)))
+    .flatMap((url) => chunks.get(url).modules.flatMap((m) => m.lazy));
+  const elsewhere = new Map();
+  for (const name of fs.readdirSync(folderDir)) {
+    const url = `${folder}/${name}`;
+    if (!name.endsWith('.js') || chunks.has(url)) continue;
+    elsewhere.set(url, parseChunk(fs.readFileSync(path.join(folderDir, name), 'utf8')));
+  }
+  const everyModule = new Map(modules);
+  for (const chunk of elsewhere.values()) for (const m of chunk.modules) everyModule.set(m.id, m);
+  const closure = (roots) => {
+    const seen = new Set();
+    const stack = [...roots];
+    while (stack.length > 0) {
+      const id = stack.pop();
+      if (seen.has(id)) continue;
+      seen.add(id);
+      for (const dep of everyModule.get(id)?.deps ?? []) stack.push(dep);
+    }
+    return seen;
   };
+  const aheadNeeds = closure(aheadRoots);
+  const next = common.modules.filter((m) => !reached.has(m.id) && aheadNeeds.has(m.id));
+  const later = common.modules.filter((m) => !reached.has(m.id) && !aheadNeeds.has(m.id));
+  if (later.length === 0 && next.length === 0) return null;
+  const laterText = later.map((m) => m.text).join('');
+  const laterUrl = `${folder}/${LATER_PREFIX}${md5(laterText)}.js`;
+  const inNext = new Set(next.map((m) => m.id));
+
+  // A lazy import from the page's scripts (or the ahead chunk) of a module that moved names the
+  // chunk it moved to; the bundler had named none, counting on the shared chunk being loaded already.
+  const rewrite = (m, target) => {
+    const moved = m.lazy.filter((id) => inCommon.has(id) && !reached.has(id));
+    return moved.length === 0 ? m.text : withPaths(m, Object.fromEntries(moved.map((id) => [String(id), target(id)])));
+  };
+  let nextUrl = null;
+  let aheadUrls = [];
+  let nextText = '';
+  if (next.length > 0) {
+    // Its name is the hash of what it would hold with every lazy import named after the later chunk,
+    // so that the names it holds do not depend on its own.
+    const provisional = next.map((m) => rewrite(m, () => laterUrl)).join('');
+    nextUrl = `${folder}/${NEXT_PREFIX}${md5(provisional)}.js`;
+    nextText = next.map((m) => rewrite(m, (id) => (inNext.has(id) ? nextUrl : laterUrl))).join('');
+    // The chunks that need nothing of the shared code beyond what the page and the ahead chunk hold.
+    const present = new Set([...reached, ...inNext]);
+    aheadUrls = [...elsewhere]
+      .filter(([, chunk]) => {
+        const own = new Set(chunk.modules.map((m) => m.id));
+        const usable = (id) => own.has(id) || present.has(id) || !inCommon.has(id);
+        return [...closure(own)].every(usable) && chunk.modules.every((m) => m.lazy.every(usable));
+      })
+      .map(([url]) => url)
+      .sort();
+  }
+  const movedTo = (id) => (inNext.has(id) ? nextUrl : laterUrl);
   const renamed = new Map();
   for (const [url, chunk] of chunks) {
     const kept = url === commonUrl ? chunk.modules.filter((m) => reached.has(m.id)) : chunk.modules;
-    const body = kept.map(rewrite).join('');
+    const body = kept.map((m) => rewrite(m, movedTo)).join('');
     if (url !== commonUrl && body === chunk.modules.map((m) => m.text).join('')) continue;
     const oldName = path.posix.basename(url);
     // The source map and debug id of the old shared chunk describe neither half; a changed
     // script keeps its map, whose lines are unchanged.
     const foot = url === commonUrl ? '' : chunk.foot;
-    let text = (url === commonUrl ? loaderWrapper(laterUrl) : '') + chunk.head + body + foot;
+    let text = (url === commonUrl ? loaderWrapper(laterUrl, nextUrl, aheadUrls) : '') + chunk.head + body + foot;
     const stem = oldName.replace(/-[0-9a-f]{32}\.js$/, '');
     const next = `${folder}/${stem}-${md5(text)}.js`;
     const nextName = path.posix.basename(next);
@@ -141,6 +199,7 @@ export function splitCommonChunk(dir, page) {
     renamed.set(url, next);
   }
   fs.writeFileSync(fileOf(laterUrl), laterText);
+  if (nextUrl) fs.writeFileSync(fileOf(nextUrl), nextText);
   for (const file of fs.readdirSync(dir, { recursive: true })) {
     if (!String(file).endsWith('.html')) continue;
     const full = path.join(dir, String(file));
@@ -151,6 +210,7 @@ export function splitCommonChunk(dir, page) {
   }
   return {
     laterUrl,
+    nextUrl,
     keptBytes: common.modules.filter((m) => reached.has(m.id)).reduce((n, m) => n + m.text.length, 0),
     laterBytes: laterText.length,
   };
@@ -166,7 +226,7 @@ export const DROP_DRAWN_ATTRIBUTE = 'data-drop-drawn';
  * arriving, instead of after they have run. The other pages of the export (`pages`: address →
  * scripts) say which chunks are a page's own; a segment in brackets stands for any one segment.
  */
-export function preloadForOtherStarts(dir, page, laterUrl, pages = new Map()) {
+export function preloadForOtherStarts(dir, page, laterUrl, pages = new Map(), nextUrl = null) {
   const pageFile = path.join(dir, page);
   const html = fs.readFileSync(pageFile, 'utf8');
   const loaded = new Set([...html.matchAll(SCRIPT_TAG)].map((m) => m[1]));
@@ -177,7 +237,7 @@ export function preloadForOtherStarts(dir, page, laterUrl, pages = new Map()) {
     .map((name) => `${folder}/${name}`)
     .filter((url) => !loaded.has(url))
     .sort();
-  const shared = new Set([...loaded, ...layouts, laterUrl]);
+  const shared = new Set([...loaded, ...layouts, laterUrl, ...(nextUrl ? [nextUrl] : [])]);
   const own = {};
   for (const [address, scripts] of [...pages].sort(([a], [b]) => a.localeCompare(b))) {
     const names = scripts
@@ -185,7 +245,7 @@ export function preloadForOtherStarts(dir, page, laterUrl, pages = new Map()) {
       .map((url) => path.posix.basename(url));
     if (names.length > 0) own[address.replace(/\/+$/, '')] = names;
   }
-  const urls = JSON.stringify([laterUrl, ...layouts]);
+  const urls = JSON.stringify([laterUrl, ...(nextUrl ? [nextUrl] : []), ...layouts]);
   const script =
     `<script>if(document.documentElement.hasAttribute(${JSON.stringify(DROP_DRAWN_ATTRIBUTE)})){` +
     `var u=${urls},o=${JSON.stringify(own)},s=location.pathname.replace(/\\/+$/,'').split('/');` +

@@ -68,7 +68,7 @@ function openPage(dir: string, html: string) {
   for (const [, src] of html.matchAll(/<script src="([^"]+)" defer><\/script>/g)) run(src!);
   const entry = require(1) as { welcome(): string; queue(): Promise<unknown>; page(): Promise<unknown> };
   const loadChunk = (url: string) => (context.__loadBundleAsync as (u: string) => Promise<void>)(url);
-  return { entry, loaded, loadChunk };
+  return { entry, loaded, loadChunk, require };
 }
 
 describe('splitCommonChunk', () => {
@@ -118,6 +118,42 @@ describe('splitCommonChunk', () => {
     await expect(opened.entry.page()).resolves.toEqual({ page: 'de la despensa' });
     await opened.loadChunk(pageUrl);
     expect(opened.loaded).toEqual([split!.laterUrl, pageUrl]);
+  });
+
+  it('puts what the pages the welcome page runs ahead need in a chunk of their own', async () => {
+    // The welcome page's own chunk lazily imports the wizard, which needs a shared module that in
+    // turn lazily imports one only other pages share; another page needs both.
+    const wizardUrl = `${JS}/wizard-${hash(5)}.js`;
+    const own = `__d(function(g,r,i,a,m,e,d){m.exports={text:'Hola '+r(d[0]).name,ahead:function(){return r(d[1])(d[2],d.paths)}}},10,{"0":20,"1":90,"2":40,"paths":{"40":"${wizardUrl}"}});\n`;
+    const rules = `__d(function(g,r,i,a,m,e,d){m.exports={rule:'sin gluten',pantry:function(){return r(d[1])(d[0],d.paths)}}},23,{"0":22,"1":90});\n`;
+    fs.writeFileSync(path.join(dir, welcomeScripts[0]!), own);
+    const commonFile = path.join(dir, `${JS}/__common-${hash(4)}.js`);
+    fs.writeFileSync(commonFile, fs.readFileSync(commonFile, 'utf8').replace('//# ', `${rules}//# `));
+    fs.writeFileSync(
+      path.join(dir, wizardUrl),
+      `__d(function(g,r,i,a,m,e,d){m.exports={wizard:r(d[0]).rule}},40,[23]);\n`,
+    );
+    fs.writeFileSync(
+      path.join(dir, `${JS}/page-${hash(3)}.js`),
+      `__d(function(g,r,i,a,m,e,d){m.exports={page:r(d[0]).shared+' '+r(d[1]).rule}},30,[22,23]);\n`,
+    );
+    const split = splitCommonChunk(dir, 'onboarding.html')!;
+    expect(split.nextUrl).toMatch(/__next-[0-9a-f]{32}\.js$/);
+
+    const opened = openPage(dir, fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'));
+    expect(opened.entry.welcome()).toBe('Hola Lucía');
+    const welcome = opened.require(10) as { ahead(): Promise<{ wizard: string }> };
+    await expect(welcome.ahead()).resolves.toEqual({ wizard: 'sin gluten' });
+    expect(opened.loaded).toEqual([split.nextUrl, wizardUrl]);
+    // The ahead chunk's lazy import of a module the other pages share finds the later chunk.
+    const pantry = (opened.require(23) as { pantry(): Promise<{ shared: string }> }).pantry();
+    await expect(pantry).resolves.toEqual({ shared: 'de la despensa' });
+    expect(opened.loaded).toEqual([split.nextUrl, wizardUrl, split.laterUrl]);
+    // Another page, opened first or later, has everything it needs.
+    await expect(opened.entry.page()).resolves.toEqual({ page: 'de la despensa sin gluten' });
+    const fresh = openPage(dir, fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'));
+    await expect(fresh.entry.page()).resolves.toEqual({ page: 'de la despensa sin gluten' });
+    expect([...fresh.loaded].sort()).toEqual([split.nextUrl, split.laterUrl, `${JS}/page-${hash(3)}.js`].sort());
   });
 
   it('changes nothing in an export without a shared chunk', () => {
