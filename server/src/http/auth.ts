@@ -62,9 +62,12 @@ export function admitSession(request: FastifyRequest, session: SessionUser | nul
  * SQLite answers synchronously, so under load every request that arrived runs to its end in the
  * same turn of the event loop, and Node accepts only about one new connection per turn: a client
  * that connects then waits seconds for its first answer. A few requests start per turn; the rest
- * start in the following turns, in arrival order.
+ * start in the following turns, in arrival order. Sixteen rather than eight: each turn has its
+ * own cost (and on SQLite a commit of the turn's writes), and with eight a loaded server answered
+ * about a tenth fewer requests, while a new connection under a hundred busy ones still has its
+ * first answer within a fifth of a second.
  */
-const STARTS_PER_TURN = 8;
+const STARTS_PER_TURN = 16;
 let startedThisTurn = 0;
 let turnPending = false;
 const waiting: (() => void)[] = [];
