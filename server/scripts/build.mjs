@@ -8,7 +8,7 @@
 //   import { buildServer, serverBuildIsStale } from './build.mjs'
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(server, '..');
@@ -20,6 +20,8 @@ const EXTERNAL = ['better-sqlite3', 'sharp', 'tesseract.js', 'pdfjs-dist', 'pisc
 // What the bundles are made of: a change to any of them calls for a new build.
 const SOURCES = [
   path.join(server, 'src'),
+  // The food table goes into the bundles.
+  path.join(server, 'data', 'foods.txt'),
   path.join(repo, 'shared'),
   path.join(server, 'package.json'),
   fileURLToPath(import.meta.url),
@@ -87,14 +89,14 @@ const common = {
 };
 
 /** esbuild's options for a bundle that compiled.mjs runs (the request thread's). */
-export function requestThreadBuild(entry, outfile) {
+export function requestThreadBuild(entry, outfile, define = {}) {
   return {
     ...common,
     entryPoints: [entry],
     outfile,
     // CommonJS, which V8 can cache compiled (an ES module it cannot, from Node 20's API).
     format: 'cjs',
-    define: { 'import.meta.url': '__import_meta_url' },
+    define: { ...define, 'import.meta.url': '__import_meta_url' },
     // import() of a package left out becomes a require(): a script V8 runs from its code cache
     // has no module loader behind its import().
     supported: { 'dynamic-import': false },
@@ -109,8 +111,8 @@ export function requestThreadBuild(entry, outfile) {
  * it, so that pdf.js too comes out of the code cache. It is still evaluated only when a thread
  * first imports it; sharp and tesseract stay packages of their own.
  */
-export function readingThreadBuild(entry, outfile) {
-  const options = requestThreadBuild(entry, outfile);
+export function readingThreadBuild(entry, outfile, define = {}) {
+  const options = requestThreadBuild(entry, outfile, define);
   return { ...options, external: options.external.filter((name) => name !== 'pdfjs-dist') };
 }
 
@@ -128,15 +130,42 @@ import { runBundle } from '../scripts/compiled.mjs';
 runBundle(fileURLToPath(new URL('server.cjs', import.meta.url)));
 `;
 
+/**
+ * The food table and its names as foods.ts packs them, made by that module itself, for the
+ * bundles to carry instead of parsing the table's text at every start.
+ */
+async function packedFoods(build, tmp) {
+  const out = path.join(tmp, 'pack-foods.mjs');
+  await build({
+    ...common,
+    entryPoints: [path.join(server, 'src/engines/nutrition/foods.ts')],
+    outfile: out,
+    format: 'esm',
+    sourcemap: false,
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+    },
+  });
+  try {
+    const { packedFoodTable } = await import(pathToFileURL(out).href);
+    return packedFoodTable();
+  } finally {
+    fs.rmSync(out, { force: true });
+  }
+}
+
 /** Builds into a folder beside the target and swaps it in, so a failed build leaves the last one. */
 export async function buildServer() {
   const { build } = await import('esbuild');
   const tmp = `${BUILD_DIR}.tmp-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
   try {
+    // The folder has build/'s place among the sources, which the files read beside them rely on.
+    fs.mkdirSync(tmp, { recursive: true });
+    const define = { QUORILA_PACKED_FOODS: JSON.stringify(await packedFoods(build, tmp)) };
     await Promise.all([
-      build(requestThreadBuild(path.join(server, 'src/main.ts'), path.join(tmp, 'server.cjs'))),
-      build(readingThreadBuild(path.join(server, 'src/workers/tasks.ts'), path.join(tmp, 'tasks.cjs'))),
+      build(requestThreadBuild(path.join(server, 'src/main.ts'), path.join(tmp, 'server.cjs'), define)),
+      build(readingThreadBuild(path.join(server, 'src/workers/tasks.ts'), path.join(tmp, 'tasks.cjs'), define)),
     ]);
     fs.writeFileSync(path.join(tmp, 'main.js'), LAUNCHER);
     fs.writeFileSync(path.join(tmp, 'tasks.js'), THREAD_LAUNCHER);

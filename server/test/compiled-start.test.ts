@@ -185,6 +185,14 @@ describe('npm start', () => {
     expect(read.status, JSON.stringify(receipt)).toBe(200);
     // Accents put back from the food table's words, as the reader run from the sources does.
     expect(receipt.items?.map((i) => i.name)).toEqual(['Leche entera', 'Huevos', 'Plátano', 'Gel de bano']);
+    // A meal looked up by the food names the build packed into the bundle.
+    const meal = await fetch(`${url}/api/v1/assistant/analyze`, {
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ text: 'he cenado pollo frito, unas gambas y dos cañas' }),
+    });
+    const { analysis } = (await meal.json()) as { analysis: { items: { name: string }[] } };
+    expect(analysis.items.map((i) => i.name)).toEqual(['Pollo frito', 'Gambas', 'Cerveza']);
     // No second Node: the server is the start command's process.
     const children = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
     expect(children).toBe('');

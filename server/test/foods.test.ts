@@ -3,14 +3,26 @@ import {
   allergensFromProfile,
   foodById,
   foodByName,
+  foodAliases,
   foods,
   fitsProfile,
   nutrientsFor,
+  packedFoodTable,
   parseFoodTable,
   searchFoods,
+  type PackedFoods,
 } from '../src/engines/nutrition/foods.js';
 
 describe('food table', () => {
+  it('packs for the server build into the same records and names', () => {
+    // The bundles carry this JSON instead of the text: a field that JSON cannot keep (a Set, a
+    // Map, an undefined) would be lost on the way.
+    const packed = JSON.parse(packedFoodTable()) as PackedFoods;
+    expect(packed.foods).toStrictEqual([...foods]);
+    const names = packed.aliases.map(([alias, words, i]) => ({ alias, words, food: packed.foods[i] }));
+    expect(names).toStrictEqual([...foodAliases]);
+  });
+
   it('holds at least 400 foods with consistent energy figures', () => {
     expect(foods.length).toBeGreaterThanOrEqual(400);
     // Atwater check: kcal close to 4·protein + 4·carbs + 9·fat (alcohol and fibre aside).

@@ -3,7 +3,15 @@
  * names each food is known by, search, nutrients and the profile's allergens and diet.
  */
 import { allergyRules } from '../planner/allergies.js';
-import { foods, normalize, pluralWord, type Allergen, type Food } from './foodTable.js';
+import {
+  foods,
+  normalize,
+  packedAliases,
+  pluralWord,
+  type Allergen,
+  type Food,
+  type PackedFoods,
+} from './foodTable.js';
 
 export * from './foodTable.js';
 
@@ -22,7 +30,11 @@ function namesOf(food: Food): string[] {
   return [food.name.replace(/\s*\(.*?\)\s*/g, ' '), ...food.synonyms].map(normalize).filter(Boolean);
 }
 
-export const foodAliases: readonly FoodAlias[] = (() => {
+export const foodAliases: readonly FoodAlias[] = packedAliases
+  ? packedAliases.map(([alias, words, food]) => ({ alias, words, food: foods[food]! }))
+  : aliasesOf();
+
+function aliasesOf(): FoodAlias[] {
   // Each food's names are normalised once: the plurals are made from the same texts.
   const names = foods.map(namesOf);
   const plurals = names.map((list) =>
@@ -39,7 +51,17 @@ export const foodAliases: readonly FoodAlias[] = (() => {
         if (!taken.has(alias)) taken.set(alias, { alias, words: alias.split(' ').length, food: foods[i]! });
     });
   return [...taken.values()].sort((a, b) => b.words - a.words || b.alias.length - a.alias.length);
-})();
+}
+
+/** The table and its names as JSON, for the server build to write into its bundles. */
+export function packedFoodTable(): string {
+  const index = new Map(foods.map((food, i) => [food, i]));
+  const packed: PackedFoods = {
+    foods: [...foods],
+    aliases: aliasesOf().map(({ alias, words, food }) => [alias, words, index.get(food)!]),
+  };
+  return JSON.stringify(packed);
+}
 
 const aliasMap = new Map(foodAliases.map((a) => [a.alias, a.food]));
 
