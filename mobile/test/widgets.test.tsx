@@ -6,6 +6,7 @@ import { QuoriText, buildQuoriTheme, quoriAmbientShadow } from '../src/theme';
 import {
   PrimaryButton,
   QuoriChip,
+  QuoriOverlayLayer,
   QuoriProviders,
   _resetQuoriOverlay,
   showQuoriConfirm,
@@ -107,6 +108,37 @@ describe('snack messages', () => {
     act(() => showQuoriSnack('Segundo'));
     expect(screen.queryByText('Primero')).toBeNull();
     expect(screen.getByText('Segundo')).toBeTruthy();
+  });
+});
+
+describe("the root's overlay layer", () => {
+  const renderLayer = () =>
+    render(
+      <SafeAreaProvider initialMetrics={noInsets}>
+        <QuoriOverlayLayer />
+      </SafeAreaProvider>,
+    );
+
+  it('draws nothing until something is shown, then the snack, and stays once it has gone', () => {
+    const { toJSON } = renderLayer();
+    const drawn = () => (toJSON() as { children: unknown[] | null }).children;
+    expect(drawn()).toBeNull();
+    act(() => showQuoriSnack('Comida guardada'));
+    expect(screen.getByText('Comida guardada')).toBeTruthy();
+    act(() => _resetQuoriOverlay());
+    expect(screen.queryByText('Comida guardada')).toBeNull();
+    expect(drawn()).not.toBeNull();
+  });
+
+  it('asks a confirmation that yields true on its button', async () => {
+    renderLayer();
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = showQuoriConfirm({ confirmLabel: 'Eliminar', message: '¿Quitar el yogur de la lista?', title: 'Lista' });
+    });
+    fireEvent.press(screen.getByText('Eliminar'));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.queryByText('¿Quitar el yogur de la lista?')).toBeNull();
   });
 });
 

@@ -12,7 +12,8 @@ import { afterFirstPaint } from '../platform/afterFirstPaint';
 import { useAppFonts } from '../platform/fonts';
 import { appLifecycle } from '../platform/lifecycle';
 import { QuoriColors } from '../theme';
-import { QuoriProviders, showQuoriSnack } from '../widgets/common';
+import { QuoriOverlayLayer, showQuoriSnack } from '../widgets/common';
+import { QuoriPaperScope } from '../widgets/paperScope';
 
 const restoring = new WeakSet<AuthState>();
 const restoreFailed = new WeakSet<AuthState>();
@@ -150,7 +151,7 @@ export default function RootLayout() {
 
   // The router's root already provides the safe-area insets.
   return (
-    <QuoriProviders>
+    <>
       <ThemeProvider value={navigationTheme}>
         <RedirectPending.Provider value={!started || target !== null}>
           {stackShown ? (
@@ -165,7 +166,8 @@ export default function RootLayout() {
           ) : null}
         </RedirectPending.Provider>
       </ThemeProvider>
-    </QuoriProviders>
+      <QuoriOverlayLayer />
+    </>
   );
 }
 
@@ -178,8 +180,13 @@ function RedirectGate({ children }: { children: React.ReactNode }) {
   return pending ? <View style={styles.blank} /> : <>{children}</>;
 }
 
-function gateScreen({ children }: { children: React.ReactElement }) {
-  return <RedirectGate>{children}</RedirectGate>;
+// The pages that draw nothing of the toolkit go without its theme and dialog host, whose code a
+// slow phone would otherwise run before the welcome page answers; every other page has its own.
+const WITHOUT_TOOLKIT = new Set(['onboarding', 'perfil-setup', 'index']);
+
+function gateScreen({ children, route }: { children: React.ReactElement; route: { name: string } }) {
+  const gated = <RedirectGate>{children}</RedirectGate>;
+  return WITHOUT_TOOLKIT.has(route.name) ? gated : <QuoriPaperScope>{gated}</QuoriPaperScope>;
 }
 
 const styles = StyleSheet.create({

@@ -10,10 +10,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Portal, ThemeProvider as PaperThemeProvider } from 'react-native-paper';
 
-import { QuoriColors, QuoriText, buildQuoriTheme, quoriAmbientShadow, withOpacity } from '../theme';
+import { QuoriColors, QuoriText, quoriAmbientShadow, withOpacity } from '../theme';
 import { QuoriConfirmDialog, QuoriSnackBar } from './overlayViews';
+import { QuoriPaperScope } from './paperScope';
 
 /** A MaterialIcons name, or a ready element (e.g. a MaterialCommunityIcons icon). */
 export type QuoriIconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -445,16 +445,14 @@ export function QuoriOverlayHost() {
   return (
     <>
       {confirm ? (
-        <Portal>
-          <QuoriConfirmDialog
-            key={confirm.id}
-            title={confirm.title}
-            message={confirm.message}
-            confirmLabel={confirm.confirmLabel}
-            destructive={confirm.destructive}
-            onClose={(confirmed) => closeConfirm(confirm.id, confirmed)}
-          />
-        </Portal>
+        <QuoriConfirmDialog
+          key={confirm.id}
+          title={confirm.title}
+          message={confirm.message}
+          confirmLabel={confirm.confirmLabel}
+          destructive={confirm.destructive}
+          onClose={(confirmed) => closeConfirm(confirm.id, confirmed)}
+        />
       ) : null}
       {snack ? (
         <QuoriSnackBar
@@ -469,24 +467,36 @@ export function QuoriOverlayHost() {
   );
 }
 
-// What the toolkit's own provider would make of the theme: full motion, version 3.
-const quoriTheme = { ...buildQuoriTheme(), isV3: true as const };
-
-/**
- * The theme provider with the snack/confirm host: the root wraps the app in
- * it, and screen tests wrap the screen under test the same way. It is the toolkit's
- * provider without its settings: those would load the whole community icon set with
- * the first page, and the toolkit's defaults (ripples, that same icon set) are the
- * ones the app wants.
- */
+/** The theme provider with the snack/confirm host, as screen tests wrap the screen under test. */
 export function QuoriProviders({ children }: { children?: React.ReactNode }) {
   return (
-    <Portal.Host>
-      <PaperThemeProvider theme={quoriTheme}>
-        {children}
+    <QuoriPaperScope>
+      {children}
+      <QuoriOverlayHost />
+    </QuoriPaperScope>
+  );
+}
+
+/**
+ * The snack/confirm host the root draws over the app, beside it rather than around it: it brings
+ * the toolkit in only once something is shown, and stays from then on.
+ */
+export function QuoriOverlayLayer() {
+  const state = useSyncExternalStore(
+    subscribeOverlay,
+    () => overlay,
+    () => overlay,
+  );
+  const showing = state.snack !== null || state.confirm !== null;
+  const [used, setUsed] = React.useState(showing);
+  if (showing && !used) setUsed(true);
+  if (!showing && !used) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <QuoriPaperScope>
         <QuoriOverlayHost />
-      </PaperThemeProvider>
-    </Portal.Host>
+      </QuoriPaperScope>
+    </View>
   );
 }
 

@@ -2,7 +2,7 @@
 // snack bar load when first shown rather than with the first page.
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { Dialog, Snackbar } from 'react-native-paper';
+import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { QuoriColors, QuoriText } from '../theme';
 import { useEscapeToClose } from './escape';
@@ -18,25 +18,28 @@ export type QuoriConfirmDialogProps = {
 
 export function QuoriConfirmDialog({ title, message, confirmLabel, destructive, onClose }: QuoriConfirmDialogProps) {
   useEscapeToClose(() => onClose(false));
+  // Drawn in the host's portal layer, over whatever the page shows.
   return (
-    <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog} testID="quori-confirm">
-      <Dialog.Title style={QuoriText.headlineMd(QuoriColors.primary)}>{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{message}</Text>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.dialogActions}>
-        <Pressable onPress={() => onClose(false)} accessibilityRole="button" style={styles.dialogTextButton}>
-          <Text style={QuoriText.labelLg(QuoriColors.secondary)}>Cancelar</Text>
-        </Pressable>
-        <Pressable
-          onPress={() => onClose(true)}
-          accessibilityRole="button"
-          style={[styles.dialogFilledButton, destructive ? styles.destructive : null]}
-        >
-          <Text style={QuoriText.labelLg(QuoriColors.white)}>{confirmLabel}</Text>
-        </Pressable>
-      </Dialog.Actions>
-    </Dialog>
+    <Portal>
+      <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog} testID="quori-confirm">
+        <Dialog.Title style={QuoriText.headlineMd(QuoriColors.primary)}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={QuoriText.bodyMd(QuoriColors.textMuted)}>{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.dialogActions}>
+          <Pressable onPress={() => onClose(false)} accessibilityRole="button" style={styles.dialogTextButton}>
+            <Text style={QuoriText.labelLg(QuoriColors.secondary)}>Cancelar</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => onClose(true)}
+            accessibilityRole="button"
+            style={[styles.dialogFilledButton, destructive ? styles.destructive : null]}
+          >
+            <Text style={QuoriText.labelLg(QuoriColors.white)}>{confirmLabel}</Text>
+          </Pressable>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
