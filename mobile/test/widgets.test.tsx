@@ -19,12 +19,9 @@ afterEach(() => {
 
 // The overlay host as the app's root has it: under the safe-area provider.
 const noInsets = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-const renderHost = () =>
-  render(
-    <SafeAreaProvider initialMetrics={noInsets}>
-      <QuoriProviders />
-    </SafeAreaProvider>,
-  );
+const renderUnderInsets = (host: React.ReactElement) =>
+  render(<SafeAreaProvider initialMetrics={noInsets}>{host}</SafeAreaProvider>);
+const renderHost = () => renderUnderInsets(<QuoriProviders />);
 
 describe('theme', () => {
   it.each(Object.keys(QuoriText) as Array<keyof typeof QuoriText>)('%s keeps the colour it is given', (name) => {
@@ -112,12 +109,7 @@ describe('snack messages', () => {
 });
 
 describe("the root's overlay layer", () => {
-  const renderLayer = () =>
-    render(
-      <SafeAreaProvider initialMetrics={noInsets}>
-        <QuoriOverlayLayer />
-      </SafeAreaProvider>,
-    );
+  const renderLayer = () => renderUnderInsets(<QuoriOverlayLayer />);
 
   it('draws nothing until something is shown, then the snack, and stays once it has gone', () => {
     const { toJSON } = renderLayer();
