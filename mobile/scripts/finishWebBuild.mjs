@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { subsetFont } from './iconFont.mjs';
 import { precompressDir } from './precompress.mjs';
-import { pagesOfExport, preloadForOtherStarts, splitCommonChunk } from './splitCommon.mjs';
+import { hintEagerCompile, pagesOfExport, preloadForOtherStarts, splitCommonChunk } from './splitCommon.mjs';
 import { writeServiceWorker } from './serviceWorker.mjs';
 
 const require = createRequire(import.meta.url);
@@ -132,6 +132,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (split) {
       preloadForOtherStarts(dir, WELCOME_PAGE, split.laterUrl, pagesOfExport(dir, WELCOME_PAGE), split.nextUrl);
     }
+    if (fs.existsSync(path.join(dir, WELCOME_PAGE))) hintEagerCompile(dir, WELCOME_PAGE);
     makeWelcomePageTheEntry(dir);
     writeServiceWorker(dir);
   } catch (error) {

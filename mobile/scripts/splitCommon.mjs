@@ -216,6 +216,34 @@ export function splitCommonChunk(dir, page) {
   };
 }
 
+export const EAGER_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the scripts `page` loads for compiling whole while they download. The browser otherwise
+ * compiles each function when first called, on the page's only thread, and nearly every function of
+ * these scripts is called as the app starts; marked, they are compiled beside the download instead.
+ * Chunks loaded later are left as they are: most of their code runs only on some pages.
+ */
+export function hintEagerCompile(dir, page) {
+  const html = fs.readFileSync(path.join(dir, page), 'utf8');
+  const marked = [];
+  for (const [, url] of html.matchAll(SCRIPT_TAG)) {
+    const file = path.join(dir, ...url.split('/').filter(Boolean));
+    const text = fs.readFileSync(file, 'utf8');
+    if (text.startsWith(EAGER_HINT)) continue;
+    fs.writeFileSync(file, EAGER_HINT + text);
+    // The script's source map, if any, moves down by the line added.
+    if (fs.existsSync(`${file}.map`)) {
+      const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8'));
+      if (Array.isArray(map.sections)) for (const section of map.sections) section.offset.line += 1;
+      else map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(`${file}.map`, JSON.stringify(map));
+    }
+    marked.push(url);
+  }
+  return marked;
+}
+
 /** Marks a start that does not show the drawn welcome page (src/platform/drawnPage.ts). */
 export const DROP_DRAWN_ATTRIBUTE = 'data-drop-drawn';
 

@@ -5,6 +5,8 @@ import vm from 'node:vm';
 
 import {
   DROP_DRAWN_ATTRIBUTE as DROP_MARK,
+  EAGER_HINT,
+  hintEagerCompile,
   pagesOfExport,
   preloadForOtherStarts,
   splitCommonChunk,
@@ -154,6 +156,27 @@ describe('splitCommonChunk', () => {
     const fresh = openPage(dir, fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'));
     await expect(fresh.entry.page()).resolves.toEqual({ page: 'de la despensa sin gluten' });
     expect([...fresh.loaded].sort()).toEqual([split.nextUrl, split.laterUrl, `${JS}/page-${hash(3)}.js`].sort());
+  });
+
+  it('marks the scripts the page loads, and only those, for compiling whole, once; their maps follow', async () => {
+    const entry = welcomeScripts[2]!;
+    fs.writeFileSync(
+      path.join(dir, `${entry}.map`),
+      JSON.stringify({ version: 3, sources: ['a.js'], mappings: 'AAAA' }),
+    );
+    hintEagerCompile(dir, 'onboarding.html');
+    expect(hintEagerCompile(dir, 'onboarding.html')).toEqual([]);
+    const read = (url: string) => fs.readFileSync(path.join(dir, url), 'utf8');
+    for (const url of welcomeScripts) {
+      expect(read(url).startsWith(EAGER_HINT)).toBe(true);
+      expect(read(url).slice(EAGER_HINT.length)).toBe(files[url]);
+    }
+    expect(read(`${JS}/page-${hash(3)}.js`)).toBe(files[`${JS}/page-${hash(3)}.js`]);
+    expect(JSON.parse(read(`${entry}.map`)).mappings).toBe(';AAAA');
+    // The page runs as before.
+    const opened = openPage(dir, fs.readFileSync(path.join(dir, 'onboarding.html'), 'utf8'));
+    expect(opened.entry.welcome()).toBe('Hola Lucía');
+    await expect(opened.entry.page()).resolves.toEqual({ page: 'de la despensa' });
   });
 
   it('changes nothing in an export without a shared chunk', () => {
