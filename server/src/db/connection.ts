@@ -14,6 +14,7 @@ import {
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { DEFAULT_PG_POOL_SIZE } from '../settings.js';
+import { pipelinable, Pipelines } from './pipelines.js';
 import type { DB } from './schema.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -367,19 +368,35 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
     if (!/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) throw new Error(`esquema no válido: ${options.searchPath}`);
     config.options = `-c search_path=${options.searchPath}`;
   }
-  const pool = new (postgresDriver().Pool)(config);
+  // A few of the connections carry the prepared reads, many at once each (see pipelines.ts).
+  const size = config.max!;
+  const pipelines = Math.min(PIPELINES, Math.floor(size / 5));
+  config.max = size - pipelines;
+  const driver = postgresDriver();
+  const pool = new driver.Pool(config);
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
+  const reads = pipelines > 0 ? new Pipelines(driver.Client, config, pipelines) : null;
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
-  // Outside a transaction a prepared query goes straight to the pool, as the query builder would
-  // send it, without the builder's own steps around it.
+  // Outside a transaction a prepared query goes straight to the database, as the query builder
+  // would send it, without the builder's own steps around it.
   immediate.set(db, async (text, values) => {
     const name = statementNames.get(text);
-    const result = await pool.query(name ? { name, text, values: [...values] } : { text, values: [...values] });
+    const query = name ? { name, text, values: [...values] } : { text, values: [...values] };
+    const result = await (reads && pipelinable(text) ? reads.query(query) : pool.query(query));
     return result.rows as unknown[];
   });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    kind: 'postgres',
+    close: async () => {
+      await Promise.all([db.destroy(), reads?.end()]);
+    },
+  };
 }
+
+/** Connections of the pool's size that carry the prepared reads, at most. */
+const PIPELINES = 4;
 
 /*
  * The SQL of the prepared queries (below), each with a statement name. Sent unnamed, PostgreSQL
