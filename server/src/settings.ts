@@ -58,7 +58,10 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL; null means SQLite in the data dir. */
   databaseUrl: string | null;
-  /** QUORILA_PG_POOL_SIZE: connections each instance keeps to PostgreSQL at most. */
+  /**
+   * QUORILA_PG_POOL_SIZE: pooled connections each instance keeps to PostgreSQL at most; the
+   * daily reads have one more for every five of them, at most four.
+   */
   pgPoolSize: number;
   webDir: string;
   ai: AiSettings;

@@ -368,10 +368,10 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
     if (!/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) throw new Error(`esquema no válido: ${options.searchPath}`);
     config.options = `-c search_path=${options.searchPath}`;
   }
-  // A few of the connections carry the prepared reads, many at once each (see pipelines.ts).
-  const size = config.max!;
-  const pipelines = Math.min(PIPELINES, Math.floor(size / 5));
-  config.max = size - pipelines;
+  // A few more connections carry the prepared reads, many at once each (see pipelines.ts). They
+  // come on top of the pool: writes hold a pooled connection until their commit, and a smaller
+  // pool took a glass of water a tenth of its speed.
+  const pipelines = Math.min(PIPELINES, Math.floor(config.max! / 5));
   const driver = postgresDriver();
   const pool = new driver.Pool(config);
   // An idle client that loses its server must not take the process down.
@@ -395,7 +395,7 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
   };
 }
 
-/** Connections of the pool's size that carry the prepared reads, at most. */
+/** Connections that carry the prepared reads, at most. */
 const PIPELINES = 4;
 
 /*
