@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,8 +23,19 @@ export function BienvenidaScreen() {
   const interactive = useInteractive();
   // Most visitors press "Comenzar": the wizard's code loads while they read.
   useEffect(() => {
-    if (interactive) loadWizardAhead();
+    if (interactive) void loadWizardAhead();
   }, [interactive]);
+  // A press made while that code is still arriving opens the wizard once it is in: opened earlier,
+  // the router would draw an empty page and hold the wizard back a moment more after it arrives.
+  const opening = useRef(false);
+  const begin = () => {
+    if (opening.current) return;
+    opening.current = true;
+    void loadWizardAhead().then(() => {
+      opening.current = false;
+      push('/perfil-setup');
+    });
+  };
   return (
     <SafeAreaView edges={['bottom']} style={styles.page}>
       {/* One scroll for hero, brand and card: the hero gives up height first, and on a short
@@ -56,11 +67,7 @@ export function BienvenidaScreen() {
               Haz una foto de lo que comes y te digo cómo va tu día. Si te sales del plan, lo recalculo sin sermones.
             </Text>
             <View style={styles.buttons}>
-              <PrimaryButton
-                label="Comenzar"
-                icon="arrow-forward"
-                onPress={interactive ? () => push('/perfil-setup') : null}
-              />
+              <PrimaryButton label="Comenzar" icon="arrow-forward" onPress={interactive ? begin : null} />
               <OutlineButton label="Ya tengo cuenta" onPress={interactive ? () => push('/login') : null} />
             </View>
             <View style={styles.reassure}>
