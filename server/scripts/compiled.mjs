@@ -151,8 +151,9 @@ export function threadTask(file) {
       const kind = String(job?.kind ?? '');
       if (/^[\w-]+$/.test(kind) && !seen.has(kind)) {
         seen.add(kind);
-        // Once the answer is on its way.
-        setImmediate(() => writeCache(`${file}.cache`, [key, ...seen].join(' '), script));
+        // Before the answer, which costs that one job some tens of milliseconds, once per build
+        // and kind: a server stopped right after its first file still leaves the cache.
+        writeCache(`${file}.cache`, [key, ...seen].join(' '), script);
       }
     }
   };
