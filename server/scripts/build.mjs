@@ -131,8 +131,8 @@ runBundle(fileURLToPath(new URL('server.cjs', import.meta.url)));
 `;
 
 /**
- * The food table and its names as foods.ts packs them, made by that module itself, for the
- * bundles to carry instead of parsing the table's text at every start.
+ * The food table and its names as JSON texts, as foods.ts packs them, made by that module itself,
+ * for the bundles to carry instead of parsing the table's text at every start.
  */
 async function packedFoods(build, tmp) {
   const out = path.join(tmp, 'pack-foods.mjs');
@@ -162,10 +162,13 @@ export async function buildServer() {
   try {
     // The folder has build/'s place among the sources, which the files read beside them rely on.
     fs.mkdirSync(tmp, { recursive: true });
-    const define = { QUORILA_PACKED_FOODS: JSON.stringify(await packedFoods(build, tmp)) };
+    const packed = await packedFoods(build, tmp);
+    const table = { QUORILA_PACKED_FOODS: JSON.stringify(packed.foods) };
+    const tableAndNames = { ...table, QUORILA_PACKED_FOOD_NAMES: JSON.stringify(packed.names) };
     await Promise.all([
-      build(requestThreadBuild(path.join(server, 'src/main.ts'), path.join(tmp, 'server.cjs'), define)),
-      build(readingThreadBuild(path.join(server, 'src/workers/tasks.ts'), path.join(tmp, 'tasks.cjs'), define)),
+      build(requestThreadBuild(path.join(server, 'src/main.ts'), path.join(tmp, 'server.cjs'), tableAndNames)),
+      // The reading threads look no food up by its names.
+      build(readingThreadBuild(path.join(server, 'src/workers/tasks.ts'), path.join(tmp, 'tasks.cjs'), table)),
     ]);
     fs.writeFileSync(path.join(tmp, 'main.js'), LAUNCHER);
     fs.writeFileSync(path.join(tmp, 'tasks.js'), THREAD_LAUNCHER);

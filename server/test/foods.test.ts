@@ -10,16 +10,20 @@ import {
   packedFoodTable,
   parseFoodTable,
   searchFoods,
-  type PackedFoods,
 } from '../src/engines/nutrition/foods.js';
 
 describe('food table', () => {
   it('packs for the server build into the same records and names', () => {
     // The bundles carry this JSON instead of the text: a field that JSON cannot keep (a Set, a
     // Map, an undefined) would be lost on the way.
-    const packed = JSON.parse(packedFoodTable()) as PackedFoods;
-    expect(packed.foods).toStrictEqual([...foods]);
-    const names = packed.aliases.map(([alias, words, i]) => ({ alias, words, food: packed.foods[i] }));
+    const packed = packedFoodTable();
+    const table = JSON.parse(packed.foods) as typeof foods;
+    expect(table).toStrictEqual([...foods]);
+    const names = (JSON.parse(packed.names) as [string, number, number][]).map(([alias, words, i]) => ({
+      alias,
+      words,
+      food: table[i],
+    }));
     expect(names).toStrictEqual([...foodAliases]);
   });
 

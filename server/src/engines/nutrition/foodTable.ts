@@ -236,25 +236,17 @@ export function parseFoodTable(text: string): Food[] {
 const TABLE_PATH = new URL('../../../data/foods.txt', import.meta.url);
 
 /*
- * The server build parses the table once and writes the records into its bundles as JSON
- * (see packedFoodTable in foods.ts), which a start reads in a fraction of the time; run from
- * the sources, the text is parsed here.
+ * The server build parses the table once and writes the records into its bundles as JSON (see
+ * packedFoodTable in foods.ts), which a start reads in a fraction of the time; run from the
+ * sources, the text is parsed here.
  */
 declare const QUORILA_PACKED_FOODS: string | undefined;
-const packed = typeof QUORILA_PACKED_FOODS === 'string' ? (JSON.parse(QUORILA_PACKED_FOODS) as PackedFoods) : null;
-
-/** The table as the build writes it: the records, and each name with its words and food's index. */
-export interface PackedFoods {
-  foods: Food[];
-  aliases: [alias: string, words: number, food: number][];
-}
 
 export const foods: readonly Food[] = Object.freeze(
-  packed ? packed.foods : parseFoodTable(readFileSync(TABLE_PATH, 'utf8')),
+  typeof QUORILA_PACKED_FOODS === 'string'
+    ? (JSON.parse(QUORILA_PACKED_FOODS) as Food[])
+    : parseFoodTable(readFileSync(TABLE_PATH, 'utf8')),
 );
-
-/** The names of the packed table, when the build wrote one. */
-export const packedAliases = packed?.aliases ?? null;
 
 const byId = new Map(foods.map((f) => [f.id, f]));
 

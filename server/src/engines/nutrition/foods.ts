@@ -3,15 +3,7 @@
  * names each food is known by, search, nutrients and the profile's allergens and diet.
  */
 import { allergyRules } from '../planner/allergies.js';
-import {
-  foods,
-  normalize,
-  packedAliases,
-  pluralWord,
-  type Allergen,
-  type Food,
-  type PackedFoods,
-} from './foodTable.js';
+import { foods, normalize, pluralWord, type Allergen, type Food } from './foodTable.js';
 
 export * from './foodTable.js';
 
@@ -30,9 +22,20 @@ function namesOf(food: Food): string[] {
   return [food.name.replace(/\s*\(.*?\)\s*/g, ' '), ...food.synonyms].map(normalize).filter(Boolean);
 }
 
-export const foodAliases: readonly FoodAlias[] = packedAliases
-  ? packedAliases.map(([alias, words, food]) => ({ alias, words, food: foods[food]! }))
-  : aliasesOf();
+// The names as the server build packs them (see packedFoodTable): each with its words and its
+// food's place in the table. Only the request thread's bundle carries them.
+declare const QUORILA_PACKED_FOOD_NAMES: string | undefined;
+
+export const foodAliases: readonly FoodAlias[] =
+  typeof QUORILA_PACKED_FOOD_NAMES === 'string'
+    ? (JSON.parse(QUORILA_PACKED_FOOD_NAMES) as PackedName[]).map(([alias, words, food]) => ({
+        alias,
+        words,
+        food: foods[food]!,
+      }))
+    : aliasesOf();
+
+type PackedName = [alias: string, words: number, food: number];
 
 function aliasesOf(): FoodAlias[] {
   // Each food's names are normalised once: the plurals are made from the same texts.
@@ -53,14 +56,11 @@ function aliasesOf(): FoodAlias[] {
   return [...taken.values()].sort((a, b) => b.words - a.words || b.alias.length - a.alias.length);
 }
 
-/** The table and its names as JSON, for the server build to write into its bundles. */
-export function packedFoodTable(): string {
+/** The table and its names as JSON texts, for the server build to write into its bundles. */
+export function packedFoodTable(): { foods: string; names: string } {
   const index = new Map(foods.map((food, i) => [food, i]));
-  const packed: PackedFoods = {
-    foods: [...foods],
-    aliases: aliasesOf().map(({ alias, words, food }) => [alias, words, index.get(food)!]),
-  };
-  return JSON.stringify(packed);
+  const names: PackedName[] = aliasesOf().map(({ alias, words, food }) => [alias, words, index.get(food)!]);
+  return { foods: JSON.stringify(foods), names: JSON.stringify(names) };
 }
 
 const aliasMap = new Map(foodAliases.map((a) => [a.alias, a.food]));
