@@ -130,7 +130,7 @@ async function writeRace(error: Error, request: FastifyRequest, reply: FastifyRe
 /** Fastify's own refusals before routing (a URL that does not decode): the usual {"detail"}. */
 export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   // These come before the request hooks that set the security headers.
-  for (const apply of API_SECURITY.steps) apply(reply.raw);
+  reply.headers(API_SECURITY.headers);
   if (error.code === 'FST_ERR_BAD_URL') send(reply, 400, DETAILS.badUrl);
   else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') send(reply, 414, DETAILS.urlTooLong);
   else {

@@ -2,32 +2,28 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import helmet, { type HelmetOptions } from 'helmet';
 
-export type HeaderStep = (res: ServerResponse) => void;
-
 /**
  * The security headers as helmet sets them. They are the same on every answer, so they are
- * worked out once instead of helmet rebuilding them on each request: as steps on a raw answer,
- * as name-value pairs, and as one object of lower-case names for a Fastify reply.
+ * worked out once instead of helmet rebuilding them on each request: as name-value pairs, and as
+ * one object of lower-case names for a Fastify reply.
  */
 export function securityHeaders(options: HelmetOptions): {
-  steps: HeaderStep[];
   pairs: [string, string][];
   headers: Record<string, string>;
 } {
-  const steps: HeaderStep[] = [];
   const pairs: [string, string][] = [];
   const headers: Record<string, string> = {};
   const recorder = {
     setHeader: (name: string, value: string) => {
       pairs.push([name, value]);
       headers[name.toLowerCase()] = value;
-      steps.push((res) => res.setHeader(name, value));
     },
-    removeHeader: (name: string) => steps.push((res) => res.removeHeader(name)),
+    // Helmet only removes X-Powered-By, which Fastify never sets.
+    removeHeader: () => undefined,
   };
   // Helmet throws a bad option at once instead of passing it on.
   helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
-  return { steps, pairs, headers };
+  return { pairs, headers };
 }
 
 /**
