@@ -376,16 +376,16 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
   const pool = new driver.Pool(config);
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
-  const reads = pipelines > 0 ? new Pipelines(driver, config, pipelines, PIPELINE_LOCK_TIMEOUT_MS) : null;
+  const pipelined = pipelines > 0 ? new Pipelines(driver, config, pipelines, PIPELINE_LOCK_TIMEOUT_MS) : null;
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   // Outside a transaction a prepared query goes straight to the database, as the query builder
   // would send it, without the builder's own steps around it.
   immediate.set(db, async (text, values) => {
     const name = statementNames.get(text);
     const query = name ? { name, text, values: [...values] } : { text, values: [...values] };
-    if (!reads || !pipelinable(text)) return (await pool.query(query)).rows as unknown[];
+    if (!pipelined || !pipelinable(text)) return (await pool.query(query)).rows as unknown[];
     try {
-      return (await reads.query(query)).rows as unknown[];
+      return (await pipelined.query(query)).rows as unknown[];
     } catch (err) {
       // Held up by another transaction's lock: on a pooled connection it waits for nobody else.
       if (!gaveUpOnLock(err)) throw err;
@@ -396,7 +396,7 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
     db,
     kind: 'postgres',
     close: async () => {
-      await Promise.all([db.destroy(), reads?.end()]);
+      await Promise.all([db.destroy(), pipelined?.end()]);
     },
   };
 }
