@@ -39,7 +39,8 @@ export interface SessionUser {
   sessionId: number;
   userId: number;
   suspended: boolean;
-  profile: CallerProfile;
+  /** Null when the check did not read it (a write that needs only the caller's id). */
+  profile: CallerProfile | null;
 }
 
 // Every authenticated request runs it: compiled once.

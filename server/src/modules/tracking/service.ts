@@ -3,7 +3,7 @@ import { prepared } from '../../db/connection.js';
 import { jsonList, jsonValue, readJsonList } from '../../db/jsonList.js';
 import { isPostgres } from '../../db/migrations/helpers.js';
 import type { CallerProfile, SessionUser } from '../auth/sessions.js';
-import { callerId, fromCaller, sessionOf, withCaller, type CallerRow } from './withSession.js';
+import { callerId, fromCaller, sessionOf, sessionOnly, type CallerRow, type SessionRow } from './withSession.js';
 import type { DB } from '../../db/schema.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
@@ -222,7 +222,7 @@ const oneTrip = {
     },
   ),
   logWater: prepared((db: Kysely<DB>, tokenHash: string, sessionNow: string, ml: number, at: string) =>
-    withCaller(db, tokenHash, sessionNow)
+    sessionOnly(db, tokenHash, sessionNow)
       .with('logged', (qb) =>
         qb
           .insertInto('water')
@@ -357,7 +357,7 @@ export class TrackingService {
 
   /** A glass logged in the same statement that checks the session; none for a suspended account. */
   async logWaterWithSession(tokenHash: string, ml: number): Promise<WithSession<{ id: number }>> {
-    let row: (CallerRow & { water_id: number | null }) | undefined;
+    let row: (SessionRow & { water_id: number | null }) | undefined;
     try {
       [row] = await oneTrip.logWater(this.db, tokenHash, iso(Date.now()), ml, iso(this.deps.now()));
     } catch (err) {

@@ -43,18 +43,39 @@ export function withCaller(db: Kysely<DB>, tokenHash: string, now: string) {
   );
 }
 
+/** What `sessionOnly` selects: the session alone, for a write. */
+export type SessionRow = Pick<CallerRow, 'sessionId' | 'userId' | 'suspendedAt'>;
+
+/**
+ * The live session of `tokenHash` at `now` as the table `caller`, without the profile: a write
+ * needs only whose it is, and each column costs the driver on every run.
+ */
+export function sessionOnly(db: Kysely<DB>, tokenHash: string, now: string) {
+  return db.with('caller', (qb) =>
+    qb
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as sessionId', 'sessions.user_id as userId', 'users.suspended_at as suspendedAt'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now),
+  );
+}
+
 /** Every column of `caller`, for the statement's own reads to be added to. */
 export function fromCaller(db: Kysely<DB>, tokenHash: string, now: string) {
   return withCaller(db, tokenHash, now).selectFrom('caller').selectAll('caller');
 }
 
 /** The session of a `caller` row, as the request's own check would have found it. */
-export function sessionOf(row: CallerRow | undefined): SessionUser | null {
+export function sessionOf(row: CallerRow | SessionRow | undefined): SessionUser | null {
   if (!row) return null;
   return {
     sessionId: row.sessionId,
     userId: row.userId,
     suspended: row.suspendedAt !== null,
-    profile: { name: row.name, timezone: row.timezone, target_kcal: row.target_kcal, weight_kg: row.weight_kg },
+    profile:
+      'name' in row
+        ? { name: row.name, timezone: row.timezone, target_kcal: row.target_kcal, weight_kg: row.weight_kg }
+        : null,
   };
 }
