@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { isPostgres } from './migrations/helpers.js';
 import type { DB } from './schema.js';
 
@@ -31,6 +31,38 @@ export function jsonList<O>(
     return from.select(sql<O[]>`coalesce(json_agg(json_build_array(${values}) order by ${by}), '[]')`.as('list'));
   }
   return from.select(sql<string>`json_group_array(json_array(${values}))`.as('list'));
+}
+
+/** A one-row read as PostgreSQL answers it from `packedRow`: its columns' values in one list. */
+export interface PackedRow {
+  packed: unknown[];
+}
+
+/**
+ * On PostgreSQL, the one row of `row` as a single JSON list of its `columns`' values; read it
+ * with `readPackedRow`. The driver reads a description and a value for every column of every
+ * answer, and each costs it more than the same value inside a longer JSON text (a tenth of a day's
+ * read went to its dozen columns). SQLite's driver reads columns for less than JSON: there `row`
+ * is left as it is.
+ */
+export function packedRow<O>(
+  db: Kysely<DB>,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any source table of DB
+  row: SelectQueryBuilder<DB, any, O>,
+  columns: readonly (keyof O & string)[],
+): Compilable<O | PackedRow> {
+  if (!isPostgres(db)) return row;
+  const values = sql.join(columns.map((c) => sql.ref(`r.${c}`)));
+  return db.selectFrom(row.as('r')).select(sql<unknown[]>`json_build_array(${values})`.as('packed'));
+}
+
+/** The row of a `packedRow` read, with its `columns` again. */
+export function readPackedRow<O extends object>(
+  row: O | PackedRow | undefined,
+  columns: readonly (keyof O & string)[],
+): O | undefined {
+  if (row === undefined || !('packed' in row)) return row;
+  return rowMaker(columns)(row.packed) as O;
 }
 
 /** A JSON value the database built: PostgreSQL's driver parses JSON itself, SQLite gives the text. */

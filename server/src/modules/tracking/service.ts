@@ -1,9 +1,17 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import { prepared } from '../../db/connection.js';
-import { jsonList, jsonValue, readJsonList } from '../../db/jsonList.js';
+import { jsonList, jsonValue, packedRow, readJsonList, readPackedRow } from '../../db/jsonList.js';
 import { isPostgres } from '../../db/migrations/helpers.js';
 import type { CallerProfile, SessionUser } from '../auth/sessions.js';
-import { callerId, fromCaller, sessionOf, sessionOnly, type CallerRow, type SessionRow } from './withSession.js';
+import {
+  CALLER_COLUMNS,
+  callerId,
+  fromCaller,
+  sessionOf,
+  sessionOnly,
+  type CallerRow,
+  type SessionRow,
+} from './withSession.js';
 import type { DB } from '../../db/schema.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors.js';
 import { DETAILS, HttpError } from '../../http/errors.js';
@@ -172,6 +180,9 @@ const queries = {
   ),
 };
 
+const SUMMARY_COLUMNS = [...CALLER_COLUMNS, 'meals', 'water_ml', 'running_started_at', 'nights', 'recent'] as const;
+const WEEK_COLUMNS = [...CALLER_COLUMNS, 'meals', 'water_days', 'activities', 'nights'] as const;
+
 // The same reads with the session, one statement each (PostgreSQL; see withSession.ts).
 const oneTrip = {
   summary: prepared(
@@ -184,13 +195,17 @@ const oneTrip = {
       nightsFrom: string,
       nightsTo: string,
     ) =>
-      fromCaller(db, tokenHash, sessionNow).select([
-        mealsWithin(db, callerId, from, to).as('meals'),
-        waterWithin(db, callerId, from, to).as('water_ml'),
-        runningSleepOf(db, callerId).clearSelect().select('started_at').as('running_started_at'),
-        nightsList(db, callerId, nightsFrom, nightsTo).as('nights'),
-        recentActivityOf(db, callerId).as('recent'),
-      ]),
+      packedRow(
+        db,
+        fromCaller(db, tokenHash, sessionNow).select([
+          mealsWithin(db, callerId, from, to).as('meals'),
+          waterWithin(db, callerId, from, to).as('water_ml'),
+          runningSleepOf(db, callerId).clearSelect().select('started_at').as('running_started_at'),
+          nightsList(db, callerId, nightsFrom, nightsTo).as('nights'),
+          recentActivityOf(db, callerId).as('recent'),
+        ]),
+        SUMMARY_COLUMNS,
+      ),
   ),
   week: prepared(
     (
@@ -209,7 +224,7 @@ const oneTrip = {
       nightsTo: string,
     ) => {
       const bounds = [b0, b1, b2, b3, b4, b5, b6, b7];
-      return fromCaller(db, tokenHash, sessionNow).select([
+      const row = fromCaller(db, tokenHash, sessionNow).select([
         mealsWithin(db, callerId, b0, b7).as('meals'),
         sql<
           number[] | string
@@ -219,6 +234,7 @@ const oneTrip = {
         activityWithin(db, callerId, b0, b7).as('activities'),
         nightsList(db, callerId, nightsFrom, nightsTo).as('nights'),
       ]);
+      return packedRow(db, row, WEEK_COLUMNS);
     },
   ),
   logWater: prepared((db: Kysely<DB>, tokenHash: string, sessionNow: string, ml: number, at: string) =>
@@ -569,7 +585,8 @@ export class TrackingService {
         const sessionNow = iso(Date.now());
         const from = iso(day.startMs);
         const to = iso(day.endMs);
-        return (await oneTrip.summary(this.db, tokenHash, sessionNow, from, to, day.nightsFrom, day.yesterday))[0];
+        const [row] = await oneTrip.summary(this.db, tokenHash, sessionNow, from, to, day.nightsFrom, day.yesterday);
+        return readPackedRow(row, SUMMARY_COLUMNS);
       },
       (ctx, row) =>
         summaryOut(ctx, day, {
@@ -646,7 +663,8 @@ export class TrackingService {
         const sessionNow = iso(Date.now());
         const { nightsFrom, nightsTo } = week;
         const args = [b0, b1, b2, b3, b4, b5, b6, b7, nightsFrom, nightsTo] as const;
-        return (await oneTrip.week(this.db, tokenHash, sessionNow, ...args))[0];
+        const [row] = await oneTrip.week(this.db, tokenHash, sessionNow, ...args);
+        return readPackedRow(row, WEEK_COLUMNS);
       },
       (ctx, row) =>
         weekOut(ctx, week, {

@@ -19,6 +19,17 @@ export interface CallerRow {
   weight_kg: number | null;
 }
 
+/** The columns of `caller`, in the order `CallerRow` names them. */
+export const CALLER_COLUMNS = [
+  'sessionId',
+  'userId',
+  'suspendedAt',
+  'name',
+  'timezone',
+  'target_kcal',
+  'weight_kg',
+] as const satisfies readonly (keyof CallerRow)[];
+
 /** The user id of `caller`, for the reads to be scoped by. */
 export const callerId = sql.ref<number>('caller.userId') as Expression<number>;
 
