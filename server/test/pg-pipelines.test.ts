@@ -9,15 +9,17 @@ describe('which prepared statements share a connection', () => {
   it.each([
     ['select "id" from "sessions" where "token_hash" = $1', true],
     ['with "caller" as (select 1) select "caller".* from "caller"', true],
-    ['with "caller" as (select 1), "logged" as (insert into "water" values (1)) select 1', true],
-    ['  insert into "water" ("user_id", "ml") values ($1, $2) returning "id"', true],
-    ['update "users" set "name" = $1', true],
-    ['delete from "water" where "id" = $1', true],
-    // Commands that change the connection itself would change it for every statement it carries.
-    ['set search_path = other', false],
-    ['begin', false],
+    // Words that only contain the keywords are still reads.
+    ['select "deleted_at", "updated_at", "locked_until" from "users"', true],
+    ['with "caller" as (select 1), "logged" as (insert into "water" values (1)) select 1', false],
+    ['insert into "water" ("user_id", "ml") values (1, 250) returning "id"', false],
+    ['update "users" set "name" = \'Ana\'', false],
+    ['delete from "water" where "id" = 1', false],
+    ['select * from "users" where "id" = 1 for update', false],
+    ['select * from "users" where "id" = 1 for no key update', false],
+    ['select * from "users" where "id" = 1 for key share', false],
     ['lock table "users"', false],
-    ['selection', false],
+    ['set search_path = other', false],
   ])('%s → %s', (text, expected) => {
     expect(pipelinable(text)).toBe(expected);
   });
@@ -26,7 +28,7 @@ describe('which prepared statements share a connection', () => {
 describe.runIf(testDatabaseKind() === 'postgres')('pipelined connections', () => {
   const url = process.env.QUORILA_TEST_PG_URL!;
   const application_name = `quorila-pipes-${crypto.randomBytes(4).toString('hex')}`;
-  const pipes = new Pipelines(pg, { connectionString: url, application_name }, 2, 50);
+  const pipes = new Pipelines(pg, { connectionString: url, application_name }, 2);
   afterAll(() => pipes.end());
 
   it('answer each statement sent at once its own rows, and one that fails fails alone', async () => {

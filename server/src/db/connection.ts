@@ -14,7 +14,7 @@ import {
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { DEFAULT_PG_POOL_SIZE } from '../settings.js';
-import { gaveUpOnLock, pipelinable, Pipelines } from './pipelines.js';
+import { pipelinable, Pipelines, runStatement } from './pipelines.js';
 import type { DB } from './schema.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -368,28 +368,32 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
     if (!/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) throw new Error(`esquema no válido: ${options.searchPath}`);
     config.options = `-c search_path=${options.searchPath}`;
   }
-  // A few more connections carry the prepared statements, many at once each (see pipelines.ts).
-  // They come on top of the pool, which transactions need: a smaller pool took a glass of water
-  // a tenth of its speed.
+  // A few more connections carry the prepared reads, many at once each (see pipelines.ts). They
+  // come on top of the pool: writes hold a pooled connection until their commit, and a smaller
+  // pool took a glass of water a tenth of its speed.
   const pipelines = Math.min(PIPELINES, Math.floor(config.max! / 5));
   const driver = postgresDriver();
   const pool = new driver.Pool(config);
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
-  const pipelined = pipelines > 0 ? new Pipelines(driver, config, pipelines, PIPELINE_LOCK_TIMEOUT_MS) : null;
+  const pipelined = pipelines > 0 ? new Pipelines(driver, config, pipelines) : null;
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   // Outside a transaction a prepared query goes straight to the database, as the query builder
   // would send it, without the builder's own steps around it.
   immediate.set(db, async (text, values) => {
     const name = statementNames.get(text);
     const query = name ? { name, text, values: [...values] } : { text, values: [...values] };
-    if (!pipelined || !pipelinable(text)) return (await pool.query(query)).rows as unknown[];
+    if (pipelined && pipelinable(text)) return (await pipelined.query(query)).rows as unknown[];
+    const client = await pool.connect();
+    let failed: Error | undefined;
     try {
-      return (await pipelined.query(query)).rows as unknown[];
+      return (await runStatement(driver, client, query)).rows as unknown[];
     } catch (err) {
-      // Held up by another transaction's lock: on a pooled connection it waits for nobody else.
-      if (!gaveUpOnLock(err)) throw err;
-      return (await pool.query(query)).rows as unknown[];
+      failed = err as Error;
+      throw err;
+    } finally {
+      // As the pool's own query does: a client whose statement failed is not reused.
+      client.release(failed);
     }
   });
   return {
@@ -401,13 +405,8 @@ export function openPostgres(url: string, options: OpenOptions = {}): Database {
   };
 }
 
-/** Connections that carry the prepared statements, at most. */
+/** Connections that carry the prepared reads, at most. */
 const PIPELINES = 4;
-/**
- * How long a statement on those connections waits for a lock. Locks in this service are held for
- * the length of a short transaction; a statement still waiting then would hold up the others.
- */
-const PIPELINE_LOCK_TIMEOUT_MS = 50;
 
 /*
  * The SQL of the prepared queries (below), each with a statement name. Sent unnamed, PostgreSQL

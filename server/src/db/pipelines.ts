@@ -5,19 +5,18 @@ import type pg from 'pg';
  * mode: every statement is sent without waiting for the one before, and each still ends in its
  * own sync, so one that fails fails alone. Taking a connection from the pool and giving it back,
  * and a round trip of its own for each statement, cost the driver about a third more work per
- * statement. A statement that waits for another transaction's lock would hold up every statement
- * sent after it on the same connection: these connections wait for a lock only briefly (see
- * `lockTimeoutMs`), and a statement that gave up is run again where it may wait.
+ * statement. Only reads go this way: a statement that may wait for a lock (a write, a locking
+ * read) would hold up every statement sent after it on the same connection, and so would a
+ * write's commit: on a connection that carries many, commits wait for the disk one after
+ * another, where pooled connections share each wait. Measured with commits of 0.15 ms, writes
+ * went at half the speed of the pool's.
  */
 
-/** True for a single statement that reads or writes; session commands (set, begin, lock) are not. */
-export function pipelinable(text: string): boolean {
-  return /^\s*(with|select|insert|update|delete)\b/i.test(text);
-}
+const WAITS_FOR_LOCKS = /\b(insert|update|delete|merge|for\s+(no\s+key\s+)?update|for\s+(key\s+)?share|lock)\b/i;
 
-/** True when `err` is a statement's giving up on a lock: nothing of it was done. */
-export function gaveUpOnLock(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === '55P03';
+/** True for a statement that never waits for another transaction's locks or for a commit. */
+export function pipelinable(text: string): boolean {
+  return /^\s*(with|select)\b/i.test(text) && !WAITS_FOR_LOCKS.test(text);
 }
 
 type Client = pg.Client;
@@ -29,20 +28,33 @@ interface Driver {
   Query: new (text: string, values?: unknown[]) => pg.Query;
 }
 
+/**
+ * Runs `query` on `client` as a statement of the driver's own, made from its text and values:
+ * given a configuration object, the driver copies it property by property first, which cost a
+ * tenth of its work on a glass of water.
+ */
+export function runStatement(
+  driver: Pick<Driver, 'Query'>,
+  client: pg.ClientBase,
+  query: pg.QueryConfig,
+): Promise<pg.QueryResult> {
+  const statement: Statement = new driver.Query(query.text, query.values);
+  if (query.name) statement.name = query.name;
+  return new Promise((resolve, reject) => {
+    statement.callback = (err, result) => (err ? reject(err) : resolve(result));
+    client.query(statement);
+  });
+}
+
 export class Pipelines {
   readonly #clients: (Promise<Client> | null)[];
   #next = 0;
   #closed = false;
 
-  /**
-   * `lockTimeoutMs`: how long a statement waits for a lock before it fails with the code
-   * `gaveUpOnLock` recognises.
-   */
   constructor(
     private readonly driver: Driver,
     private readonly config: pg.ClientConfig,
     count: number,
-    private readonly lockTimeoutMs: number,
   ) {
     this.#clients = Array.from({ length: count }, () => null);
   }
@@ -53,14 +65,7 @@ export class Pipelines {
     const slot = this.#next;
     this.#next = (this.#next + 1) % this.#clients.length;
     const client = await (this.#clients[slot] ??= this.#open(slot));
-    // Given a configuration object, the driver copies it property by property on every statement,
-    // a tenth of its work on a glass of water.
-    const statement: Statement = new this.driver.Query(query.text, query.values);
-    if (query.name) statement.name = query.name;
-    return new Promise((resolve, reject) => {
-      statement.callback = (err, result) => (err ? reject(err) : resolve(result));
-      client.query(statement);
-    });
+    return runStatement(this.driver, client, query);
   }
 
   async end(): Promise<void> {
@@ -70,7 +75,7 @@ export class Pipelines {
   }
 
   #open(slot: number): Promise<Client> {
-    const client = new this.driver.Client({ ...this.config, lock_timeout: this.lockTimeoutMs, pipeline: true });
+    const client = new this.driver.Client({ ...this.config, pipeline: true });
     // A connection that fails or ends is replaced on the next statement; the statements it
     // carried fail as they would on a pooled one.
     const drop = () => {
