@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pipelinable, Pipelines } from '../src/db/pipelines.js';
-import { sql } from 'kysely';
 import { makeTestApp, registerUser, testDatabaseKind } from './helpers.js';
 
 describe('which prepared statements share a connection', () => {

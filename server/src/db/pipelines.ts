@@ -30,8 +30,8 @@ interface Driver {
 
 /**
  * Runs `query` on `client` as a statement of the driver's own, made from its text and values:
- * given a configuration object, the driver copies it property by property first, which cost a
- * tenth of its work on a glass of water.
+ * given a configuration object, the driver copies it property by property first, which took
+ * about a twentieth of its work on a glass of water.
  */
 export function runStatement(
   driver: Pick<Driver, 'Query'>,
